@@ -1,0 +1,27 @@
+// The state snapshot the host sends to the page.
+
+import type { HostContext } from "./context.ts";
+
+export async function buildHostState(ctx: HostContext): Promise<Record<string, unknown>> {
+  const settings = ctx.settings.get();
+  const state: Record<string, unknown> = {
+    keys: [],
+    thresholds: { ...settings.thresholds },
+    rateLimitProgressMode: settings.rateLimitProgressMode,
+    appVersion: ctx.appVersion,
+    closeAction: settings.closeAction,
+    alwaysOnTop: settings.alwaysOnTop,
+    backgroundUiMode: settings.backgroundUiMode,
+    titleBarMode: settings.titleBarMode,
+    activeTitleBarMode: ctx.runtime.activeTitleBarMode,
+    startupEnabled: settings.startupEnabled,
+    developerUnlockSequence: settings.developerUnlockSequence,
+  };
+  for (const part of ctx.stateParts) Object.assign(state, await part());
+  return state;
+}
+
+/** Sends a fresh snapshot to every connected page. */
+export async function pushHostState(ctx: HostContext): Promise<void> {
+  ctx.push("applyBackendState", await buildHostState(ctx));
+}

@@ -1,0 +1,250 @@
+// The stand-in desktop host: serves the pages on loopback, injects the bridge, answers bridge
+// operations and pushes page callbacks over server-sent events.
+
+import { createHash, randomBytes } from "node:crypto";
+import { promises as fs, realpathSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { bridgeScript } from "./bridge-script.ts";
+import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
+import { isRequestError, requestError } from "./errors.ts";
+import { hostOperations } from "./operations.ts";
+import { openJsonStore } from "./store.ts";
+
+export interface HostOptions {
+  port?: number;
+  dataDir: string;
+  publicDir: string;
+  appVersion?: string;
+  /** Origins the pages may connect to besides their own (the image service, for the phone adapter). */
+  connectOrigins?: string[];
+  /** Extra operations, for modules and tests that add their own. */
+  operations?: Record<string, Operation>;
+  /** Lets the caller add state parts, operations and close work before the host listens. */
+  setup?: (ctx: HostContext, operations: Record<string, Operation>) => Promise<void> | void;
+  log?: (message: string) => void;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  ctx: HostContext;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw requestError(413, "request body too large");
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((message: string) => console.log(`[host] ${message}`));
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const publicDir = realpathSync(options.publicDir);
+  const token = randomBytes(24).toString("hex");
+  const settings = await openJsonStore(path.join(options.dataDir, "settings.json"), defaultSettings);
+  const streams = new Set<http.ServerResponse>();
+
+  const ctx: HostContext = {
+    dataDir: options.dataDir,
+    appVersion: options.appVersion ?? "0.1.0",
+    settings,
+    runtime: { maximized: false, activeTitleBarMode: settings.get().titleBarMode, startupReports: [] },
+    push(callback: PageCallback, ...args: unknown[]) {
+      const frame = `data: ${JSON.stringify({ callback, args })}\n\n`;
+      for (const stream of streams) stream.write(frame);
+    },
+    stateParts: [],
+    onClose: [],
+    log,
+  };
+  const operations: Record<string, Operation> = { ...hostOperations(), ...options.operations };
+  await options.setup?.(ctx, operations);
+
+  let port = options.port ?? 0;
+  let origins = new Set<string>();
+  const connectSources = ["'self'", ...(options.connectOrigins ?? [])].join(" ");
+  const bridge = () => bridgeScript(token, Object.keys(operations).sort());
+
+  function hostAllowed(req: http.IncomingMessage): boolean {
+    const header = req.headers.host ?? "";
+    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header);
+    return !!match && LOOPBACK_NAMES.has(match[1].toLowerCase()) && Number(match[2]) === port;
+  }
+
+  async function servePage(res: http.ServerResponse, file: string): Promise<void> {
+    let html = await fs.readFile(file, "utf8");
+    const head = HEAD_SCRIPT.exec(html);
+    const hashes = head ? [`'sha256-${createHash("sha256").update(head[1]).digest("base64")}'`] : [];
+    html = html.replace("</head>", `<script src="/__host/bridge.js"></script>\n</head>`);
+    res.writeHead(200, {
+      "content-type": CONTENT_TYPES[".html"],
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "content-security-policy": [
+        "default-src 'self'",
+        `script-src 'self' ${hashes.join(" ")}`.trim(),
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: http: https:",
+        `connect-src ${connectSources}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    });
+    res.end(html);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
+    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
+    const candidate = path.resolve(publicDir, relative);
+    let file: string;
+    try {
+      file = realpathSync(candidate);
+    } catch {
+      throw requestError(404, "not found");
+    }
+    if (file !== publicDir && !file.startsWith(publicDir + path.sep)) throw requestError(404, "not found");
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) throw requestError(404, "not found");
+    const ext = path.extname(file).toLowerCase();
+    if (ext === ".html") return servePage(res, file);
+    res.writeHead(200, {
+      "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(await fs.readFile(file));
+  }
+
+  function requireToken(req: http.IncomingMessage, url: URL): void {
+    const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token");
+    if (given !== token) throw requestError(403, "missing or wrong host token");
+  }
+
+  function requireSameSite(req: http.IncomingMessage): void {
+    const site = req.headers["sec-fetch-site"];
+    if (site && site !== "same-origin" && site !== "none") throw requestError(403, "cross-site request refused");
+    const origin = req.headers.origin;
+    if (origin && !origins.has(origin)) throw requestError(403, "cross-origin request refused");
+  }
+
+  async function callOperation(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
+    if (req.method !== "POST") throw requestError(405, "operations are called with POST");
+    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      throw requestError(415, "operations take a JSON body");
+    }
+    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!operation) throw requestError(404, `unknown operation ${name}`);
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch (error) {
+      if (isRequestError(error)) throw error;
+      throw requestError(400, "request body is not readable JSON");
+    }
+    const args = (body as { args?: unknown })?.args ?? [];
+    if (!Array.isArray(args)) throw requestError(400, "args must be a list");
+    const result = await operation(ctx, args);
+    sendJson(res, 200, { result: result ?? null });
+  }
+
+  function openEvents(req: http.IncomingMessage, res: http.ServerResponse) {
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    res.write(": connected\n\n");
+    streams.add(res);
+    const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), 15000);
+    req.on("close", () => {
+      clearInterval(keepAlive);
+      streams.delete(res);
+    });
+  }
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (!hostAllowed(req)) throw requestError(421, "this host answers loopback addresses only");
+      const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+      if (url.pathname.startsWith("/__host/")) {
+        requireSameSite(req);
+        if (url.pathname === "/__host/bridge.js") {
+          res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
+          res.end(bridge());
+          return;
+        }
+        requireToken(req, url);
+        if (url.pathname === "/__host/events") return openEvents(req, res);
+        const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
+        if (!match) throw requestError(404, "unknown host address");
+        return await callOperation(req, res, match[1]);
+      }
+      await serveStatic(req, res, url.pathname);
+    } catch (error) {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      if (isRequestError(error)) {
+        sendJson(res, error.status, { error: error.message });
+      } else {
+        log(`operation failed: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { error: error instanceof Error ? error.message : "宿主内部错误" });
+      }
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    ctx,
+    async close() {
+      for (const work of ctx.onClose) await work();
+      for (const stream of streams) stream.end();
+      streams.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

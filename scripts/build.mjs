@@ -1,0 +1,59 @@
+// Builds the page scripts (classic IIFE bundles) and the style sheets into public/.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const env = process.env;
+const simPort = env.QUORRA_SIM_PORT || "47831";
+
+// Deployment values fixed for this build.
+const define = {
+  __QUORRA_ORIGIN__: JSON.stringify(env.QUORRA_VELKA_ORIGIN || `http://127.0.0.1:${simPort}`),
+  __QUORRA_OPENAI_API__: JSON.stringify(env.QUORRA_OPENAI_API || "https://api.openai.com/v1"),
+  __QUORRA_GATEWAY_KEY_PREFIX__: JSON.stringify(env.QUORRA_GATEWAY_KEY_PREFIX || "vk-"),
+  __QUORRA_ANDROID_SERVICE_URL__: JSON.stringify(env.QUORRA_ANDROID_SERVICE_URL || ""),
+};
+
+// One entry per page script, in the order the main page loads them.
+const scripts = [
+  ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
+  ["src/main.ts", "public/scripts/main.js"],
+  ["src/initialize/main.ts", "public/scripts/initialize.js"],
+  ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
+];
+const styles = [
+  ["src/styles/main.css", "public/styles/main.css"],
+  ["src/styles/initialize.css", "public/styles/initialize.css"],
+  ["src/styles/benchmark.css", "public/styles/benchmark.css"],
+];
+
+const present = (list) => list.filter(([from]) => existsSync(path.join(root, from)));
+
+await Promise.all([
+  ...present(scripts).map(([from, to]) =>
+    build({
+      absWorkingDir: root,
+      entryPoints: [from],
+      outfile: to,
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      minify: true,
+      sourcemap: "linked",
+      define,
+      logLevel: "warning",
+    }),
+  ),
+  ...present(styles).map(([from, to]) =>
+    build({
+      absWorkingDir: root,
+      entryPoints: [from],
+      outfile: to,
+      bundle: true,
+      minify: true,
+      logLevel: "warning",
+    }),
+  ),
+]);

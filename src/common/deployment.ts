@@ -1,0 +1,30 @@
+// Values fixed for a build. scripts/build.mjs fills them from QUORRA_* variables; the fallbacks
+// below are the defaults a fresh checkout runs with.
+
+declare const __QUORRA_ORIGIN__: string | undefined;
+declare const __QUORRA_OPENAI_API__: string | undefined;
+declare const __QUORRA_GATEWAY_KEY_PREFIX__: string | undefined;
+declare const __QUORRA_ANDROID_SERVICE_URL__: string | undefined;
+
+function buildValue(value: string | undefined, fallback: string): string {
+  return typeof value === "string" && value ? value : fallback;
+}
+
+export const VELKA_ORIGIN = buildValue(
+  typeof __QUORRA_ORIGIN__ === "undefined" ? undefined : __QUORRA_ORIGIN__,
+  "http://127.0.0.1:47831",
+).replace(/\/+$/, "");
+export const VELKA_DEFAULT_API = `${VELKA_ORIGIN}/v1`;
+export const GATEWAY_API_URL = VELKA_DEFAULT_API;
+export const DEFAULT_ANDROID_SERVICE_URL = buildValue(
+  typeof __QUORRA_ANDROID_SERVICE_URL__ === "undefined" ? undefined : __QUORRA_ANDROID_SERVICE_URL__,
+  VELKA_ORIGIN,
+);
+export const OPENAI_OFFICIAL_API = buildValue(
+  typeof __QUORRA_OPENAI_API__ === "undefined" ? undefined : __QUORRA_OPENAI_API__,
+  "https://api.openai.com/v1",
+);
+export const GATEWAY_KEY_PREFIX = buildValue(
+  typeof __QUORRA_GATEWAY_KEY_PREFIX__ === "undefined" ? undefined : __QUORRA_GATEWAY_KEY_PREFIX__,
+  "vk-",
+);

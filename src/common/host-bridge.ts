@@ -1,0 +1,46 @@
+// The one way the page reaches its host. Nothing else touches the bridge object or the ready event.
+
+export const HOST_BRIDGE_PROPERTY = "quorraHost";
+export const HOST_READY_EVENT = "quorra-host-ready";
+
+// biome-ignore lint/suspicious/noExplicitAny: host answers are checked by their callers
+export type HostOperation = (...args: any[]) => Promise<any>;
+export type HostApi = Record<string, HostOperation>;
+export interface HostBridge {
+  api?: HostApi;
+}
+
+export function hostBridge(): HostBridge | undefined {
+  const bridge = (window as unknown as Record<string, unknown>)[HOST_BRIDGE_PROPERTY];
+  return bridge && typeof bridge === "object" ? (bridge as HostBridge) : undefined;
+}
+
+/** The operation table, when the bridge and its table are present. */
+export function hostApi(): HostApi | undefined {
+  const api = hostBridge()?.api;
+  return api && typeof api === "object" ? api : undefined;
+}
+
+/** One operation, taken out of the table, when the host offers it. */
+export function hostOperation(name: string): HostOperation | undefined {
+  const op = hostApi()?.[name];
+  return typeof op === "function" ? op : undefined;
+}
+
+export function hasHostOperation(name: string): boolean {
+  return hostOperation(name) !== undefined;
+}
+
+/** Runs `listener` once when the host announces its bridge. */
+export function onHostReady(listener: () => void): void {
+  window.addEventListener(HOST_READY_EVENT, listener, { once: true });
+}
+
+/** Installs a bridge object; used by stand-in hosts and the phone adapter. */
+export function installHostBridge(bridge: HostBridge): void {
+  (window as unknown as Record<string, unknown>)[HOST_BRIDGE_PROPERTY] = bridge;
+}
+
+export function announceHostReady(): void {
+  window.dispatchEvent(new Event(HOST_READY_EVENT));
+}

@@ -1,0 +1,20 @@
+// The icons the pages draw. Only these are bundled; add a name here when a page starts using it.
+export {
+  Activity,
+  Check,
+  ChevronDown,
+  ChevronUp,
+  Copy,
+  Image,
+  Minus,
+  Monitor,
+  Moon,
+  Pin,
+  Plus,
+  RefreshCw,
+  Settings,
+  Square,
+  Sun,
+  Trash2,
+  X,
+} from "lucide";

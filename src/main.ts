@@ -1,0 +1,25 @@
+// The main page's script. Imports run in the page's load order: core helpers, the state records,
+// the composer and results, the host bridge, the page initializer, window and settings, modals
+// and refresh, the dashboard, the theme start-up and last the bootstrap.
+
+import "./shell/window.ts";
+import "./shell/state.ts";
+import "./composer/index.ts";
+import "./results/index.ts";
+import "./shell/host-state.ts";
+import "./shell/bridge-contract.ts";
+import "./shell/startup.ts";
+import "./shell/keys.ts";
+import "./shell/key-form.ts";
+import "./shell/settings.ts";
+import "./shell/updates.ts";
+import "./shell/toast-modal.ts";
+import "./shell/reliable-buttons.ts";
+import "./shell/manual-refresh.ts";
+import "./shell/progress-bars.ts";
+import "./shell/clock.ts";
+import "./shell/usage-rates.ts";
+import "./shell/trend.ts";
+import "./shell/dashboard.ts";
+import "./shell/theme-startup.ts";
+import "./shell/bootstrap.ts";

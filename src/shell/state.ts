@@ -1,0 +1,162 @@
+// The page's two global records, created with their defaults when this module loads.
+
+import type {
+  AlertThresholds,
+  ApiKeyRecord,
+  BackgroundUiMode,
+  CloseAction,
+  KeyId,
+  RateLimitProgressMode,
+  TitleBarMode,
+  UpdateState,
+} from "../common/records.ts";
+
+export const IMAGE_SIZE_PRESETS: Record<string, true> = {
+  auto: true,
+  "9:16": true,
+  "2:3": true,
+  "3:4": true,
+  "1:1": true,
+  "4:3": true,
+  "3:2": true,
+  "16:9": true,
+  "21:9": true,
+};
+
+export const IMAGE_GENERATION_PREFERENCES_KEY = "quorra-image-generation-preferences-v1";
+
+export const DEFAULT_THRESHOLDS: AlertThresholds = { warn: 50, danger: 25, critical: 10 };
+
+export function defaultUpdateState(): UpdateState {
+  return { status: "idle", percent: 0, message: "尚未检查更新", releaseNotes: "" };
+}
+
+export interface AppState {
+  keys: ApiKeyRecord[];
+  activeKeyId: KeyId | null;
+  thresholds: AlertThresholds;
+  rateLimitProgressMode: RateLimitProgressMode;
+  appVersion: string;
+  closeAction: CloseAction;
+  alwaysOnTop: boolean;
+  backgroundUiMode: BackgroundUiMode;
+  titleBarMode: TitleBarMode;
+  activeTitleBarMode: TitleBarMode;
+  startupEnabled: boolean;
+  update: UpdateState;
+  showFullChangelog: boolean;
+  averagePeriod: "today" | "week";
+  trendPeriod: "1h" | "10m";
+}
+
+export const appState: AppState = {
+  keys: [],
+  activeKeyId: null,
+  thresholds: { ...DEFAULT_THRESHOLDS },
+  rateLimitProgressMode: "remaining",
+  appVersion: "",
+  closeAction: "ask",
+  alwaysOnTop: false,
+  backgroundUiMode: "delayed",
+  titleBarMode: "default",
+  activeTitleBarMode: "default",
+  startupEnabled: false,
+  update: defaultUpdateState(),
+  showFullChangelog: false,
+  averagePeriod: "today",
+  trendPeriod: "1h",
+};
+
+export interface ViewerState {
+  setId: string;
+  itemIndex: number;
+  scale: number;
+  x: number;
+  y: number;
+  dragging: boolean;
+}
+
+export interface EditSession {
+  sessionId: string;
+  setId: string;
+  roundNumber: number;
+  previousPrompt?: string;
+}
+
+/* biome-ignore-all lint/suspicious/noExplicitAny: records of later modules are typed where they are built */
+export interface ImageEditState {
+  files: any[];
+  resultSets: any[];
+  viewerResult: any;
+  viewer: ViewerState;
+  editSession: EditSession | null;
+  draftBeforeSession: any;
+  pendingDeleteSetId: string;
+  pendingDeleteSetIds: string[];
+  pendingStopSetId: string;
+  selectedSetIds: Set<string>;
+  activeRequests: Map<string, { sessionId: string }>;
+  batchSelectionMode: boolean;
+  aspectRatio: string;
+  transparency: string;
+  imageModel: string;
+  quality: string;
+  complexity: string;
+  outputFormat: string;
+  resolution: string;
+  preferredImageComplexity: string;
+  preferredImageFormat: string;
+  frameCount: number;
+  imageCount: number;
+  reasoningMode: string;
+  reasoningAdvanced: boolean;
+  reasoningAdvancedModel: string;
+  reasoningAdvancedEffort: string;
+  reasoningPreviousMode: string;
+  webSearchEnabled: boolean;
+  polishing: boolean;
+  mode: "image-edit" | "monitor";
+  pendingSubmission?: any;
+  [field: string]: any;
+}
+
+export const imageEditState: ImageEditState = {
+  files: [],
+  resultSets: [],
+  viewerResult: null,
+  viewer: { setId: "", itemIndex: -1, scale: 1, x: 0, y: 0, dragging: false },
+  editSession: null,
+  draftBeforeSession: null,
+  pendingDeleteSetId: "",
+  pendingDeleteSetIds: [],
+  pendingStopSetId: "",
+  selectedSetIds: new Set(),
+  activeRequests: new Map(),
+  batchSelectionMode: false,
+  aspectRatio: "auto",
+  transparency: "auto",
+  imageModel: "gpt-image-2",
+  quality: "medium",
+  complexity: "auto",
+  outputFormat: "png",
+  resolution: "sd",
+  preferredImageComplexity: "auto",
+  preferredImageFormat: "png",
+  frameCount: 9,
+  imageCount: 1,
+  reasoningMode: "instant",
+  reasoningAdvanced: false,
+  reasoningAdvancedModel: "luna",
+  reasoningAdvancedEffort: "low",
+  reasoningPreviousMode: "instant",
+  webSearchEnabled: true,
+  polishing: false,
+  mode: "image-edit",
+};
+
+/** The shared clock value of one tick: the live clock and every countdown read it. */
+export const clockState = { ctxTime: new Date() };
+
+const globals = window as unknown as Record<string, unknown>;
+globals.appState = appState;
+globals.imageEditState = imageEditState;
