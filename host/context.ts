@@ -62,5 +62,4 @@ export interface HostContext {
   log(message: string): void;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: operations return records of their own
 export type Operation = (ctx: HostContext, args: unknown[]) => Promise<any> | any;

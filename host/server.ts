@@ -155,7 +155,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function requireSameSite(req: http.IncomingMessage): void {
     const site = req.headers["sec-fetch-site"];
-    if (site && site !== "same-origin" && site !== "none") throw requestError(403, "cross-site request refused");
+    if (site && site !== "same-origin" && site !== "none")
+      throw requestError(403, "cross-site request refused");
     const origin = req.headers.origin;
     if (origin && !origins.has(origin)) throw requestError(403, "cross-origin request refused");
   }

@@ -30,7 +30,10 @@ export interface JsonStore<T> {
   update(change: (doc: T) => void): Promise<T>;
 }
 
-export async function openJsonStore<T extends object>(file: string, defaults: () => T): Promise<JsonStore<T>> {
+export async function openJsonStore<T extends object>(
+  file: string,
+  defaults: () => T,
+): Promise<JsonStore<T>> {
   let doc = defaults();
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));

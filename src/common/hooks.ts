@@ -2,7 +2,6 @@
 // this table. Each module fills in the entries it implements when it loads (`registerHooks`);
 // until then an entry keeps its harmless default.
 
-/* biome-ignore-all lint/suspicious/noExplicitAny: hook signatures are owned by their modules */
 type AnyFn = (...args: any[]) => any;
 
 const noop = (): void => {};
@@ -52,7 +51,9 @@ export const hooks = {
   initializeImageReasoningHoverPlayback: noop as AnyFn,
   initializeImageOptionTooltips: noop as AnyFn,
   restoreImageGenerationPreferences: noop as AnyFn,
-  importReferenceFiles: ((): Promise<boolean> => Promise.resolve(false)) as (files: File[]) => Promise<boolean>,
+  importReferenceFiles: ((): Promise<boolean> => Promise.resolve(false)) as (
+    files: File[],
+  ) => Promise<boolean>,
   chooseEditImages: resolved as AnyFn,
   resizeImagePrompt: noop as AnyFn,
   hasOpenImagePicker: (() => false) as (target: EventTarget | null) => boolean,

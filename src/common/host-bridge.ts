@@ -3,7 +3,6 @@
 export const HOST_BRIDGE_PROPERTY = "quorraHost";
 export const HOST_READY_EVENT = "quorra-host-ready";
 
-// biome-ignore lint/suspicious/noExplicitAny: host answers are checked by their callers
 export type HostOperation = (...args: any[]) => Promise<any>;
 export type HostApi = Record<string, HostOperation>;
 export interface HostBridge {

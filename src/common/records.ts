@@ -110,13 +110,5 @@ export type CloseAction = "ask" | "tray" | "exit" | string;
 
 export type StartupStage = "frontend_interactive" | "frontend_load";
 export type NativeDragMode =
-  | "move"
-  | "left"
-  | "right"
-  | "top"
-  | "bottom"
-  | "top-left"
-  | "top-right"
-  | "bottom-left"
-  | "bottom-right";
+  "move" | "left" | "right" | "top" | "bottom" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
 export type WindowAction = "minimize" | "maximize" | "close";

@@ -9,7 +9,9 @@ const SECRET_KEY_PATTERN = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{8,}/gi;
 
 export function redactSecrets(text: unknown): string {
   const value = typeof text === "string" ? text : text == null ? "" : String(text);
-  const redacted = value.replace(BEARER_PATTERN, "Bearer [redacted]").replace(SECRET_KEY_PATTERN, "[API Key]");
+  const redacted = value
+    .replace(BEARER_PATTERN, "Bearer [redacted]")
+    .replace(SECRET_KEY_PATTERN, "[API Key]");
   return redacted.length > REDACTED_TEXT_LIMIT ? redacted.slice(0, REDACTED_TEXT_LIMIT) : redacted;
 }
 

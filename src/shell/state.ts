@@ -83,7 +83,6 @@ export interface EditSession {
   previousPrompt?: string;
 }
 
-/* biome-ignore-all lint/suspicious/noExplicitAny: records of later modules are typed where they are built */
 export interface ImageEditState {
   files: any[];
   resultSets: any[];

@@ -6,7 +6,9 @@ test("the host serves the main window with its bridge and no console error", asy
   await expect(page).toHaveTitle("VEXO_QUORRA");
   await page.waitForFunction(() => typeof (window as { quorraHost?: unknown }).quorraHost === "object");
   const state = await page.evaluate(() =>
-    (window as unknown as { quorraHost: { api: Record<string, () => Promise<unknown>> } }).quorraHost.api.get_state(),
+    (
+      window as unknown as { quorraHost: { api: Record<string, () => Promise<unknown>> } }
+    ).quorraHost.api.get_state(),
   );
   expect(state).toMatchObject({ keys: [], closeAction: "ask" });
   expect(problems).toEqual([]);

@@ -7,7 +7,9 @@ import { test as base, type ConsoleMessage, type Page } from "@playwright/test";
 import { PROJECT_ROOT } from "../../../host/config.ts";
 import { type HostOptions, type RunningHost, startHost } from "../../../host/server.ts";
 
-export async function startTestHost(options: Partial<HostOptions> = {}): Promise<RunningHost & { dataDir: string }> {
+export async function startTestHost(
+  options: Partial<HostOptions> = {},
+): Promise<RunningHost & { dataDir: string }> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-e2e-")));
   const host = await startHost({
     publicDir: path.join(PROJECT_ROOT, "public"),

@@ -1,0 +1,28 @@
+// `npm run bench`: runs every bench/*.bench.ts in turn and prints its figures against their budgets.
+
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Benchmark } from "./support.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts") && (!only || name.includes(only)))
+  .sort();
+
+let over = 0;
+for (const file of files) {
+  const run = (await import(pathToFileURL(path.join(here, file)).href)).default as Benchmark;
+  console.log(`\n${file}`);
+  await run({
+    figure(name, value, unit, budget) {
+      const within = budget === undefined || value < budget;
+      if (!within) over += 1;
+      const limit = budget === undefined ? "" : `  (budget < ${budget} ${unit}${within ? "" : ", OVER"})`;
+      console.log(`  ${name}: ${value.toFixed(value < 10 ? 3 : 1)} ${unit}${limit}`);
+    },
+  });
+}
+console.log(over ? `\n${over} figure(s) over budget` : "\nall figures within budget");
+process.exit(0);

@@ -1,0 +1,25 @@
+// Shared pieces of the benchmarks: a host on a free port and headless Chromium.
+
+import { type Browser, chromium } from "@playwright/test";
+import { startTestHost } from "../test/e2e/support/host.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium.ts";
+
+export { startTestHost };
+
+export function launchBrowser(): Promise<Browser> {
+  // Playwright passes the sandbox flag itself where it must.
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface BenchReport {
+  /** Records one figure; `budget` is the limit it should stay under on this machine. */
+  figure(name: string, value: number, unit: string, budget?: number): void;
+}
+
+export type Benchmark = (report: BenchReport) => Promise<void>;
