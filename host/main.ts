@@ -1,21 +1,29 @@
-// `npm start`: the stand-in desktop host on loopback.
+// `npm start`: the stand-in desktop host on loopback, with the embedded simulated image service
+// unless QUORRA_IMAGE_SERVICE_URL names another one.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { startImageService } from "../sim/image-service/server.ts";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
 import { startHost } from "./server.ts";
+import { configureImageService } from "./services/host-services.ts";
 
 const config = hostConfig();
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8"));
+
+const sim = config.serviceUrl ? null : await startImageService({ port: config.simPort });
+const serviceUrl = config.serviceUrl || (sim?.url as string);
 
 const host = await startHost({
   port: config.port,
   dataDir: config.dataDir,
   publicDir: config.publicDir,
   appVersion: version,
+  setup: (ctx) => configureImageService(ctx, { serviceUrl }),
 });
 
 console.log(`VEXO_QUORRA host ready. Main window: ${host.url}`);
+console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(`Data folder: ${config.dataDir}`);
 
 let stopping = false;
@@ -23,6 +31,7 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   await host.close();
+  await sim?.close();
   process.exit(0);
 }
 process.on("SIGINT", stop);

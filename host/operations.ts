@@ -2,8 +2,20 @@
 // table too, so the page takes its documented fallback instead of a fake success.
 
 import type { Operation } from "./context.ts";
+import { imageOperations } from "./ops/images.ts";
+import { keyOperations } from "./ops/keys.ts";
+import { settingsOperations } from "./ops/settings.ts";
+import { shellOperations } from "./ops/shell.ts";
 import { windowOperations } from "./ops/window.ts";
+import { withHostServices } from "./services/host-services.ts";
 
 export function hostOperations(): Record<string, Operation> {
-  return { ...windowOperations };
+  // Each operation first makes the key and image services, so the keys are in the first snapshot.
+  return withHostServices({
+    ...windowOperations,
+    ...settingsOperations,
+    ...shellOperations,
+    ...keyOperations,
+    ...imageOperations,
+  });
 }

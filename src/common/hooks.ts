@@ -2,6 +2,8 @@
 // this table. Each module fills in the entries it implements when it loads (`registerHooks`);
 // until then an entry keeps its harmless default.
 
+import type { ApiKeyRecord } from "./records.ts";
+
 type AnyFn = (...args: any[]) => any;
 
 const noop = (): void => {};
@@ -13,18 +15,57 @@ export const hooks = {
   handlePageZoomShortcut: noop as (event: KeyboardEvent) => void,
   handleResponsiveLayout: noop as AnyFn,
   renderIcons: noop as AnyFn,
+  iconMarkup: ((name: string, className = ""): string =>
+    `<i data-lucide="${name}" class="${className}" aria-hidden="true"></i>`) as (
+    name: string,
+    className?: string,
+  ) => string,
+  setIcon: noop as (element: Element | null, name: string, className?: string) => void,
+  setIconLabel: noop as (element: Element | null, name: string, label: string, className?: string) => void,
   changeThemeMode: noop as (mode: string) => void,
+  isAndroidPlatform: ((): boolean =>
+    document.documentElement.getAttribute("data-platform") === "android") as () => boolean,
   // Host state.
   applyBackendState: noop as (state: unknown) => void,
   applyWindowState: noop as (maximized: unknown) => void,
+  applyAlwaysOnTopState: noop as (enabled: unknown) => void,
+  // Numbered snapshot requests: take a number before a call whose answer carries `state`, then
+  // apply with it, so a stale answer never replaces a newer snapshot.
+  beginStateRequest: ((): number => 0) as () => number,
+  applyRequestedState: ((_request: number, _state: unknown): boolean => false) as (
+    request: number,
+    state: unknown,
+  ) => boolean,
+  dbSaveKey: undefined as
+    | ((record: { name: string; value: string; baseUrl: string }) => Promise<void>)
+    | undefined,
+  dbDeleteKey: undefined as ((id: string | number) => Promise<void>) | undefined,
+  // Mobile navigation (no visible effect in this build).
+  initializeMobileNavigation: noop as AnyFn,
+  syncMobileNavigation: noop as AnyFn,
   // Settings.
   updateRateLimitModeButtons: noop as AnyFn,
   applyTitleBarMode: noop as (mode: string) => void,
   updateTitleBarModeControls: noop as AnyFn,
+  // The update check behind the settings panel's button.
+  checkForUpdates: resolved as AnyFn,
   // Keys.
   closeKeySwitcher: noop as AnyFn,
+  getActiveKey: ((): ApiKeyRecord | null => null) as () => ApiKeyRecord | null,
+  renderKeySwitcher: noop as AnyFn,
   positionKeySwitcherMenu: noop as AnyFn,
   handleDevToolsSequence: noop as (event: KeyboardEvent) => void,
+  clearDevToolsSequence: noop as AnyFn,
+  selectKey: noop as (id: unknown) => void,
+  // Toolbar actions owned by the window, settings and composer modules.
+  toggleAlwaysOnTop: resolved as AnyFn,
+  toggleSettingsPanel: noop as AnyFn,
+  isSettingsPanelOpen: ((): boolean =>
+    !!document.getElementById("settingsPanel")?.classList.contains("is-open")) as () => boolean,
+  pageZoomMetrics: ((): { layer: HTMLElement | null; scale: number; rect: DOMRect | null } => {
+    const layer = document.getElementById("pageZoomLayer");
+    return { layer, scale: 1, rect: layer ? layer.getBoundingClientRect() : null };
+  }) as () => { layer: HTMLElement | null; scale: number; rect: DOMRect | null },
   // Dashboard.
   updateUI: noop as AnyFn,
   closeModelModal: noop as AnyFn,
@@ -35,7 +76,10 @@ export const hooks = {
   closeUpdateModal: resolved as AnyFn,
   applyUpdateState: noop as (update: unknown) => void,
   // Toasts and modals.
+  openAnimatedModal: noop as (modal: Element | null) => void,
+  closeAnimatedModal: resolved as (modal: Element | null) => Promise<void>,
   showToast: noop as (message: string, kind?: "success" | "info" | "error") => void,
+  handleAppModalBackdrop: noop as (event: Event) => void,
   // Image results.
   updateReasoningTimers: noop as AnyFn,
   initializeImageViewerInteractions: noop as AnyFn,
@@ -57,6 +101,7 @@ export const hooks = {
   chooseEditImages: resolved as AnyFn,
   resizeImagePrompt: noop as AnyFn,
   hasOpenImagePicker: (() => false) as (target: EventTarget | null) => boolean,
+  activeImagePicker: ((): Element | null => null) as () => Element | null,
   closeImagePicker: noop as AnyFn,
   closeImageGenerationControls: noop as AnyFn,
   closeImagePromptModal: resolved as AnyFn,
@@ -66,6 +111,58 @@ export const hooks = {
   syncManagedImageControls: noop as AnyFn,
   syncImageGenerationAvailability: noop as AnyFn,
   setWorkspaceMode: noop as (mode: string, flag?: boolean) => void,
+  // Image road (composer answers read by the results; the results' calls into their later parts).
+  toggleWorkspaceMode: noop as AnyFn,
+  runMobileNavigationHook: noop as AnyFn,
+  openImagePromptModal: noop as AnyFn,
+  visibleImagePrompt: ((text: unknown): string => (typeof text === "string" ? text.trim() : "")) as (
+    text: unknown,
+  ) => string,
+  normalizeImageReasoningMode: ((mode: unknown): string => (typeof mode === "string" ? mode : "instant")) as (
+    mode: unknown,
+  ) => string,
+  normalizeImageReasoningPreset: ((): string => "instant") as (mode: unknown) => string,
+  activeImageProfile: ((): Record<string, any> | null => null) as () => Record<string, any> | null,
+  imageTierFeature: ((): boolean => true) as (name: string) => boolean,
+  imageReferenceLimit: ((): number => 16) as () => number,
+  imageModeUsesReasoning: ((): boolean => false) as (mode: unknown) => boolean,
+  imageReasoningModeLabel: ((mode: unknown): string => String(mode ?? "")) as (
+    mode: unknown,
+    model?: unknown,
+    effort?: unknown,
+  ) => string,
+  currentImageReasoningRequestOptions: () => ({ reasoningMode: "instant", reasoningModel: "", reasoningEffort: "" }),
+  effectiveImageRatio: ((): string => "auto") as () => string,
+  imageGenerationAllowed: ((): boolean => true) as () => boolean,
+  updateImageGenerationControlSummary: noop as AnyFn,
+  imageModelLabels: ((): Record<string, string> => ({})) as () => Record<string, string>,
+  browserImageSource: ((): string => "") as (...candidates: unknown[]) => string,
+  queueReasoningTurnRender: noop as (setId: string, turnNumber: number) => void,
+  renderReasoningPanel: ((): HTMLElement | null => null) as (set: any) => HTMLElement | null,
+  copyImagePrompt: ((): Promise<boolean> => Promise.resolve(false)) as (
+    text: string,
+    label: string,
+  ) => Promise<boolean>,
+  appendImageRevealFrame: noop as (item: any, frame: Record<string, unknown>) => void,
+  createImageRevealElement: ((): HTMLElement | null => null) as (
+    item: any,
+    frame: any,
+    frameIndex: number,
+  ) => HTMLElement | null,
+  captureImageRevealFramesForRender: noop as AnyFn,
+  recordImageRevealItemContext: noop as (setId: string, itemIndex: number) => void,
+  logImageStreamDebug: noop as (kind: string, details: Record<string, unknown>) => void,
+  refreshOpenImageViewer: noop as (setId: string, itemIndex: number) => void,
+  openImageResultModal: noop as (result: unknown, setId: string, itemIndex: number) => void,
+  copyGeneratedImage: resolved as (result: unknown) => Promise<void>,
+  toggleImageGenerationSet: noop as (setId: string) => void,
+  loadImageGenerationSetOriginals: resolved as (set: any) => Promise<void>,
+  advanceImageEditSession: noop as (result: unknown) => void,
+  enterImageEditSession: noop as (setId: string) => void,
+  requestStopImageGeneration: noop as (setId: string) => void,
+  deleteImageGenerationSet: noop as (setId: string) => void,
+  toggleImageSetSelection: noop as (setId: string) => void,
+  updateImageSetSelectionActions: noop as AnyFn,
 };
 
 export type Hooks = typeof hooks;

@@ -1,1 +1,96 @@
-export {};
+// The one-second tick: the shared "now", the live clock and the reset countdowns. It writes into
+// elements it already holds, and only where a text changed.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { isPlainRecord, nonNegative } from "../common/numbers.ts";
+import type { ApiKeyRecord } from "../common/records.ts";
+import { formatClock, formatCountdown, resetInstant } from "./countdown-format.ts";
+import { appState, clockState } from "./state.ts";
+
+export { formatCountdown };
+
+const WINDOW_FIELDS = ["win5h", "win1d", "win7d"] as const;
+const COUNTDOWN_IDS = ["win5hCountdown", "win1dCountdown", "win7dCountdown"] as const;
+
+const held = new Map<string, HTMLElement | null>();
+
+/** Looks an element up once and keeps it while it stays in the page. */
+export function heldElement(id: string): HTMLElement | null {
+  const cached = held.get(id);
+  if (cached?.isConnected) return cached;
+  const found = document.getElementById(id);
+  held.set(id, found);
+  return found;
+}
+
+export function setText(element: HTMLElement | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+const lastIconLabel = new WeakMap<Element, string>();
+
+/** An icon with a label, rewritten only when either changes. */
+export function writeIconLabel(
+  element: HTMLElement | null,
+  icon: string,
+  label: string,
+  className = "icon-10",
+): void {
+  if (!element) return;
+  const signature = `${icon}\n${className}\n${label}`;
+  if (lastIconLabel.get(element) === signature && element.querySelector("[data-icon-label]")) return;
+  hooks.setIconLabel(element, icon, label, className);
+  lastIconLabel.set(element, signature);
+}
+
+export function renderTextCountdown(element: HTMLElement | null, diff: number): void {
+  setText(element, formatCountdown(diff));
+}
+
+export function renderFormattedCountdown(elementId: string, diff: number): void {
+  writeIconLabel(heldElement(elementId), "clock", formatCountdown(diff));
+}
+
+/** The active key by text comparison of ids, when the keys module offers no lookup. */
+export function activeKeyRecord(): ApiKeyRecord | null {
+  const found = hooks.getActiveKey();
+  if (found) return found;
+  const id = appState.activeKeyId;
+  if (id === null || id === undefined || id === "") return null;
+  return appState.keys.find((key) => String(key.id) === String(id)) ?? null;
+}
+
+export function updateClockCountdowns(): void {
+  const now = new Date();
+  clockState.ctxTime = now;
+  setText(heldElement("liveClock"), formatClock(now));
+  const key = activeKeyRecord();
+  if (!key) return;
+  const nowMs = now.getTime();
+  WINDOW_FIELDS.forEach((field, i) => {
+    const data: Record<string, unknown> = isPlainRecord(key[field]) ? key[field] : {};
+    const limit = nonNegative(data.limit);
+    const element = heldElement(COUNTDOWN_IDS[i]);
+    if (!(limit > 0)) {
+      writeIconLabel(element, "infinity", "无需重置");
+      return;
+    }
+    const reset = resetInstant(data.resetTime);
+    if (Number.isNaN(reset)) writeIconLabel(element, "clock", "重置时间未知");
+    else renderFormattedCountdown(COUNTDOWN_IDS[i], reset - nowMs);
+  });
+  const tightest = (window as unknown as { microTightestWindow?: unknown }).microTightestWindow;
+  const micro = heldElement("microCountdownValue");
+  if (isPlainRecord(tightest) && tightest.configured === false) {
+    setText(micro, "无需重置");
+    return;
+  }
+  const reset =
+    isPlainRecord(tightest) && isPlainRecord(tightest.data)
+      ? resetInstant(tightest.data.resetTime)
+      : Number.NaN;
+  if (Number.isNaN(reset)) setText(micro, "重置时间未知");
+  else renderTextCountdown(micro, reset - nowMs);
+}
+
+registerHooks({ updateClockCountdowns });

@@ -1,1 +1,398 @@
-export {};
+// The one road of a host snapshot into the page: normalise it, write it into `appState`, fill the
+// settings controls and redraw. Also the window callbacks of the host and the key store's entry points.
+
+import { hostOperation } from "../common/host-bridge.ts";
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
+import type {
+  AlertThresholds,
+  ApiKeyRecord,
+  BackgroundUiMode,
+  KeyId,
+  LimitWindow,
+  RateLimitProgressMode,
+  TitleBarMode,
+  UpdateState,
+} from "../common/records.ts";
+import { answerOk, answerFailureText, answerState, bridgeFailure } from "./bridge-contract.ts";
+import { appState, DEFAULT_THRESHOLDS } from "./state.ts";
+
+export const THRESHOLDS_STORAGE_KEY = "quorra-thresholds";
+
+const TITLE_BAR_MODES: readonly TitleBarMode[] = ["default", "minimal", "original"];
+const BACKGROUND_UI_MODES: readonly BackgroundUiMode[] = ["delayed", "active", "low_power"];
+
+// ---- pure normalising ------------------------------------------------------------------------
+
+/** A rate-limit window: a non-record becomes an empty one; the figures become finite and >= 0. */
+export function normalizeLimitWindow(raw: unknown): LimitWindow {
+  const source = isPlainRecord(raw) ? raw : {};
+  return {
+    ...source,
+    limit: nonNegative(source.limit),
+    used: nonNegative(source.used),
+    remaining: nonNegative(source.remaining),
+  };
+}
+
+function wholeCount(value: unknown): number {
+  return Math.max(0, Math.trunc(finiteOr(value, 0)));
+}
+
+/** One key: every field the host sends stays; the converted ones are replaced. */
+export function normalizeApiKey(raw: Record<string, unknown>): ApiKeyRecord {
+  const totalQuota = nonNegative(raw.totalQuota);
+  const usedQuota = nonNegative(raw.usedQuota);
+  return {
+    ...raw,
+    id: raw.id as KeyId,
+    totalQuota,
+    usedQuota,
+    remainingQuota: nonNegative(raw.remainingQuota, totalQuota - usedQuota),
+    todayCost: nonNegative(raw.todayCost),
+    totalCost: nonNegative(raw.totalCost),
+    todayRequests: wholeCount(raw.todayRequests),
+    totalRequests: wholeCount(raw.totalRequests),
+    expireTimestamp: nonNegative(raw.expireTimestamp),
+    // Readers treat model names as text; an entry of another kind would break them.
+    models: Array.isArray(raw.models) ? raw.models.filter((name) => typeof name === "string") : [],
+    win5h: normalizeLimitWindow(raw.win5h),
+    win1d: normalizeLimitWindow(raw.win1d),
+    win7d: normalizeLimitWindow(raw.win7d),
+    rates: isPlainRecord(raw.rates) ? raw.rates : {},
+  };
+}
+
+/** The key list; anything but a list is empty, and an entry that is not a record is no key. */
+export function normalizeKeys(raw: unknown): ApiKeyRecord[] {
+  if (!Array.isArray(raw)) return [];
+  const keys: ApiKeyRecord[] = [];
+  for (const entry of raw) if (isPlainRecord(entry)) keys.push(normalizeApiKey(entry));
+  return keys;
+}
+
+/** Sent thresholds replace the current ones; a field that is no finite figure >= 0 keeps its value. */
+export function normalizeThresholds(raw: unknown, current: AlertThresholds): AlertThresholds {
+  if (!isPlainRecord(raw)) return current;
+  const field = (name: keyof AlertThresholds): number => {
+    const value = convertNumber(raw[name]);
+    return Number.isFinite(value) && value >= 0 ? value : current[name];
+  };
+  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+}
+
+/** A sent update record is taken whole, its progress kept within 0..100. */
+export function normalizeUpdate(raw: unknown, current: UpdateState): UpdateState {
+  if (!isPlainRecord(raw)) return current;
+  const percent = Math.min(100, nonNegative(raw.percent));
+  return { ...(raw as Partial<UpdateState>), percent } as UpdateState;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
+  return typeof value === "string" && (allowed as readonly string[]).includes(value)
+    ? (value as T)
+    : undefined;
+}
+
+function versionText(value: unknown, current: string): string {
+  const text = typeof value === "string" ? value.trim().replace(/^v(?=\d)/i, "") : "";
+  return text || current;
+}
+
+export interface AppliedHostState {
+  keys: ApiKeyRecord[];
+  thresholds: AlertThresholds;
+  rateLimitProgressMode: RateLimitProgressMode;
+  appVersion: string;
+  closeAction: string;
+  alwaysOnTop: boolean;
+  backgroundUiMode: BackgroundUiMode;
+  titleBarMode: TitleBarMode;
+  activeTitleBarMode: TitleBarMode;
+  startupEnabled: boolean;
+  update: UpdateState;
+  activeKeyId: KeyId | null;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && String(a) === String(b);
+}
+
+/** The active key after a snapshot: the remembered one while the list still holds it, else the first. */
+export function chooseActiveKeyId(keys: ApiKeyRecord[], remembered: KeyId | null): KeyId | null {
+  if (remembered !== null && remembered !== undefined && String(remembered) !== "") {
+    const kept = keys.find((key) => sameId(key.id, remembered));
+    if (kept) return kept.id;
+  }
+  return keys.length ? keys[0].id : null;
+}
+
+/**
+ * Everything a snapshot changes in `appState`, computed without touching it. Never throws for a
+ * snapshot record, whatever its fields hold.
+ */
+export function normalizeHostState(
+  snapshot: Record<string, unknown>,
+  current: Pick<
+    AppliedHostState,
+    "thresholds" | "appVersion" | "activeTitleBarMode" | "update" | "activeKeyId"
+  >,
+): AppliedHostState {
+  const keys = normalizeKeys(snapshot.keys);
+  const closeAction = typeof snapshot.closeAction === "string" ? snapshot.closeAction : "";
+  return {
+    keys,
+    thresholds: normalizeThresholds(snapshot.thresholds, current.thresholds),
+    rateLimitProgressMode: snapshot.rateLimitProgressMode === "used" ? "used" : "remaining",
+    appVersion: versionText(snapshot.appVersion, current.appVersion),
+    closeAction: closeAction || "ask",
+    alwaysOnTop: snapshot.alwaysOnTop === true,
+    backgroundUiMode: oneOf(snapshot.backgroundUiMode, BACKGROUND_UI_MODES) ?? "delayed",
+    titleBarMode: oneOf(snapshot.titleBarMode, TITLE_BAR_MODES) ?? "default",
+    activeTitleBarMode: oneOf(snapshot.activeTitleBarMode, TITLE_BAR_MODES) ?? current.activeTitleBarMode,
+    startupEnabled: snapshot.startupEnabled === true,
+    update: normalizeUpdate(snapshot.update, current.update),
+    activeKeyId: chooseActiveKeyId(keys, current.activeKeyId),
+  };
+}
+
+/** The saved thresholds: a field counts when it is a non-zero finite figure, else its default. */
+export function restoredThresholds(saved: unknown): AlertThresholds | undefined {
+  if (saved === null || saved === undefined) return undefined;
+  const record = isPlainRecord(saved) ? saved : {};
+  const field = (name: keyof AlertThresholds): number => {
+    const value = convertNumber(record[name]);
+    return Number.isFinite(value) && value !== 0 ? value : DEFAULT_THRESHOLDS[name];
+  };
+  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+}
+
+// ---- applying ---------------------------------------------------------------------------------
+
+// Snapshots are numbered when their request starts; one whose request started before the request
+// of the snapshot applied last is stale and dropped, so a slow answer never undoes a newer one.
+let stateRequestCounter = 0;
+let lastAppliedRequest = 0;
+let appliedTitleBarMode: TitleBarMode | null = null;
+
+/** Takes the number of a request that will answer a snapshot; call it just before the request. */
+export function beginStateRequest(): number {
+  stateRequestCounter += 1;
+  return stateRequestCounter;
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+// A control the user is working in keeps what they are typing or choosing. Unchanged values are
+// not written again: every write invalidates the control's style.
+function writable(element: HTMLElement | null): element is HTMLElement {
+  return !!element && document.activeElement !== element;
+}
+
+function writeValue(id: string, value: string): void {
+  const control = byId<HTMLInputElement | HTMLSelectElement>(id);
+  if (writable(control) && control.value !== value) control.value = value;
+}
+
+function fillSettingsControls(): void {
+  writeValue("thWarn", String(appState.thresholds.warn));
+  writeValue("thDanger", String(appState.thresholds.danger));
+  writeValue("thCritical", String(appState.thresholds.critical));
+  hooks.updateRateLimitModeButtons();
+  writeValue("closeAction", appState.closeAction);
+  writeValue("backgroundUiMode", appState.backgroundUiMode);
+  const startup = byId<HTMLInputElement>("startupEnabled");
+  if (writable(startup) && startup.checked !== appState.startupEnabled)
+    startup.checked = appState.startupEnabled;
+}
+
+function applySnapshot(snapshot: Record<string, unknown>): void {
+  const next = normalizeHostState(snapshot, appState);
+  appState.keys = next.keys;
+  appState.thresholds = next.thresholds;
+  appState.rateLimitProgressMode = next.rateLimitProgressMode;
+  appState.appVersion = next.appVersion;
+  appState.closeAction = next.closeAction;
+  applyAlwaysOnTopState(next.alwaysOnTop);
+  appState.backgroundUiMode = next.backgroundUiMode;
+  appState.titleBarMode = next.titleBarMode;
+  appState.activeTitleBarMode = next.activeTitleBarMode;
+  appState.startupEnabled = next.startupEnabled;
+  appState.update = next.update;
+  appState.activeKeyId = next.activeKeyId;
+
+  fillSettingsControls();
+  // Re-applying an unchanged mode would rebuild the title bar and close an open key list.
+  if (appliedTitleBarMode !== appState.activeTitleBarMode) {
+    appliedTitleBarMode = appState.activeTitleBarMode;
+    hooks.applyTitleBarMode(appState.activeTitleBarMode);
+  }
+  hooks.updateTitleBarModeControls();
+  const version = byId("settingsVersionValue");
+  if (version) version.textContent = `v${appState.appVersion}`;
+  hooks.applyUpdateState(appState.update);
+  hooks.updateUI();
+}
+
+/**
+ * Applies the snapshot answered by the request numbered `request`; answers false when a newer one
+ * was applied already. Throws when there is no snapshot.
+ */
+export function applyRequestedState(request: number, snapshot: unknown): boolean {
+  if (!isPlainRecord(snapshot)) throw new Error("宿主没有返回状态快照");
+  if (request < lastAppliedRequest) return false;
+  lastAppliedRequest = request;
+  applySnapshot(snapshot);
+  return true;
+}
+
+/** The normaliser, for snapshots that come without a numbered request (pushed by the host). */
+export function applyBackendState(snapshot: unknown): void {
+  applyRequestedState(beginStateRequest(), snapshot);
+}
+
+// ---- window callbacks --------------------------------------------------------------------------
+
+function setAttributeIfChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+export function applyWindowState(maximized: unknown): void {
+  const on = Boolean(maximized);
+  byId("widget-root")?.classList.toggle("window-maximized", on);
+  hooks.setIcon(byId("maximizeIcon"), on ? "copy" : "square", "titlebar-icon");
+  const button = byId("maximizeButton");
+  if (button) {
+    const label = on ? "还原" : "最大化";
+    button.title = label;
+    button.setAttribute("aria-label", label);
+  }
+  hooks.handleResponsiveLayout();
+}
+
+export function applyAlwaysOnTopState(enabled: unknown): void {
+  const on = enabled === true;
+  appState.alwaysOnTop = on;
+  const label = on ? "取消置顶" : "置顶窗口";
+  for (const button of document.querySelectorAll<HTMLElement>(".always-on-top-button")) {
+    button.classList.toggle("is-active", on);
+    setAttributeIfChanged(button, "aria-pressed", on ? "true" : "false");
+    setAttributeIfChanged(button, "title", label);
+    setAttributeIfChanged(button, "aria-label", label);
+  }
+}
+
+// ---- key store -------------------------------------------------------------------------------
+
+export interface NewKeyRecord {
+  name: string;
+  value: string;
+  baseUrl: string;
+}
+
+function presentId(value: unknown): value is KeyId {
+  return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
+}
+
+function makeActive(id: KeyId): boolean {
+  const key = appState.keys.find((entry) => sameId(entry.id, id));
+  if (!key) return false;
+  appState.activeKeyId = key.id;
+  return true;
+}
+
+// After a success without a snapshot: fetch one. The key is added either way, so a failure here
+// is only logged and the next sync brings the list.
+async function fetchStateAfterAdd(): Promise<{ request: number; snapshot: unknown } | undefined> {
+  const getState = hostOperation("get_state");
+  if (!getState) return undefined;
+  const request = beginStateRequest();
+  try {
+    return { request, snapshot: await getState() };
+  } catch (error) {
+    console.warn("后台状态同步失败:", errorText(error));
+    return undefined;
+  }
+}
+
+/** Adds a key through the host and makes it active; rejects with the text the key form shows. */
+export async function dbSaveKey(record: NewKeyRecord): Promise<void> {
+  let request = beginStateRequest();
+  try {
+    const add = hostOperation("add_key");
+    if (!add) throw bridgeFailure("密钥验证失败");
+    const answer = await add(record.name, record.value, record.baseUrl);
+    if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "密钥验证失败"));
+    const newId = presentId(answer.activeKeyId) ? answer.activeKeyId : null;
+    let snapshot: unknown = answerState(answer);
+    if (snapshot === undefined) {
+      if (newId !== null) appState.activeKeyId = newId;
+      const fetched = await fetchStateAfterAdd();
+      if (!fetched || !isPlainRecord(fetched.snapshot)) {
+        if (fetched) console.warn("后台状态同步失败:", "宿主没有返回状态快照");
+        return;
+      }
+      ({ request, snapshot } = fetched);
+    }
+    if (newId !== null) appState.activeKeyId = newId;
+    if (applyRequestedState(request, snapshot)) return;
+    // A newer snapshot got here first (the host may push one as it adds); the new key still wins.
+    if (newId !== null && makeActive(newId)) hooks.updateUI();
+  } catch (error) {
+    console.error("密钥验证失败:", errorText(error));
+    throw error;
+  }
+}
+
+/** Deletes a key through the host; a failure is only logged, the list stays until the next snapshot. */
+export async function dbDeleteKey(id: KeyId): Promise<void> {
+  const request = beginStateRequest();
+  try {
+    const remove = hostOperation("delete_key");
+    if (!remove) throw new Error("宿主未提供 delete_key");
+    const answer = await remove(id);
+    const snapshot = answerState(answer);
+    if (!snapshot) throw new Error("删除密钥的答复没有状态快照");
+    applyRequestedState(request, snapshot);
+  } catch (error) {
+    console.error("删除密钥失败:", errorText(error));
+  }
+}
+
+// ---- module load -------------------------------------------------------------------------------
+
+function restoreSavedThresholds(): void {
+  let saved: unknown = null;
+  try {
+    const text = localStorage.getItem(THRESHOLDS_STORAGE_KEY);
+    saved = text === null ? null : JSON.parse(text);
+  } catch (error) {
+    console.warn("读取本地设置失败:", errorText(error));
+    return;
+  }
+  const thresholds = restoredThresholds(saved);
+  if (thresholds) appState.thresholds = thresholds;
+}
+
+restoreSavedThresholds();
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  applyBackendState,
+  applyWindowState,
+  applyAlwaysOnTopState,
+  dbSaveKey,
+  dbDeleteKey,
+});
+
+registerHooks({
+  applyBackendState,
+  applyWindowState,
+  applyAlwaysOnTopState,
+  dbSaveKey,
+  dbDeleteKey,
+  beginStateRequest,
+  applyRequestedState,
+});

@@ -1,1 +1,314 @@
-export {};
+// The settings panel: theme, rate-window display, alert thresholds, title-bar mode and the
+// application behaviour. Every change is saved at once; host-kept values go through the bridge.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { hostOperation } from "../common/host-bridge.ts";
+import { isPlainRecord } from "../common/numbers.ts";
+import type { AlertThresholds, RateLimitProgressMode, TitleBarMode } from "../common/records.ts";
+import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
+import { appState, DEFAULT_THRESHOLDS } from "./state.ts";
+import { changeThemeMode } from "./window.ts";
+
+export const THRESHOLDS_STORAGE_KEY = "quorra-thresholds";
+
+const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
+  ["warn", "thWarn"],
+  ["danger", "thDanger"],
+  ["critical", "thCritical"],
+];
+
+const TITLE_BAR_BUTTONS: Record<TitleBarMode, string> = {
+  default: "titleBarDefault",
+  minimal: "titleBarMinimal",
+  original: "titleBarOriginal",
+};
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure rules
+
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/;
+
+/** The leading decimal number of a field's text, or NaN when it starts with none. */
+export function leadingDecimal(text: string): number {
+  const match = LEADING_DECIMAL.exec(text);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+/** Thresholds from the three fields' texts; a field without a number, or with 0, takes its default. */
+export function thresholdsFromTexts(texts: Record<keyof AlertThresholds, string>): AlertThresholds {
+  const read = (field: keyof AlertThresholds): number => {
+    const value = leadingDecimal(texts[field]);
+    return Number.isFinite(value) && value !== 0 ? value : DEFAULT_THRESHOLDS[field];
+  };
+  return { warn: read("warn"), danger: read("danger"), critical: read("critical") };
+}
+
+export function normalizeTitleBarMode(mode: unknown): TitleBarMode {
+  return mode === "minimal" || mode === "original" ? mode : "default";
+}
+
+export function normalizeRateLimitProgressMode(mode: unknown): RateLimitProgressMode {
+  return mode === "used" ? "used" : "remaining";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panel
+
+export function isSettingsPanelOpen(): boolean {
+  return !!byId("settingsPanel")?.classList.contains("is-open");
+}
+
+export function toggleSettingsPanel(): void {
+  const panel = byId("settingsPanel");
+  if (!panel) return;
+  const open = !panel.classList.contains("is-open");
+  panel.classList.toggle("is-open", open);
+  panel.setAttribute("aria-hidden", open ? "false" : "true");
+  hooks.syncMobileNavigation();
+  hooks.clearDevToolsSequence();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rate-window display mode
+
+export function updateRateLimitModeButtons(): void {
+  const used = appState.rateLimitProgressMode === "used";
+  const mark = (id: string, active: boolean) => {
+    const button = byId(id);
+    if (!button) return;
+    button.classList.toggle("is-active", active);
+    button.setAttribute("aria-pressed", active ? "true" : "false");
+  };
+  mark("rateModeUsed", used);
+  mark("rateModeRemaining", !used);
+}
+
+export async function changeRateLimitProgressMode(mode: unknown): Promise<void> {
+  appState.rateLimitProgressMode = normalizeRateLimitProgressMode(mode);
+  updateRateLimitModeButtons();
+  hooks.updateUI();
+  const operation = hostOperation("update_rate_limit_progress_mode");
+  if (!operation) return;
+  try {
+    const answer = await operation(appState.rateLimitProgressMode);
+    appState.rateLimitProgressMode = normalizeRateLimitProgressMode(
+      isPlainRecord(answer) ? answer.rateLimitProgressMode : undefined,
+    );
+    updateRateLimitModeButtons();
+    hooks.updateUI();
+  } catch (error) {
+    console.error("保存频率窗口进度逻辑失败:", failureText(error, "未知错误"));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Alert thresholds
+
+function writeThresholdFields(thresholds: AlertThresholds): void {
+  for (const [field, id] of THRESHOLD_FIELDS) {
+    const input = byId<HTMLInputElement>(id);
+    if (input) input.value = String(thresholds[field]);
+  }
+}
+
+function storeThresholds(thresholds: AlertThresholds): void {
+  try {
+    const { warn, danger, critical } = thresholds;
+    window.localStorage.setItem(THRESHOLDS_STORAGE_KEY, JSON.stringify({ warn, danger, critical }));
+  } catch {
+    // Without storage the thresholds last for this page only.
+  }
+}
+
+export async function updateThresholds(): Promise<void> {
+  const previous: AlertThresholds = { ...appState.thresholds };
+  const texts = { warn: "", danger: "", critical: "" };
+  for (const [field, id] of THRESHOLD_FIELDS) texts[field] = byId<HTMLInputElement>(id)?.value ?? "";
+  const thresholds = thresholdsFromTexts(texts);
+  appState.thresholds = thresholds;
+  hooks.updateUI();
+
+  const operation = hostOperation("update_thresholds");
+  if (!operation) {
+    storeThresholds(thresholds);
+    return;
+  }
+  try {
+    const answer = requireOk(await operation(thresholds), "保存提醒阈值失败");
+    if (!isPlainRecord(answer.thresholds)) throw bridgeFailure(answerFailureText(answer, "保存提醒阈值失败"));
+    const confirmed = answer.thresholds as unknown as AlertThresholds;
+    appState.thresholds = confirmed;
+    writeThresholdFields(confirmed);
+    storeThresholds(confirmed);
+    hooks.updateUI();
+    hooks.showToast("提醒阈值已保存", "success");
+  } catch (error) {
+    // Each change restores what stood when it began, even if another change ran meanwhile.
+    appState.thresholds = previous;
+    writeThresholdFields(previous);
+    hooks.updateUI();
+    hooks.showToast(failureText(error, "保存提醒阈值失败"), "error");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Title-bar mode
+
+export function updateTitleBarModeControls(): void {
+  for (const [mode, id] of Object.entries(TITLE_BAR_BUTTONS)) {
+    const button = byId(id);
+    if (!button) continue;
+    const active = mode === appState.titleBarMode;
+    button.classList.toggle("is-active", active);
+    button.setAttribute("aria-pressed", active ? "true" : "false");
+  }
+  const row = byId("titleBarRestartRow");
+  if (row) row.classList.toggle("is-hidden", appState.titleBarMode === appState.activeTitleBarMode);
+}
+
+export async function changeTitleBarMode(mode: unknown): Promise<void> {
+  const previous = appState.titleBarMode;
+  appState.titleBarMode = normalizeTitleBarMode(mode);
+  updateTitleBarModeControls();
+  try {
+    await updateAppPreferences(false);
+  } catch {
+    // The failure's toast has been shown; the previous choice returns.
+    appState.titleBarMode = previous;
+    updateTitleBarModeControls();
+  }
+}
+
+function activeKeyTitle(): string {
+  const key = hooks.getActiveKey();
+  return key ? `当前密钥：${key.name ?? ""}` : "选择密钥";
+}
+
+export function applyTitleBarMode(mode: unknown): void {
+  const root = byId("widget-root");
+  const titleBar = byId("windowTitleBar");
+  const toolbar = byId("keyToolbar");
+  const layer = byId("pageZoomLayer");
+  const controls = titleBar?.querySelector(".window-controls") ?? null;
+  root?.classList.toggle("titlebar-minimal", mode === "minimal");
+  root?.classList.toggle("titlebar-original", mode === "original");
+
+  const chevron = byId("keySwitcherChevron");
+  if (mode === "minimal" && titleBar && toolbar && controls) {
+    titleBar.insertBefore(toolbar, controls);
+    toolbar.title = activeKeyTitle();
+    hooks.setIcon(chevron, "key-round", "icon-10");
+  } else if (toolbar && layer) {
+    layer.insertBefore(toolbar, layer.firstChild);
+    toolbar.removeAttribute("title");
+    hooks.setIcon(chevron, "chevron-down", "icon-10");
+  }
+  hooks.closeKeySwitcher();
+  requestAnimationFrame(() => {
+    hooks.handleResponsiveLayout();
+    hooks.resizeImagePrompt();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application preferences and restart
+
+export async function updateAppPreferences(showSavedToast = true): Promise<void> {
+  const closeAction = byId<HTMLSelectElement>("closeAction")?.value ?? appState.closeAction;
+  const backgroundUiMode = byId<HTMLSelectElement>("backgroundUiMode")?.value ?? appState.backgroundUiMode;
+  const startupEnabled = byId<HTMLInputElement>("startupEnabled")?.checked === true;
+  const operation = hostOperation("update_app_preferences");
+  if (!operation) return;
+  try {
+    const request = hooks.beginStateRequest();
+    const answer = requireOk(
+      await operation("startup", closeAction, startupEnabled, appState.titleBarMode, backgroundUiMode),
+      "保存应用设置失败",
+    );
+    const state = answerState(answer);
+    if (state) hooks.applyRequestedState(request, state);
+    if (showSavedToast) hooks.showToast("应用设置已保存", "success");
+  } catch (error) {
+    hooks.showToast(failureText(error, "保存应用设置失败"), "error");
+    throw error;
+  }
+}
+
+export async function restartApp(): Promise<void> {
+  const operation = hostOperation("restart_app");
+  const button = byId<HTMLButtonElement>("restartAppButton");
+  if (!operation || button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    const answer = await operation();
+    // No answer at all counts as success: the host may already be going down.
+    if (answer !== undefined && answer !== null) requireOk(answer, "无法重启应用");
+  } catch (error) {
+    if (button) button.disabled = false;
+    hooks.showToast(failureText(error, "无法重启应用"), "error");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring
+
+function wireSettingsPanel(): void {
+  const click = (id: string, action: () => unknown) => {
+    byId(id)?.addEventListener("click", () => {
+      void action();
+    });
+  };
+  click("settingsBackButton", toggleSettingsPanel);
+  click("themeBtnLight", () => changeThemeMode("light"));
+  click("themeBtnDark", () => changeThemeMode("dark"));
+  click("themeBtnSystem", () => changeThemeMode("system"));
+  click("rateModeRemaining", () => changeRateLimitProgressMode("remaining"));
+  click("rateModeUsed", () => changeRateLimitProgressMode("used"));
+  click("titleBarDefault", () => changeTitleBarMode("default"));
+  click("titleBarMinimal", () => changeTitleBarMode("minimal"));
+  click("titleBarOriginal", () => changeTitleBarMode("original"));
+  click("restartAppButton", restartApp);
+  click("checkUpdateButton", () => hooks.checkForUpdates());
+  for (const [, id] of THRESHOLD_FIELDS) {
+    byId(id)?.addEventListener("change", () => {
+      void updateThresholds();
+    });
+  }
+  for (const id of ["closeAction", "backgroundUiMode", "startupEnabled"]) {
+    byId(id)?.addEventListener("change", () => {
+      // The failure has been shown as a toast; the controls keep the user's choice.
+      updateAppPreferences().catch(() => {});
+    });
+  }
+}
+
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", wireSettingsPanel, { once: true });
+} else {
+  wireSettingsPanel();
+}
+
+registerHooks({
+  toggleSettingsPanel,
+  isSettingsPanelOpen,
+  updateRateLimitModeButtons,
+  applyTitleBarMode,
+  updateTitleBarModeControls,
+});
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  toggleSettingsPanel,
+  isSettingsPanelOpen,
+  updateRateLimitModeButtons,
+  changeRateLimitProgressMode,
+  updateThresholds,
+  changeTitleBarMode,
+  updateTitleBarModeControls,
+  applyTitleBarMode,
+  updateAppPreferences,
+  restartApp,
+});

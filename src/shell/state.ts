@@ -159,3 +159,11 @@ export const clockState = { ctxTime: new Date() };
 const globals = window as unknown as Record<string, unknown>;
 globals.appState = appState;
 globals.imageEditState = imageEditState;
+// The page's global `ctxTime` is the same value as `clockState.ctxTime`, never a second copy.
+Object.defineProperty(window, "ctxTime", {
+  configurable: true,
+  get: () => clockState.ctxTime,
+  set: (value: Date) => {
+    clockState.ctxTime = value;
+  },
+});

@@ -1,28 +1,58 @@
-// Starts a stand-in host on a free loopback port with its own data folder for one test.
+// Starts a stand-in host on a free loopback port with its own data folder for one test, and on
+// request a simulated image service on another free port for it to talk to.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test as base, type ConsoleMessage, type Page } from "@playwright/test";
+import { startImageService } from "../../../sim/image-service/server.ts";
 import { PROJECT_ROOT } from "../../../host/config.ts";
 import { type HostOptions, type RunningHost, startHost } from "../../../host/server.ts";
+import { configureImageService, type ImageServiceSettings } from "../../../host/services/host-services.ts";
 
-export async function startTestHost(
-  options: Partial<HostOptions> = {},
-): Promise<RunningHost & { dataDir: string }> {
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-e2e-")));
-  const host = await startHost({
-    publicDir: path.join(PROJECT_ROOT, "public"),
-    log: () => {},
-    ...options,
-    dataDir,
-  });
+export type ImageService = Awaited<ReturnType<typeof startImageService>>;
+
+export interface TestHostOptions extends Partial<HostOptions> {
+  /** Starts a simulated image service on a free port (true, or its options) and uses it. */
+  imageService?: boolean | Parameters<typeof startImageService>[0];
+  /** Overrides of the host's image-service settings (poll and retry timings). */
+  imageServiceSettings?: Partial<ImageServiceSettings>;
+}
+
+export type TestHost = RunningHost & { dataDir: string; imageService: ImageService | null };
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const { imageService: wanted, imageServiceSettings, ...hostOptions } = options;
+  const dataDir = hostOptions.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-e2e-")));
+  const imageService = wanted
+    ? await startImageService({ port: 0, ...(typeof wanted === "object" ? wanted : {}) })
+    : null;
+  const setup = hostOptions.setup;
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      publicDir: path.join(PROJECT_ROOT, "public"),
+      log: () => {},
+      ...hostOptions,
+      dataDir,
+      async setup(ctx, operations) {
+        if (imageService)
+          configureImageService(ctx, { serviceUrl: imageService.url, ...imageServiceSettings });
+        await setup?.(ctx, operations);
+      },
+    });
+  } catch (error) {
+    await imageService?.close();
+    throw error;
+  }
   return {
     ...host,
     dataDir,
+    imageService,
     async close() {
       await host.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      await imageService?.close();
+      if (!hostOptions.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -37,10 +67,17 @@ export function watchConsole(page: Page): string[] {
   return problems;
 }
 
-export const test = base.extend<{ host: RunningHost & { dataDir: string } }>({
+export const test = base.extend<{ host: TestHost; hostWithService: TestHost }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies here
   host: async ({}, use) => {
     const host = await startTestHost();
+    await use(host);
+    await host.close();
+  },
+  /** A host that talks to its own simulated image service on a free port. */
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies here
+  hostWithService: async ({}, use) => {
+    const host = await startTestHost({ imageService: true });
     await use(host);
     await host.close();
   },

@@ -1,0 +1,184 @@
+// One generation of 4 images with partial frames, from submission to the last event at the
+// page's callback (headless Chromium against the host), and what the host adds per event beyond
+// the service's own timing; then the host's memory with 200 stored sets.
+
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startTestHost } from "../test/e2e/support/host.ts";
+import { type BenchReport, launchBrowser, median } from "./support.ts";
+
+const STEP_MS = 120;
+const RUNS = 3;
+
+interface Seen {
+  at: number;
+  key: string;
+}
+
+const eventKey = (event: Record<string, unknown>) =>
+  [event.type, event.itemIndex ?? "", event.partialIndex ?? ""].join(":");
+
+/** Reads the device's raw event stream next to the host, to time each event as the service sends it. */
+async function readRawStream(url: string, token: string, cursor: number, signal: AbortSignal, seen: Seen[]) {
+  const response = await fetch(`${url}/api/v1/events?cursor=${cursor}`, {
+    headers: { authorization: `Bearer ${token}`, accept: "text/event-stream" },
+    signal,
+  });
+  const decoder = new TextDecoder();
+  let buffer = "";
+  try {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = frame
+          .split("\n")
+          .filter((line) => line.startsWith("data:"))
+          .map((line) => line.slice(5).trim())
+          .join("\n");
+        if (data) {
+          try {
+            seen.push({ at: Date.now(), key: eventKey(JSON.parse(data)) });
+          } catch {}
+        }
+        end = buffer.indexOf("\n\n");
+      }
+    }
+  } catch {}
+}
+
+export default async function generationBench(report: BenchReport): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-bench-"));
+  const host = await startTestHost({
+    dataDir,
+    imageService: { port: 0, seedHistory: false, partialFrames: 3, delays: { step: STEP_MS, partial: STEP_MS, text: 20 } },
+  });
+  const sim = host.imageService;
+  if (!sim) throw new Error("no simulated service");
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => typeof (window as any).quorraHost?.api?.add_key === "function");
+    const keyId = await page.evaluate(async (base) => {
+      const answer = await (window as any).quorraHost.api.add_key("基准", "vk-bench-0001", base);
+      if (!answer?.ok) throw new Error(answer?.error ?? "add_key failed");
+      return answer.activeKeyId as string;
+    }, `${sim.url}/v1`);
+    // Record every event at the page's callback before the page's own handling runs.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__benchSeen = [];
+      const original = w.applyImageGenerationEvent;
+      w.applyImageGenerationEvent = (event: any) => {
+        w.__benchSeen.push({ at: Date.now(), key: [event.type, event.itemIndex ?? "", event.partialIndex ?? ""].join(":") });
+        if (typeof original === "function") original(event);
+      };
+    });
+
+    const totals: number[] = [];
+    const overheads: number[] = [];
+    let eventsPerRun = 0;
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      const token = JSON.parse(await readFile(path.join(host.dataDir, "image-service.json"), "utf8")).bearerToken;
+      const raw: Seen[] = [];
+      const abort = new AbortController();
+      const reading = readRawStream(sim.url, token, sim.control.lastEventId, abort.signal, raw);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.evaluate(() => {
+        (window as any).__benchSeen = [];
+      });
+      const requestId = `bench-${run}-${Date.now()}`;
+      const started = Date.now();
+      const answer = await page.evaluate(
+        ({ keyId, requestId }) =>
+          (window as any).quorraHost.api.generate_image(keyId, "基准测试：山间湖泊的黄昏", [], {
+            imageModel: "gpt-image-2",
+            size: "1024x1024",
+            quality: "medium",
+            output_format: "png",
+            imageCount: 4,
+            requestId,
+            sessionId: requestId,
+            parentSetId: "",
+            roundNumber: 1,
+            reasoningMode: "instant",
+          }),
+        { keyId, requestId },
+      );
+      if (!answer?.ok) throw new Error(`generation failed: ${answer?.error}`);
+      await page.waitForFunction(() => (window as any).__benchSeen.some((e: Seen) => e.key.startsWith("set_completed")));
+      const seen: Seen[] = await page.evaluate(() => (window as any).__benchSeen);
+      abort.abort();
+      await reading;
+      if (run === 0) continue; // warm-up
+      totals.push(seen[seen.length - 1].at - started);
+      eventsPerRun = seen.length;
+      // Pair each page event with the same event as the service sent it (task_result ends as set_completed).
+      const rawByKey = new Map<string, number[]>();
+      for (const entry of raw) {
+        const key = entry.key.startsWith("task_result") ? "set_completed::" : entry.key;
+        rawByKey.set(key, [...(rawByKey.get(key) ?? []), entry.at]);
+      }
+      for (const entry of seen) {
+        const times = rawByKey.get(entry.key);
+        const sent = times?.shift();
+        if (sent !== undefined) overheads.push(Math.max(0, entry.at - sent));
+      }
+    }
+    report.figure(`submission to last event, 4 images x 3 partials (${eventsPerRun} events)`, median(totals), "ms");
+    report.figure("host delay per event beyond the service (median)", median(overheads), "ms", 20);
+    report.figure(
+      "host delay per event beyond the service (90th percentile)",
+      [...overheads].sort((a, b) => a - b)[Math.floor(overheads.length * 0.9)] ?? 0,
+      "ms",
+      20,
+    );
+
+    // 200 stored sets: copies of the last stored set under new ids, then a fresh host over them.
+    const imagesDir = path.join(host.dataDir, "images");
+    const source = (await readdir(imagesDir)).find((name) => name.startsWith("bench-"));
+    if (!source) throw new Error("no stored set to copy");
+    const record = JSON.parse(await readFile(path.join(imagesDir, source, "set.json"), "utf8"));
+    for (let index = 0; index < 200; index += 1) {
+      const setId = `stored-${index}`;
+      const folder = path.join(imagesDir, setId);
+      await cp(path.join(imagesDir, source), folder, { recursive: true });
+      const copy = JSON.stringify({ ...record, setId, requestId: setId, createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString() });
+      await writeFile(path.join(folder, "set.json"), copy.split(path.join(imagesDir, source)).join(folder));
+    }
+  } finally {
+    await browser.close();
+    await host.close().catch(() => {});
+  }
+
+  try {
+    const before = process.memoryUsage();
+    const stored = await startTestHost({ dataDir, imageService: { port: 0, seedHistory: false } });
+    try {
+      const timings: number[] = [];
+      let count = 0;
+      for (let run = 0; run < 5; run += 1) {
+        const started = performance.now();
+        const response = await fetch(`${stored.url}__host/api/list_image_sets`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-quorra-token": stored.token },
+          body: JSON.stringify({ args: [] }),
+        });
+        count = ((await response.json()) as { result: { sets: unknown[] } }).result.sets.length;
+        timings.push(performance.now() - started);
+      }
+      const after = process.memoryUsage();
+      report.figure(`list_image_sets with ${count} stored sets (median)`, median(timings), "ms");
+      report.figure("host heap growth with the stored sets loaded", (after.heapUsed - before.heapUsed) / 2 ** 20, "MB");
+      report.figure("process resident memory with the stored sets loaded", after.rss / 2 ** 20, "MB");
+    } finally {
+      await stored.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

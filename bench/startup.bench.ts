@@ -1,0 +1,112 @@
+// Start-up: time from navigation start to the page's "frontend_interactive" report, and the cost of
+// applying a 50-key snapshot in the page.
+
+import { type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
+
+const LOADS = 20;
+const APPLY_RUNS = 60;
+
+function limitWindow(limit: number, used: number, hours: number) {
+  return {
+    limit,
+    used,
+    remaining: limit - used,
+    remainingPercent: ((limit - used) / limit) * 100,
+    unit: "USD",
+    resetTime: Date.now() + hours * 3_600_000,
+  };
+}
+
+function buckets(count: number, widthMs: number) {
+  const end = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    cost: (i % 5) * 0.01,
+    status: i % 7 === 0 ? "estimated" : "recorded",
+    startTimestamp: end - (count - i) * widthMs,
+    endTimestamp: end - (count - i - 1) * widthMs,
+  }));
+}
+
+function snapshotOf(keyCount: number) {
+  const keys = Array.from({ length: keyCount }, (_, i) => ({
+    id: `key-${i}`,
+    name: `密钥 ${i}`,
+    value: "vk-demo-****",
+    status: "active",
+    totalQuota: 100,
+    usedQuota: i,
+    remainingQuota: 100 - i,
+    todayCost: 1.25,
+    totalCost: i * 1.5,
+    todayRequests: 40 + i,
+    totalRequests: 1000 + i,
+    mode: "usd_quota",
+    expireTimestamp: 0,
+    models: ["gpt-image-2", "gpt-5.1", "gpt-4o"],
+    win5h: limitWindow(10, i % 10, 5),
+    win1d: limitWindow(40, i % 40, 24),
+    win7d: limitWindow(200, i, 168),
+    rates: {
+      intervals: { "10m": { value: 0.02, status: "recorded" }, "1h": { value: 0.1, status: "recorded" } },
+      averages: {
+        today: { avgMin: 0.001, avgHour: 0.06, label: "今日" },
+        week: { avgMin: 0.001, avgHour: 0.05, label: "本周" },
+      },
+      timezone: "Asia/Shanghai",
+      tenMinute2h: buckets(12, 600_000),
+      hourly12h: buckets(12, 3_600_000),
+    },
+  }));
+  return { keys, thresholds: { warn: 50, danger: 25, critical: 10 }, appVersion: "0.1.0" };
+}
+
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error("timed out waiting for the start-up report");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const startupBenchmark: Benchmark = async (report) => {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const interactive: number[] = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      const reports = host.ctx.runtime.startupReports;
+      reports.length = 0;
+      await page.goto(host.url);
+      await until(() => reports.some((entry) => entry.stage === "frontend_interactive"));
+      interactive.push(reports.find((entry) => entry.stage === "frontend_interactive")!.elapsed);
+    }
+    report.figure(
+      `navigation start to frontend_interactive (median of ${LOADS})`,
+      median(interactive),
+      "ms",
+      150,
+    );
+
+    const samples = await page.evaluate(
+      ({ snapshot, runs }) => {
+        const apply = (window as unknown as { applyBackendState(state: unknown): void }).applyBackendState;
+        for (let i = 0; i < 10; i += 1) apply(snapshot);
+        const times: number[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          const started = performance.now();
+          apply(snapshot);
+          times.push(performance.now() - started);
+        }
+        return times;
+      },
+      { snapshot: snapshotOf(50), runs: APPLY_RUNS },
+    );
+    report.figure("apply a 50-key snapshot (median)", median(samples), "ms", 2);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+};
+
+export default startupBenchmark;

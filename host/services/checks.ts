@@ -1,0 +1,86 @@
+// Checks of what the page hands to the host: ids, API base addresses and file paths. Nothing the
+// page sends is trusted; each check answers a clear refusal instead of throwing.
+
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+export const ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** An id the host accepts: the strict pattern, and never a bare "." or ".." that could name a folder. */
+export function isSafeId(value: unknown): value is string {
+  return typeof value === "string" && ID_PATTERN.test(value) && !/^\.+$/.test(value);
+}
+
+/** Key ids travel as text everywhere (numbers from older pages included). */
+export function idText(value: unknown): string {
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return typeof value === "string" ? value.trim() : "";
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export type BaseCheck = { ok: true; baseUrl: string } | { ok: false; error: string };
+
+/**
+ * An API base address the host may send a key to: https, or http on a loopback host; no user
+ * information, query or fragment. Answers the address without trailing slashes.
+ */
+export function checkBaseUrl(value: unknown): BaseCheck {
+  if (typeof value !== "string" || !value.trim()) return { ok: false, error: "API 地址不能为空" };
+  const text = value.trim();
+  if (text.length > 2048) return { ok: false, error: "API 地址过长" };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { ok: false, error: "API 地址格式无效" };
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+    return { ok: false, error: "API 地址必须使用 https（本机地址可用 http）" };
+  }
+  if (url.username || url.password) return { ok: false, error: "API 地址不能包含用户信息" };
+  if (url.search || text.includes("?")) return { ok: false, error: "API 地址不能包含查询参数" };
+  if (url.hash || text.includes("#")) return { ok: false, error: "API 地址不能包含片段" };
+  const pathname = url.pathname.replace(/\/+$/, "");
+  return { ok: true, baseUrl: `${url.origin}${pathname}` };
+}
+
+/** The same base address, compared without case and trailing slashes. */
+export function sameBase(a: string, b: string): boolean {
+  return a.replace(/\/+$/, "").toLowerCase() === b.replace(/\/+$/, "").toLowerCase();
+}
+
+/**
+ * Resolves a path the page handed over and answers it only when it lies inside one of the given
+ * folders after links are followed; otherwise null. The folders themselves are resolved too.
+ */
+export async function pathInside(value: unknown, folders: string[]): Promise<string | null> {
+  if (typeof value !== "string" || !value || value.length > 4096 || value.includes("\0")) return null;
+  if (!path.isAbsolute(value)) return null;
+  let real: string;
+  try {
+    real = await fs.realpath(value);
+  } catch {
+    return null;
+  }
+  for (const folder of folders) {
+    let root: string;
+    try {
+      root = await fs.realpath(folder);
+    } catch {
+      continue;
+    }
+    if (real.startsWith(root + path.sep)) return real;
+  }
+  return null;
+}
+
+/** A folder name for an id: ids may hold ":" which some file systems refuse; "%" is never in an id. */
+export function folderNameForId(id: string): string {
+  return id.replace(/:/g, "%3A");
+}

@@ -1,0 +1,165 @@
+// The loop that keeps the image service's event stream open: cursor and epoch kept across
+// restarts, one event handled at a time in arrival order, a 2 s wait after a failed pass.
+
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import type { JsonStore } from "../store.ts";
+import type { ServiceClient } from "./image-service-client.ts";
+import type { ServiceDocument } from "./key-store.ts";
+import { messageOf } from "./service-errors.ts";
+import { createSseReader, cursorNumber, decideEpoch } from "./sse.ts";
+
+export interface EventStreamOptions {
+  client: ServiceClient;
+  store: JsonStore<ServiceDocument>;
+  handle(event: Record<string, unknown>): Promise<void>;
+  log(message: string): void;
+  retryDelayMs?: number;
+}
+
+export interface EventStream {
+  /** Starts the loop unless it runs. */
+  start(): void;
+  readonly running: boolean;
+  stop(): Promise<void>;
+}
+
+export function createEventStream(options: EventStreamOptions): EventStream {
+  const { client, store, log } = options;
+  const retryDelayMs = options.retryDelayMs ?? 2000;
+  let loop: Promise<void> | null = null;
+  let controller: AbortController | null = null;
+  let stopped = false;
+  let queue: Promise<void> = Promise.resolve();
+  let cursor = store.get().eventCursor ?? "";
+  let epoch = store.get().eventEpoch ?? "";
+  let saveTimer: NodeJS.Timeout | null = null;
+  let wake: (() => void) | null = null;
+
+  // The cursor moves with every event; it is written at most once a second, and on stop.
+  function saveCursor(now = false): Promise<unknown> {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    const write = () =>
+      store.update((doc) => {
+        doc.eventCursor = cursor;
+        doc.eventEpoch = epoch;
+      });
+    if (now) return write().catch(() => {});
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      write().catch((error) => log(`event cursor not saved: ${messageOf(error, "write failed")}`));
+    }, 1000);
+    return Promise.resolve();
+  }
+
+  function enqueue(event: Record<string, unknown>): void {
+    queue = queue.then(() =>
+      options
+        .handle(event)
+        .catch((error) => log(`event handling failed: ${messageOf(error, "unknown error")}`)),
+    );
+  }
+
+  async function readStream(response: Response): Promise<void> {
+    if (!response.body) throw new Error("服务端事件流不可读");
+    const reader = createSseReader();
+    const decoder = new TextDecoder();
+    const take = (events: { id: string; data: string }[]) => {
+      for (const event of events) {
+        // The cursor moves past an event before it is parsed, so a bad event is not read again.
+        if (event.id) {
+          cursor = event.id;
+          saveCursor();
+        }
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(event.data);
+        } catch {
+          log("event stream data is not JSON; skipped");
+          continue;
+        }
+        if (isPlainRecord(parsed)) enqueue(parsed);
+      }
+    };
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      take(reader.push(decoder.decode(chunk, { stream: true })));
+    }
+    take(reader.push(decoder.decode()));
+    take(reader.end());
+  }
+
+  async function pass(): Promise<"again" | "wait"> {
+    controller = new AbortController();
+    const from = cursorNumber(cursor);
+    const response = await client.openEvents(from, controller.signal);
+    if (response.status === 401) {
+      await response.body?.cancel().catch(() => {});
+      await client.reauthenticate();
+      return "again";
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`event stream answered HTTP ${response.status}`);
+    }
+    const decision = decideEpoch(response.headers.get("x-event-epoch"), epoch, from);
+    if (decision.action === "reset") {
+      cursor = "0";
+      epoch = decision.epoch;
+      await saveCursor(true);
+      await response.body?.cancel().catch(() => {});
+      return "again";
+    }
+    if (decision.epoch !== undefined && decision.epoch !== epoch) {
+      epoch = decision.epoch;
+      saveCursor();
+    }
+    await readStream(response);
+    return "again";
+  }
+
+  async function run(): Promise<void> {
+    while (!stopped) {
+      let next: "again" | "wait";
+      try {
+        next = await pass();
+      } catch (error) {
+        if (stopped) break;
+        const text = messageOf(error, "event stream failed");
+        if ((error as { code?: string }).code === "no_key") break;
+        log(`event stream: ${text}`);
+        next = "wait";
+      }
+      controller = null;
+      if (next === "wait" && !stopped) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, retryDelayMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = null;
+      }
+    }
+  }
+
+  return {
+    start() {
+      if (loop || stopped) return;
+      loop = run().finally(() => {
+        loop = null;
+      });
+    },
+    get running() {
+      return loop !== null;
+    },
+    async stop() {
+      stopped = true;
+      controller?.abort();
+      wake?.();
+      await loop?.catch(() => {});
+      await queue;
+      await saveCursor(true);
+    },
+  };
+}

@@ -1,0 +1,395 @@
+// Image generation through the image service: a request becomes a service task whose progress
+// arrives by the event stream (and a 2 s poll as a second road to its end). Every event is passed
+// to the page with its images downloaded into the set's folder; every finished, failed or stopped
+// set is stored, and a set still running when the host stops is stored as "interrupted".
+
+import { randomUUID } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { redactSecrets } from "../../src/common/redact.ts";
+import type { HostContext } from "../context.ts";
+import { idText, isSafeId } from "./checks.ts";
+import type { ServiceClient } from "./image-service-client.ts";
+import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts";
+import type { KeyService } from "./keys.ts";
+import { messageOf } from "./service-errors.ts";
+import { failedResult, redactDetails, storedSet, type TaskInfo, taskInfo } from "./set-records.ts";
+
+const MAX_PROMPT_LENGTH = 32_000;
+const MAX_REFERENCES = 16;
+const POLL_MS = 2000;
+const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
+
+interface PendingTask extends TaskInfo {
+  settle(result: Record<string, unknown>): void;
+  processingTerminal: boolean;
+  failurePersisted: boolean;
+  created: boolean;
+  /** Finished images seen so far, for the record of an interrupted set. */
+  items: Map<number, Record<string, unknown>>;
+  downloads: Map<string, Promise<{ file: string; dataUrl: string }>>;
+}
+
+export interface GenerationService {
+  generate(args: unknown[]): Promise<Record<string, unknown>>;
+  cancel(id: unknown): Promise<Record<string, unknown>>;
+  handleEvent(event: Record<string, unknown>): Promise<void>;
+  /** Stores every running set as interrupted and answers its waiting request. */
+  close(): Promise<void>;
+  readonly pendingCount: number;
+}
+
+export interface GenerationOptions {
+  ctx: HostContext;
+  client: ServiceClient;
+  keys: KeyService;
+  images: ImageStore;
+  startEvents(): void;
+  pushState(): Promise<void>;
+  pollMs?: number;
+  now?: () => number;
+}
+
+const refusal = (error: string) => ({ ok: false, error });
+
+function fileStem(value: string): string {
+  return (
+    value
+      .replace(/[^A-Za-z0-9._-]/g, "_")
+      .replace(/^\.+/, "_")
+      .slice(0, 100) || "image"
+  );
+}
+
+export function createGenerationService(options: GenerationOptions): GenerationService {
+  const { ctx, client, keys, images } = options;
+  const now = options.now ?? Date.now;
+  const pollMs = options.pollMs ?? POLL_MS;
+  const pending = new Map<string, PendingTask>();
+  let closing = false;
+
+  const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
+
+  async function download(
+    task: PendingTask,
+    url: string,
+    cacheKey: string,
+    stem: string,
+    fallbackType: string,
+  ) {
+    let job = task.downloads.get(cacheKey);
+    if (!job) {
+      job = (async () => {
+        const { bytes, contentType } = await client.download(url);
+        const type = IMAGE_TYPES[extensionForType(contentType || fallbackType)];
+        const file = await images.writeImage(task.setId, `${stem}${extensionForType(type)}`, bytes);
+        return { file, dataUrl: `data:${type};base64,${Buffer.from(bytes).toString("base64")}` };
+      })();
+      task.downloads.set(cacheKey, job);
+      job.catch(() => task.downloads.delete(cacheKey));
+    }
+    return job;
+  }
+
+  /** A copy of a service value with every named resource downloaded into the set's folder. */
+  async function hydrate(value: unknown, task: PendingTask): Promise<unknown> {
+    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task)));
+    if (!isPlainRecord(value)) return value;
+    const out: Record<string, unknown> = { ...value };
+    if (typeof value.resourceId === "string" && value.resourceId && typeof value.downloadUrl === "string") {
+      const stem = fileStem(value.resourceId);
+      const type = String(value.mimeType ?? value.contentType ?? "image/png");
+      const { file, dataUrl } = await download(
+        task,
+        value.downloadUrl,
+        `${value.resourceId}:full`,
+        stem,
+        type,
+      );
+      out.path = file;
+      out.uri = dataUrl;
+    }
+    if (
+      typeof value.previewResourceId === "string" &&
+      value.previewResourceId &&
+      typeof value.previewUrl === "string"
+    ) {
+      const stem = `${fileStem(value.previewResourceId)}.preview`;
+      const type = String(value.previewMimeType ?? "image/jpeg");
+      const { file, dataUrl } = await download(
+        task,
+        value.previewUrl,
+        `${value.previewResourceId}:preview`,
+        stem,
+        type,
+      );
+      out.previewPath = file;
+      out.previewUri = dataUrl;
+    }
+    delete out.downloadUrl;
+    delete out.previewUrl;
+    for (const [field, member] of Object.entries(value)) {
+      if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
+      if (!isPlainRecord(member) && !Array.isArray(member)) continue;
+      if (field === "webReferences" && Array.isArray(member)) {
+        // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
+        out[field] = await Promise.all(
+          member.map((entry) =>
+            hydrate(entry, task).catch(() =>
+              isPlainRecord(entry) ? { ...entry, unavailable: true } : entry,
+            ),
+          ),
+        );
+      } else {
+        out[field] = await hydrate(member, task);
+      }
+    }
+    return out;
+  }
+
+  async function store(record: Record<string, unknown>): Promise<void> {
+    try {
+      await images.save(record);
+    } catch (error) {
+      ctx.log(`set ${String(record.setId)} not stored: ${messageOf(error, "write failed")}`);
+    }
+  }
+
+  function finish(task: PendingTask, result: Record<string, unknown>): void {
+    if (pending.get(task.requestId) === task) pending.delete(task.requestId);
+    task.settle(result);
+  }
+
+  async function failTask(task: PendingTask, error: string, details: unknown): Promise<void> {
+    const record = failedResult(task, error, details);
+    await store(storedSet(record, task, "failed"));
+    task.failurePersisted = true;
+    push({ ...record, type: "set_completed" });
+    finish(task, record);
+  }
+
+  async function poll(task: PendingTask): Promise<void> {
+    while (pending.get(task.requestId) === task && !closing) {
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+      if (pending.get(task.requestId) !== task || closing) return;
+      try {
+        const answer = await client.taskState(task.requestId);
+        const event = isPlainRecord(answer.event) ? answer.event : {};
+        if (event.type === "task_result" || event.type === "task_failed") await handleEvent(event);
+      } catch (error) {
+        if (pending.get(task.requestId) === task)
+          ctx.log(`task poll failed: ${messageOf(error, "unknown error")}`);
+      }
+    }
+  }
+
+  async function handleEvent(event: Record<string, unknown>): Promise<void> {
+    const type = typeof event.type === "string" ? event.type : "";
+    if (type === "quota_changed" || type === "models_changed") {
+      await options.pushState();
+      return;
+    }
+    if (type === "task_result" && event.quota) void options.pushState().catch(() => {});
+    const result = isPlainRecord(event.result) ? event.result : {};
+    const requestId = idText(event.requestId) || idText(result.requestId);
+    const task = requestId ? pending.get(requestId) : undefined;
+    // Events of tasks this run does not wait for (other devices, earlier runs) are dropped.
+    if (requestId && !task) return;
+    const terminal = type === "task_result" || type === "task_failed";
+    if (terminal) {
+      if (!task || task.processingTerminal) return;
+      task.processingTerminal = true;
+    }
+    try {
+      if (type === "task_result" && task) {
+        const hydrated = (await hydrate(result, task)) as Record<string, unknown>;
+        const answer: Record<string, unknown> = {
+          ...hydrated,
+          requestId: task.requestId,
+          setId: task.setId,
+          sessionId: task.sessionId,
+          parentSetId: task.parentSetId,
+          roundNumber: task.roundNumber,
+        };
+        if (typeof answer.error === "string") answer.error = redactSecrets(answer.error);
+        if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
+        const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
+        await store(storedSet(answer, task, status));
+        push({ ...answer, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
+        finish(task, answer);
+        return;
+      }
+      if (type === "task_failed" && task) {
+        await failTask(
+          task,
+          typeof event.error === "string" && event.error ? event.error : "图片生成失败",
+          event.errorDetails,
+        );
+        return;
+      }
+      const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
+      if (task) {
+        copy.setId = task.setId;
+        copy.sessionId = task.sessionId;
+        if (type === "item_completed" && isPlainRecord(copy.result)) {
+          const index = Number(copy.itemIndex);
+          if (Number.isInteger(index) && index >= 0) task.items.set(index, { ...copy.result, ok: true });
+        }
+      }
+      if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
+      if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
+      push(copy);
+    } catch (error) {
+      if (terminal && task) task.processingTerminal = false;
+      throw error;
+    }
+  }
+
+  // Events without a request id carry no images of a set; they still go through hydration's copy.
+  function emptyTask(): PendingTask {
+    return {
+      ...taskInfo("unassigned", "", {}, now()),
+      settle() {},
+      processingTerminal: false,
+      failurePersisted: false,
+      created: false,
+      items: new Map(),
+      downloads: new Map(),
+    };
+  }
+
+  async function readReference(file: string): Promise<{ bytes: Uint8Array; name: string; type: string }> {
+    const bytes = await fs.readFile(file);
+    return {
+      bytes,
+      name: path.basename(file),
+      type: IMAGE_TYPES[path.extname(file).toLowerCase()] ?? "image/png",
+    };
+  }
+
+  async function runGateway(task: PendingTask, keyId: string, referencePaths: string[]): Promise<void> {
+    const key = keys.find(keyId);
+    if (!key) throw new Error("未找到该密钥");
+    await keys.ensureRegistered(key);
+    options.startEvents();
+    const referenceIds: string[] = [];
+    for (const file of referencePaths) {
+      const reference = await readReference(file);
+      const resource = await client.uploadReference(reference.bytes, reference.name, reference.type);
+      referenceIds.push(String(resource.resourceId));
+    }
+    const answer = await client.createTask({
+      keyId: key.id,
+      prompt: task.prompt,
+      referenceIds,
+      options: { ...task.options, requestId: task.requestId },
+    });
+    if (idText(answer.requestId) !== task.requestId) throw new Error("服务端任务编号不一致");
+    task.created = true;
+    void poll(task);
+  }
+
+  return {
+    get pendingCount() {
+      return pending.size;
+    },
+    handleEvent,
+
+    async generate(args) {
+      const [keyArg, promptArg, pathsArg, optionsArg] = args;
+      if (closing) return refusal("宿主正在退出");
+      if (optionsArg !== undefined && optionsArg !== null && !isPlainRecord(optionsArg))
+        return refusal("图片请求参数无效");
+      const requestOptions: Record<string, unknown> = isPlainRecord(optionsArg) ? { ...optionsArg } : {};
+      const requestId = idText(requestOptions.requestId) || `desktop-image-${randomUUID()}`;
+      if (!isSafeId(requestId)) return refusal("任务编号无效");
+      if (pending.has(requestId)) return refusal("同一任务正在生成");
+      if (typeof promptArg !== "string" || !promptArg.trim()) return refusal("提示词不能为空");
+      if (promptArg.length > MAX_PROMPT_LENGTH) return refusal("提示词过长");
+      const key = keys.find(keyArg);
+      if (!key) return refusal("未找到该密钥");
+      if (pathsArg !== undefined && pathsArg !== null && !Array.isArray(pathsArg))
+        return refusal("参考图片列表无效");
+      const pathList = (pathsArg ?? []) as unknown[];
+      if (pathList.length > MAX_REFERENCES) return refusal(`参考图片最多 ${MAX_REFERENCES} 张`);
+      const referencePaths: string[] = [];
+      for (const entry of pathList) {
+        const owned = await images.ownedImagePath(entry);
+        if (!owned) return refusal("参考图片路径无效：只能使用本应用导入的图片");
+        referencePaths.push(owned);
+      }
+      if (pending.has(requestId)) return refusal("同一任务正在生成");
+
+      let settle: (result: Record<string, unknown>) => void = () => {};
+      const settled = new Promise<Record<string, unknown>>((resolve) => {
+        settle = resolve;
+      });
+      const task: PendingTask = {
+        ...taskInfo(requestId, promptArg, requestOptions, now()),
+        settle,
+        processingTerminal: false,
+        failurePersisted: false,
+        created: false,
+        items: new Map(),
+        downloads: new Map(),
+      };
+      pending.set(requestId, task);
+
+      if (!keys.isGateway(key)) {
+        await refuseTask(task, "直连密钥暂不支持图片生成，请使用 QUORRA 网关密钥");
+        return settled;
+      }
+      try {
+        await runGateway(task, key.id, referencePaths);
+      } catch (error) {
+        if (pending.get(requestId) === task && !task.failurePersisted) {
+          const details = isPlainRecord((error as { errorDetails?: unknown }).errorDetails)
+            ? (error as { errorDetails: unknown }).errorDetails
+            : null;
+          await failTask(task, messageOf(error, "图片生成失败"), details);
+        }
+      }
+      return settled;
+    },
+
+    async cancel(idArg) {
+      const id = idText(idArg);
+      if (!isSafeId(id)) return refusal("任务编号无效");
+      const task = pending.get(id) ?? [...pending.values()].find((entry) => entry.setId === id);
+      if (!task) return refusal("没有正在运行的该任务");
+      if (!task.created) return refusal("任务尚未提交到服务，请稍后再试");
+      try {
+        const answer = await client.cancelTask(task.requestId);
+        return {
+          ...answer,
+          ok: answer.ok !== false,
+          ...(typeof answer.error === "string" ? { error: redactSecrets(answer.error) } : {}),
+        };
+      } catch (error) {
+        return refusal(messageOf(error, "无法停止图片任务"));
+      }
+    },
+
+    async close() {
+      closing = true;
+      const running = [...pending.values()];
+      for (const task of running) {
+        const items = Array.from(
+          { length: task.requestedCount },
+          (_, index) => task.items.get(index) ?? { ok: false, error: INTERRUPTED_TEXT },
+        );
+        const record = { ...failedResult(task, INTERRUPTED_TEXT, null), items };
+        await store(storedSet(record, task, "interrupted"));
+        finish(task, record);
+      }
+    },
+  };
+
+  // A request refused before it reached the service: answered and stored as failed, no event.
+  async function refuseTask(task: PendingTask, error: string): Promise<void> {
+    const record = failedResult(task, error, null);
+    await store(storedSet(record, task, "failed"));
+    finish(task, record);
+  }
+}

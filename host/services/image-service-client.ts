@@ -1,0 +1,243 @@
+// The host's client of the remote image service: address resolution with path folding, the
+// authenticated JSON request with its one re-registration on 401, device and key registration,
+// tasks, uploads and downloads. The event stream loop lives in event-stream.ts.
+
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { failureText, isServiceError, messageOf, type ServiceError, serviceError } from "./service-errors.ts";
+
+export interface RegistrationKey {
+  id: string;
+  name: string;
+  value: string;
+}
+
+export interface ServiceClientOptions {
+  /** The service's base address, e.g. "http://127.0.0.1:47831" (public endpoints lie under it). */
+  baseUrl: string;
+  deviceId: string;
+  getToken(): string;
+  /** Keeps a new device token ("" forgets it). */
+  setToken(token: string): Promise<void>;
+  /** The gateway key to register the device with: the preferred one, else the first. */
+  registrationKey(preferredId?: string): RegistrationKey | null;
+  fetch?: typeof fetch;
+}
+
+export interface ServiceClient {
+  readonly baseUrl: string;
+  resolveUrl(pathOrUrl: string): string;
+  requestJson(
+    path: string,
+    init?: RequestInit,
+    retryAuthentication?: boolean,
+  ): Promise<Record<string, unknown>>;
+  /** `candidate` registers the device when no stored gateway key can (a key being added). */
+  ensureDeviceRegistration(preferredId?: string, candidate?: RegistrationKey): Promise<string>;
+  registerKey(key: RegistrationKey): Promise<void>;
+  deleteKey(id: string): Promise<void>;
+  state(): Promise<Record<string, unknown>>;
+  refresh(): Promise<void>;
+  createTask(body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  taskState(requestId: string): Promise<Record<string, unknown>>;
+  cancelTask(requestId: string): Promise<Record<string, unknown>>;
+  uploadReference(bytes: Uint8Array, name: string, mimeType: string): Promise<Record<string, unknown>>;
+  download(url: string): Promise<{ bytes: Uint8Array; contentType: string }>;
+  openEvents(cursor: number, signal: AbortSignal): Promise<Response>;
+  /** Forgets the device token after a 401 and registers again. */
+  reauthenticate(): Promise<string>;
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const doFetch = options.fetch ?? fetch;
+  const base = options.baseUrl.trim().replace(/\/+$/, "");
+  const baseUrl = new URL(base);
+  const baseFolds = baseUrl.pathname.replace(/\/$/, "").endsWith("/v1");
+  let registration: Promise<string> | null = null;
+
+  function resolveUrl(pathOrUrl: string): string {
+    let target: string;
+    if (/^https?:\/\//i.test(pathOrUrl)) {
+      target = pathOrUrl;
+    } else {
+      let p = `/${pathOrUrl.replace(/^\//, "")}`;
+      // On a base that ends in /v1 the written "/api/v1/" prefix folds into it.
+      if (baseFolds && p.startsWith("/api/v1/")) p = p.slice("/api/v1".length);
+      target = base + p;
+    }
+    const url = new URL(target);
+    if (url.origin !== baseUrl.origin) throw serviceError("foreign_address", "资源地址与设备网关不一致");
+    return url.href;
+  }
+
+  async function send(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await doFetch(url, init);
+    } catch (error) {
+      if ((error as Error)?.name === "AbortError") throw serviceError("aborted", "请求已取消");
+      throw serviceError(
+        "network",
+        `无法连接图片服务：${messageOf((error as Error)?.cause ?? error, "网络错误")}`,
+      );
+    }
+  }
+
+  async function readJson(response: Response): Promise<Record<string, unknown>> {
+    try {
+      const body: unknown = await response.json();
+      return isPlainRecord(body) ? body : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async function register(preferredId?: string, candidate?: RegistrationKey): Promise<string> {
+    const key = options.registrationKey(preferredId) ?? candidate ?? null;
+    if (!key) throw serviceError("no_key", "请先添加有效的 API Key");
+    const response = await send(`${base}/device/register`, {
+      method: "POST",
+      headers: { accept: "application/json", "content-type": "application/json" },
+      body: JSON.stringify({
+        deviceId: options.deviceId,
+        keyId: key.id,
+        name: key.name || "API Key",
+        value: key.value,
+      }),
+    });
+    const body = await readJson(response);
+    const token = typeof body.bearerToken === "string" ? body.bearerToken.trim() : "";
+    if (!response.ok || !token) {
+      const text = typeof body.detail === "string" && body.detail ? body.detail : "设备连接自动配置失败";
+      throw serviceError(response.status === 401 ? "unauthorized" : "status", text, response.status);
+    }
+    await options.setToken(token);
+    return token;
+  }
+
+  function ensureDeviceRegistration(preferredId?: string, candidate?: RegistrationKey): Promise<string> {
+    const token = options.getToken();
+    if (token) return Promise.resolve(token);
+    if (!registration) {
+      registration = register(preferredId, candidate).finally(() => {
+        registration = null;
+      });
+    }
+    return registration;
+  }
+
+  async function reauthenticate(): Promise<string> {
+    if (!registration) await options.setToken("");
+    return ensureDeviceRegistration();
+  }
+
+  async function requestJson(
+    path: string,
+    init: RequestInit = {},
+    retryAuthentication = true,
+  ): Promise<Record<string, unknown>> {
+    const token = await ensureDeviceRegistration();
+    const url = resolveUrl(path);
+    const headers: Record<string, string> = {
+      accept: "application/json",
+      authorization: `Bearer ${token}`,
+      ...(init.body !== undefined && typeof init.body === "string"
+        ? { "content-type": "application/json" }
+        : {}),
+      ...(init.headers as Record<string, string> | undefined),
+    };
+    const response = await send(url, { ...init, headers, redirect: "error" });
+    const body = await readJson(response);
+    if (response.status === 401 && retryAuthentication) {
+      await reauthenticate();
+      return requestJson(path, init, false);
+    }
+    if (response.status < 200 || response.status > 299) {
+      const details = isPlainRecord(body.errorDetails) ? body.errorDetails : null;
+      throw serviceError(
+        response.status === 401 ? "unauthorized" : "status",
+        failureText(body, response.status),
+        response.status,
+        details,
+      );
+    }
+    return body;
+  }
+
+  const json = (value: unknown) => JSON.stringify(value);
+  const id = (value: string) => encodeURIComponent(value);
+
+  return {
+    baseUrl: base,
+    resolveUrl,
+    requestJson,
+    ensureDeviceRegistration,
+    reauthenticate,
+    async registerKey(key) {
+      await ensureDeviceRegistration(key.id, key);
+      await requestJson("/api/v1/keys", {
+        method: "POST",
+        body: json({ keyId: key.id, name: key.name || "API Key", value: key.value }),
+      });
+    },
+    async deleteKey(keyId) {
+      await requestJson(`/api/v1/keys/${id(keyId)}`, { method: "DELETE" });
+    },
+    state: () => requestJson("/api/v1/state"),
+    async refresh() {
+      await requestJson("/api/v1/refresh", { method: "POST" });
+    },
+    createTask: (body) => requestJson("/api/v1/image-generations", { method: "POST", body: json(body) }),
+    taskState: (requestId) => requestJson(`/api/v1/image-generations/${id(requestId)}`),
+    cancelTask: (requestId) =>
+      requestJson(`/api/v1/image-generations/${id(requestId)}/cancel`, { method: "POST" }),
+    async uploadReference(bytes, name, mimeType) {
+      const token = await ensureDeviceRegistration();
+      const response = await send(resolveUrl("/api/v1/uploads/references"), {
+        method: "POST",
+        redirect: "error",
+        headers: {
+          accept: "application/json",
+          authorization: `Bearer ${token}`,
+          "content-type": mimeType,
+          "x-file-name": encodeURIComponent(name),
+        },
+        body: bytes as unknown as BodyInit,
+      });
+      const body = await readJson(response);
+      if (!response.ok)
+        throw serviceError("status", failureText(body, response.status) || "参考图上传失败", response.status);
+      const resource = isPlainRecord(body.resource) ? body.resource : body;
+      if (typeof resource.resourceId !== "string" || !resource.resourceId) {
+        throw serviceError("bad_answer", "参考图上传失败");
+      }
+      return resource;
+    },
+    async download(url) {
+      const token = await ensureDeviceRegistration();
+      const response = await send(resolveUrl(url), {
+        redirect: "error",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (!response.ok) {
+        const body = await readJson(response);
+        throw serviceError("status", `图片下载失败：${failureText(body, response.status)}`, response.status);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { bytes, contentType: response.headers.get("content-type") ?? "" };
+    },
+    async openEvents(cursor, signal) {
+      const token = await ensureDeviceRegistration();
+      return send(resolveUrl(`/api/v1/events?cursor=${cursor}`), {
+        headers: {
+          accept: "text/event-stream",
+          authorization: `Bearer ${token}`,
+          "cache-control": "no-cache",
+        },
+        signal,
+      });
+    },
+  };
+}
+
+export function isUnauthorized(error: unknown): error is ServiceError {
+  return isServiceError(error) && error.code === "unauthorized";
+}

@@ -1,0 +1,277 @@
+// Keys with live quota: gateway keys are registered with the image service, which keeps their
+// figures; direct keys are probed with GET {base}/models. Builds the keys part of the snapshot.
+
+import { randomUUID } from "node:crypto";
+import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { redactSecrets } from "../../src/common/redact.ts";
+import type { JsonStore } from "../store.ts";
+import { checkBaseUrl, idText, isSafeId, sameBase } from "./checks.ts";
+import type { ServiceClient } from "./image-service-client.ts";
+import { type KeysDocument, maskKeyValue, type StoredKey } from "./key-store.ts";
+import { failureText, messageOf } from "./service-errors.ts";
+
+const PROBE_CACHE_MS = 60_000;
+const PROBE_TIMEOUT_MS = 10_000;
+const MAX_KEY_LENGTH = 1024;
+const MAX_NAME_LENGTH = 80;
+// White space and control characters (C0 and DEL) never belong in a key or a name.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const hasSpaceOrControl = (text: string) =>
+  /\s/.test(text) || new RegExp(CONTROL_CHARACTERS.source).test(text);
+
+export interface DirectKeyState {
+  status: "active" | "error";
+  models: string[];
+  modelsCount?: number;
+  lastError?: string;
+  cachedAt: number;
+}
+
+export interface KeyService {
+  keys(): StoredKey[];
+  find(id: unknown): StoredKey | undefined;
+  isGateway(key: StoredKey): boolean;
+  /** The ApiKeyRecord list of a snapshot; `force` probes direct keys again and refreshes the service. */
+  records(
+    force?: boolean,
+  ): Promise<{ keys: Record<string, unknown>[]; failures: { id: string; error: string }[] }>;
+  add(
+    name: unknown,
+    value: unknown,
+    baseUrl: unknown,
+  ): Promise<{ ok: true; id: string } | { ok: false; error: string }>;
+  remove(id: unknown): Promise<{ ok: boolean; error?: string }>;
+  /** Makes sure the service knows this gateway key (once per run, again after it forgot us). */
+  ensureRegistered(key: StoredKey): Promise<void>;
+  forgetRegistrations(): void;
+}
+
+export interface KeyServiceOptions {
+  store: JsonStore<KeysDocument>;
+  client: ServiceClient;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export function gatewayBasesFor(client: ServiceClient): string[] {
+  const origin = new URL(client.baseUrl).origin;
+  // The page's default base names the gateway even when this run's service listens elsewhere.
+  return [`${origin}/v1`, client.baseUrl, VELKA_DEFAULT_API];
+}
+
+export function createKeyService(options: KeyServiceOptions): KeyService {
+  const { store, client } = options;
+  const doFetch = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const gatewayBases = gatewayBasesFor(client);
+  const probes = new Map<string, DirectKeyState>();
+  const registered = new Set<string>();
+
+  const keys = () => store.get().keys;
+  const find = (id: unknown) => {
+    const text = idText(id);
+    return isSafeId(text) ? keys().find((key) => key.id === text) : undefined;
+  };
+  const isGateway = (key: StoredKey) => gatewayBases.some((base) => sameBase(base, key.baseUrl));
+
+  async function ensureRegistered(key: StoredKey): Promise<void> {
+    if (registered.has(key.id)) return;
+    await client.registerKey({ id: key.id, name: key.name, value: key.value });
+    registered.add(key.id);
+  }
+
+  async function probe(key: StoredKey, force: boolean): Promise<DirectKeyState> {
+    const cached = probes.get(key.id);
+    if (!force && cached && now() - cached.cachedAt < PROBE_CACHE_MS) return cached;
+    let state: DirectKeyState;
+    try {
+      const response = await doFetch(`${key.baseUrl}/models`, {
+        headers: { accept: "application/json", authorization: `Bearer ${key.value}` },
+        redirect: "error",
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      let body: unknown = null;
+      try {
+        body = await response.json();
+      } catch {
+        body = null;
+      }
+      if (!response.ok) throw new Error(`模型列表读取失败：${failureText(body, response.status)}`);
+      const list =
+        isPlainRecord(body) && Array.isArray(body.data) ? body.data : Array.isArray(body) ? body : null;
+      if (!list) throw new Error("模型列表读取失败：回复不是模型列表");
+      const models: string[] = [];
+      for (const entry of list) {
+        const model = typeof entry === "string" ? entry : isPlainRecord(entry) ? entry.id : "";
+        if (typeof model === "string" && model && !models.includes(model)) models.push(model);
+      }
+      state = { status: "active", models, modelsCount: models.length, cachedAt: now() };
+    } catch (error) {
+      const text =
+        (error as Error)?.name === "TimeoutError" ? "模型列表读取超时" : messageOf(error, "模型列表读取失败");
+      state = {
+        status: "error",
+        models: cached?.models ?? [],
+        lastError: redactSecrets(text.startsWith("模型列表") ? text : `模型列表读取失败：${text}`),
+        cachedAt: now(),
+      };
+    }
+    probes.set(key.id, state);
+    return state;
+  }
+
+  function directRecord(key: StoredKey, state: DirectKeyState): Record<string, unknown> {
+    const record: Record<string, unknown> = {
+      id: key.id,
+      name: key.name,
+      value: maskKeyValue(key.value),
+      baseUrl: key.baseUrl,
+      status: state.status,
+      lastError: state.lastError ?? null,
+      models: state.models,
+      directApi: true,
+      mode: "official",
+      serverQuota: false,
+      hasPricedUsage: false,
+    };
+    if (state.modelsCount !== undefined) record.modelsCount = state.modelsCount;
+    return record;
+  }
+
+  async function gatewayRecords(list: StoredKey[], force: boolean) {
+    const byId = new Map<string, Record<string, unknown>>();
+    let snapshotError = "";
+    const registrationErrors = new Map<string, string>();
+    try {
+      await client.ensureDeviceRegistration(list[0].id);
+      for (const key of list) {
+        try {
+          await ensureRegistered(key);
+        } catch (error) {
+          registrationErrors.set(key.id, messageOf(error, "密钥注册失败"));
+        }
+      }
+      if (force) await client.refresh();
+      const state = await client.state();
+      if (Array.isArray(state.keys)) {
+        for (const entry of state.keys) {
+          if (isPlainRecord(entry) && entry.id !== undefined) byId.set(idText(entry.id), entry);
+        }
+      }
+    } catch (error) {
+      snapshotError = messageOf(error, "无法读取图片服务状态");
+      byId.clear();
+    }
+    return list.map((key) => {
+      const fromService = byId.get(key.id);
+      // A key the service no longer knows is registered again on the next snapshot.
+      if (!fromService) registered.delete(key.id);
+      const record: Record<string, unknown> = { ...(fromService ?? {}) };
+      delete record.value;
+      Object.assign(record, {
+        id: key.id,
+        name: key.name || "API Key",
+        value: maskKeyValue(key.value),
+        baseUrl: key.baseUrl,
+        status:
+          typeof fromService?.status === "string" && fromService.status
+            ? fromService.status
+            : fromService
+              ? "unknown"
+              : "error",
+        lastError:
+          (typeof fromService?.lastError === "string" && fromService.lastError) ||
+          (fromService ? null : registrationErrors.get(key.id) || snapshotError || "图片服务未返回该密钥"),
+        directApi: false,
+      });
+      if (typeof record.lastError === "string") record.lastError = redactSecrets(record.lastError);
+      return record;
+    });
+  }
+
+  return {
+    keys,
+    find,
+    isGateway,
+    ensureRegistered,
+    forgetRegistrations: () => registered.clear(),
+
+    async records(force = false) {
+      const list = keys();
+      const gateway = list.filter(isGateway);
+      const direct = list.filter((key) => !isGateway(key));
+      const [gatewayList, directStates] = await Promise.all([
+        gateway.length ? gatewayRecords(gateway, force) : Promise.resolve([]),
+        Promise.all(direct.map((key) => probe(key, force))),
+      ]);
+      const byId = new Map<string, Record<string, unknown>>();
+      for (const record of gatewayList) byId.set(String(record.id), record);
+      direct.forEach((key, index) => {
+        byId.set(key.id, directRecord(key, directStates[index]));
+      });
+      const records = list.map((key) => byId.get(key.id) as Record<string, unknown>);
+      const failures = records
+        .filter((record) => ["error", "disabled", "invalid"].includes(String(record.status)))
+        .map((record) => ({ id: String(record.id), error: String(record.lastError ?? "") }));
+      return { keys: records, failures };
+    },
+
+    async add(name, value, baseUrl) {
+      if (typeof value !== "string" || !value.trim()) return { ok: false, error: "API Key 不能为空" };
+      const secret = value.trim();
+      if (secret.length > MAX_KEY_LENGTH || hasSpaceOrControl(secret)) {
+        return { ok: false, error: "API Key 格式无效" };
+      }
+      if (name !== undefined && name !== null && typeof name !== "string")
+        return { ok: false, error: "密钥名称无效" };
+      const label = (typeof name === "string" ? name : "")
+        .replace(CONTROL_CHARACTERS, " ")
+        .trim()
+        .slice(0, MAX_NAME_LENGTH);
+      const base = checkBaseUrl(baseUrl);
+      if (!base.ok) return base;
+      // A second submission of the same key answers the key already kept.
+      const existing = keys().find((key) => key.value === secret && sameBase(key.baseUrl, base.baseUrl));
+      if (existing) return { ok: true, id: existing.id };
+      const key: StoredKey = {
+        id: `key-${randomUUID()}`,
+        name: label || "API Key",
+        value: secret,
+        baseUrl: base.baseUrl,
+        createdAt: new Date(now()).toISOString(),
+      };
+      if (isGateway(key)) {
+        try {
+          await client.registerKey({ id: key.id, name: key.name, value: key.value });
+          registered.add(key.id);
+        } catch (error) {
+          return { ok: false, error: messageOf(error, "密钥验证失败") };
+        }
+      } else {
+        const state = await probe(key, true);
+        if (state.status !== "active") {
+          probes.delete(key.id);
+          return { ok: false, error: state.lastError ?? "密钥验证失败" };
+        }
+      }
+      await store.update((doc) => {
+        doc.keys.push(key);
+      });
+      return { ok: true, id: key.id };
+    },
+
+    async remove(id) {
+      const key = find(id);
+      if (!key) return { ok: false, error: "未找到该密钥" };
+      await store.update((doc) => {
+        doc.keys = doc.keys.filter((entry) => entry.id !== key.id);
+      });
+      probes.delete(key.id);
+      registered.delete(key.id);
+      if (isGateway(key)) await client.deleteKey(key.id).catch(() => {});
+      return { ok: true };
+    },
+  };
+}

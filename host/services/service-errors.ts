@@ -1,0 +1,56 @@
+// Errors of the image service and of direct key probes, with a code a caller can test, and a
+// message that is always redacted (the service may echo a key or a token back).
+
+import { errorText, redactSecrets } from "../../src/common/redact.ts";
+
+export type ServiceErrorCode =
+  "network" | "status" | "unauthorized" | "no_key" | "bad_answer" | "foreign_address" | "aborted";
+
+export interface ServiceError extends Error {
+  code: ServiceErrorCode;
+  status: number;
+  errorDetails?: Record<string, unknown> | null;
+}
+
+export function serviceError(
+  code: ServiceErrorCode,
+  message: string,
+  status = 0,
+  errorDetails: Record<string, unknown> | null = null,
+): ServiceError {
+  const error = new Error(redactSecrets(message)) as ServiceError;
+  error.name = "ServiceError";
+  error.code = code;
+  error.status = status;
+  error.errorDetails = errorDetails;
+  return error;
+}
+
+export function isServiceError(error: unknown): error is ServiceError {
+  return error instanceof Error && error.name === "ServiceError";
+}
+
+/** The text of a failure answer: `detail`, else `error`, else "HTTP {status}". */
+export function failureText(body: unknown, status: number): string {
+  if (body && typeof body === "object") {
+    const record = body as Record<string, unknown>;
+    for (const field of ["detail", "error"]) {
+      const value = record[field];
+      if (typeof value === "string" && value.trim()) return value;
+      if (
+        value &&
+        typeof value === "object" &&
+        typeof (value as { message?: unknown }).message === "string"
+      ) {
+        return (value as { message: string }).message;
+      }
+    }
+  }
+  return `HTTP ${status}`;
+}
+
+/** A thrown value as a redacted message, with a fallback for empty ones. */
+export function messageOf(error: unknown, fallback: string): string {
+  const text = errorText(error).trim();
+  return text || fallback;
+}

@@ -1,0 +1,203 @@
+// The records of a generation set as the host answers and stores them: the failed record, the
+// stored set (no inline image data, only the host's own file paths) and the redaction of details.
+
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { redactSecrets } from "../../src/common/redact.ts";
+
+export interface TaskInfo {
+  requestId: string;
+  setId: string;
+  sessionId: string;
+  parentSetId: string;
+  roundNumber: number;
+  prompt: string;
+  requestedCount: number;
+  transparency: string;
+  imageModel: string;
+  aspectRatio: string;
+  createdAt: string;
+  options: Record<string, unknown>;
+}
+
+const TRANSPARENCIES = new Set(["auto", "opaque", "transparent"]);
+const DETAIL_TEXTS = ["stage", "code", "message", "cause", "lastCause", "diagnosticId"];
+/** Inline image data and service addresses never go into a stored record. */
+const INLINE_FIELDS = new Set([
+  "uri",
+  "previewUri",
+  "fullUri",
+  "previewDataUrl",
+  "dataUrl",
+  "downloadUrl",
+  "previewUrl",
+]);
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const firstText = (...values: unknown[]): string => values.map(text).find((value) => value) ?? "";
+const positive = (value: unknown, fallback: number): number => {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : fallback;
+};
+
+export function taskInfo(
+  requestId: string,
+  prompt: string,
+  options: Record<string, unknown>,
+  now: number,
+): TaskInfo {
+  const transparency = firstText(options.background, options.transparency);
+  return {
+    requestId,
+    setId: requestId,
+    sessionId: firstText(options.sessionId) || requestId,
+    parentSetId: firstText(options.parentSetId),
+    roundNumber: positive(options.roundNumber, 1),
+    prompt,
+    requestedCount: Math.min(positive(options.imageCount, 1), 16),
+    transparency: TRANSPARENCIES.has(transparency) ? transparency : "auto",
+    imageModel: firstText(options.imageModel) || "gpt-image-2",
+    aspectRatio: firstText(options.aspectRatio) || "auto",
+    createdAt: new Date(now).toISOString(),
+    options,
+  };
+}
+
+export function redactDetails(value: unknown): Record<string, unknown> | null {
+  if (!isPlainRecord(value)) return null;
+  const details: Record<string, unknown> = { ...value };
+  for (const field of DETAIL_TEXTS)
+    if (typeof details[field] === "string") details[field] = redactSecrets(details[field]);
+  return details;
+}
+
+/** The answer (and stored record) of a request that failed before the service produced a result. */
+export function failedResult(task: TaskInfo, error: string, errorDetails: unknown): Record<string, unknown> {
+  const message = redactSecrets(error || "图片生成失败");
+  const details = redactDetails(errorDetails);
+  return {
+    ok: false,
+    requestId: task.requestId,
+    setId: task.setId,
+    sessionId: task.sessionId,
+    parentSetId: task.parentSetId,
+    roundNumber: task.roundNumber,
+    prompt: task.prompt,
+    originalPrompt: task.prompt,
+    imageModel: task.imageModel,
+    aspectRatio: task.aspectRatio,
+    transparency: task.transparency,
+    createdAt: task.createdAt,
+    requestedCount: task.requestedCount,
+    error: message,
+    errorDetails: details,
+    items: Array.from({ length: task.requestedCount }, (_, itemIndex) => ({
+      itemIndex,
+      ok: false,
+      status: "failed",
+      error: message,
+      errorDetails: details,
+    })),
+  };
+}
+
+function withoutInline(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutInline);
+  if (!isPlainRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [field, member] of Object.entries(value)) {
+    if (INLINE_FIELDS.has(field)) continue;
+    out[field] = withoutInline(member);
+  }
+  return out;
+}
+
+const IMAGE_FIELDS = ["path", "previewPath", "width", "height", "actualSize", "format"];
+
+function storedItem(
+  entry: unknown,
+  itemIndex: number,
+  setStatus: string,
+  setError: string,
+  setDetails: unknown,
+) {
+  const item = isPlainRecord(entry) ? entry : {};
+  const ok = item.ok === true;
+  const stored: Record<string, unknown> = {
+    itemIndex,
+    ok,
+    status: ok ? "completed" : setStatus === "cancelled" ? "cancelled" : "failed",
+    error: ok
+      ? ""
+      : redactSecrets(
+          firstText(item.error, setError) || (setStatus === "cancelled" ? "生成已停止" : "生成失败"),
+        ),
+    errorDetails: ok ? null : (redactDetails(item.errorDetails) ?? redactDetails(setDetails)),
+  };
+  for (const field of IMAGE_FIELDS) if (item[field] !== undefined) stored[field] = item[field];
+  stored.result = ok
+    ? Object.fromEntries([
+        ["ok", true],
+        ...IMAGE_FIELDS.filter((f) => item[f] !== undefined).map((f) => [f, item[f]]),
+      ])
+    : null;
+  return stored;
+}
+
+/**
+ * The stored form of a finished, failed, stopped or interrupted set: the result's fields over the
+ * request's, with every image named by its host path only.
+ */
+export function storedSet(
+  result: Record<string, unknown>,
+  task: TaskInfo,
+  status: "completed" | "failed" | "cancelled" | "interrupted",
+): Record<string, unknown> {
+  const options = task.options;
+  const error = redactSecrets(text(result.error));
+  const errorDetails = redactDetails(result.errorDetails);
+  const transparency = firstText(result.transparency, task.transparency);
+  const webReferences = Array.isArray(result.webReferences) ? result.webReferences : [];
+  const entries = Array.isArray(result.items) ? result.items : [];
+  const count = Math.max(task.requestedCount, entries.length);
+  const record: Record<string, unknown> = {
+    ...(withoutInline(result) as Record<string, unknown>),
+    setId: task.setId,
+    requestId: task.requestId,
+    sessionId: firstText(result.sessionId, task.sessionId),
+    parentSetId: firstText(result.parentSetId, task.parentSetId),
+    roundNumber: positive(result.roundNumber, task.roundNumber),
+    prompt: firstText(result.prompt, task.prompt),
+    originalPrompt: firstText(result.originalPrompt, task.prompt),
+    effectivePrompt: firstText(result.effectivePrompt, result.prompt),
+    imageModel: firstText(result.imageModel, task.imageModel),
+    size: firstText(result.size, options.size),
+    resolution: firstText(result.resolution, options.resolution),
+    quality: firstText(result.quality, options.quality),
+    complexity: firstText(result.complexity, options.complexity) || "auto",
+    outputFormat: firstText(result.outputFormat, result.output_format, options.output_format) || "png",
+    aspectRatio: firstText(result.aspectRatio, task.aspectRatio),
+    transparency: TRANSPARENCIES.has(transparency) ? transparency : "auto",
+    createdAt: firstText(result.createdAt, task.createdAt),
+    status,
+    error,
+    errorDetails,
+    reasoningMode: firstText(result.reasoningMode, options.reasoningMode) || "instant",
+    reasoningModel: firstText(result.reasoningModel, options.reasoningModel),
+    reasoningEffort: firstText(result.reasoningEffort, options.reasoningEffort),
+    reasoningStatus: firstText(result.reasoningStatus) || "idle",
+    webSearchEnabled: result.webSearchEnabled === true || options.webSearchEnabled === true,
+    webReferenceCount: webReferences.length,
+    requestedCount: count,
+    items: Array.from({ length: count }, (_, index) =>
+      storedItem(entries[index], index, status, error, result.errorDetails),
+    ),
+  };
+  delete record.ok;
+  delete record.cancelled;
+  delete record.type;
+  const frameCount = Number(result.frameCount ?? result.frame_count ?? options.frame_count);
+  if (Number.isFinite(frameCount) && frameCount > 0) record.frameCount = frameCount;
+  delete record.output_format;
+  delete record.frame_count;
+  return record;
+}

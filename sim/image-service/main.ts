@@ -1,0 +1,22 @@
+// Runs the simulated image service on its own: `node --import tsx sim/image-service/main.ts`.
+
+import { startImageService } from "./server.ts";
+
+const port = Number(process.env.QUORRA_SIM_PORT || 47831);
+const origins = (process.env.QUORRA_SIM_ORIGINS || "")
+  .split(",")
+  .map((origin) => origin.trim())
+  .filter(Boolean);
+const service = await startImageService({
+  port,
+  allowedOrigins: origins,
+  log: (message) => console.log(`[sim] ${message}`),
+});
+console.log(`Simulated image service (模拟服务) ready: ${service.url}/v1`);
+
+async function stop() {
+  await service.close();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,102 @@
+// The simulated service's whole state, shared by its endpoints, tasks and control.
+
+import type { Account } from "./accounts.ts";
+import { createDeviceRegistry, type DeviceRegistry } from "./devices.ts";
+import { createEventHub, type EventHub } from "./events.ts";
+import { createResourceStore, type ResourceStore } from "./resources.ts";
+import { defaultRelease, type Release } from "./updates.ts";
+
+export interface Delays {
+  /** Before the image stage and between the steps of every image (ms). */
+  step: number;
+  /** Between two partial frames of an image (ms). */
+  partial: number;
+  /** Between two streamed pieces of planning or polish text (ms). */
+  text: number;
+}
+
+export interface TaskFailure {
+  error?: string;
+  status?: number;
+  code?: string;
+  stage?: "image" | "agent";
+  /** "create" refuses the creation request itself; "run" fails the task after its partial frames. */
+  at?: "create" | "run";
+  retryable?: boolean;
+}
+
+export interface RequestFailure {
+  method?: string;
+  /** The folded path, such as "/state", "/events" or "/image-generations". */
+  path?: string;
+  status: number;
+  detail?: string;
+}
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  status: number;
+  at: number;
+}
+
+export interface ServiceState {
+  clock: () => number;
+  delays: Delays;
+  partialFrames: number;
+  seedHistory: boolean;
+  accounts: Map<string, Account>;
+  registry: DeviceRegistry;
+  hub: EventHub;
+  resources: ResourceStore;
+  /** Tasks per device, by request id. */
+  tasks: Map<string, Map<string, import("./tasks.ts").Task>>;
+  failures: {
+    task: TaskFailure[];
+    items: Array<{ itemIndex: number; error?: string }>;
+    polish: TaskFailure[];
+    requests: RequestFailure[];
+  };
+  hold: { on: boolean; waiters: Array<() => void> };
+  release: Release;
+  requests: RequestLogEntry[];
+  log: (message: string) => void;
+}
+
+export const DEFAULT_DELAYS: Delays = { step: 250, partial: 250, text: 40 };
+
+export function createServiceState(options: {
+  clock?: () => number;
+  delays?: Partial<Delays>;
+  partialFrames?: number;
+  seedHistory?: boolean;
+  epoch?: string;
+  log?: (message: string) => void;
+}): ServiceState {
+  const clock = options.clock ?? Date.now;
+  return {
+    clock,
+    delays: { ...DEFAULT_DELAYS, ...options.delays },
+    partialFrames: Math.max(0, Math.min(6, Math.floor(options.partialFrames ?? 3))),
+    seedHistory: options.seedHistory ?? true,
+    accounts: new Map(),
+    registry: createDeviceRegistry(),
+    hub: createEventHub(options.epoch),
+    resources: createResourceStore(),
+    tasks: new Map(),
+    failures: { task: [], items: [], polish: [], requests: [] },
+    hold: { on: false, waiters: [] },
+    release: defaultRelease(clock()),
+    requests: [],
+    log: options.log ?? (() => {}),
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+/** Waits while the control holds tasks. */
+export async function holdPoint(state: ServiceState): Promise<void> {
+  while (state.hold.on) await new Promise<void>((resolve) => state.hold.waiters.push(resolve));
+}

@@ -1,0 +1,54 @@
+// Switches the main area between the image workspace and the quota monitor.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { imageEditState } from "../shell/state.ts";
+
+/** Re-points the button's icon, leaving any label it carries. */
+function setButtonIcon(button: HTMLElement, name: string): void {
+  const current = button.querySelector("[data-lucide], svg");
+  if (current?.getAttribute("data-lucide") === name) return;
+  const holder = document.createElement("span");
+  holder.innerHTML = hooks.iconMarkup(
+    name,
+    current
+      ?.getAttribute("class")
+      ?.replace(/\blucide\S*/g, "")
+      .trim() ?? "",
+  );
+  const next = holder.firstElementChild;
+  if (!next) return;
+  if (current) current.replaceWith(next);
+  else button.prepend(next);
+  hooks.renderIcons(button);
+}
+
+export function setWorkspaceMode(mode: string): void {
+  const imageEdit = mode === "image-edit";
+  imageEditState.mode = imageEdit ? "image-edit" : "monitor";
+  const root = document.getElementById("widget-root");
+  root?.classList.toggle("image-edit-mode", imageEdit);
+  const workspace = document.getElementById("imageEditWorkspace");
+  if (workspace) workspace.hidden = !imageEdit;
+  const button = document.getElementById("workspaceModeButton");
+  if (button) {
+    const title = imageEdit ? "切换到额度监控" : "切换到图片生成";
+    button.classList.toggle("is-active", imageEdit);
+    button.setAttribute("aria-pressed", String(imageEdit));
+    button.title = title;
+    button.setAttribute("aria-label", title);
+    setButtonIcon(button, imageEdit ? "image" : "activity");
+  }
+  if (document.documentElement.getAttribute("data-platform") === "android") {
+    root?.removeAttribute("data-mobile-page");
+    document.documentElement.removeAttribute("data-mobile-page");
+    hooks.runMobileNavigationHook();
+  }
+  hooks.closeKeySwitcher();
+  hooks.handleResponsiveLayout();
+}
+
+export function toggleWorkspaceMode(): void {
+  setWorkspaceMode(imageEditState.mode === "image-edit" ? "monitor" : "image-edit");
+}
+
+registerHooks({ setWorkspaceMode, toggleWorkspaceMode });

@@ -1,0 +1,496 @@
+// The list of generation sets, redrawn whole from the records after every change. The entry being
+// read keeps its place on screen; every host and model text goes in as plain text.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
+import { imageEditState } from "../shell/state.ts";
+import {
+  type ImageGenerationItem,
+  type ImageGenerationSet,
+  imageGenerationSetById,
+  isLatestImageGenerationSet,
+  textOf,
+} from "./records.ts";
+import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
+import { statusClass } from "./set-trace.ts";
+
+const SIZE_TEXT = /^(\d+)x(\d+)$/;
+const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
+const ITEM_STATUSES = new Set(["queued", "running", "partial", "completed", "failed", "cancelled"]);
+// Recovery of a broken card picture: at most once per item and address, across redraws.
+const recoveryTried = new WeakMap<object, Set<string>>();
+
+/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
+export function browserImageSource(...candidates: unknown[]): string {
+  for (const candidate of candidates) {
+    const text = textOf(candidate).trim();
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text, window.location.href);
+    } catch {
+      continue;
+    }
+    if (
+      ["data:", "blob:", "http:", "https:"].includes(url.protocol) ||
+      url.origin === window.location.origin
+    ) {
+      if (url.protocol !== "file:") return text;
+    }
+  }
+  return "";
+}
+
+function el(tag: string, className = "", text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(name: string, className = ""): string {
+  return hooks.iconMarkup(name, className);
+}
+
+/** A button with a fixed icon, an optional fixed label and a title that is also its accessible name. */
+function actionButton(iconName: string, label: string, title: string, className = ""): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = `image-set-action ${className}`.trim();
+  button.innerHTML = icon(iconName, iconName === "loader-circle" ? "icon-12 is-spinning" : "icon-12");
+  if (label) button.append(el("span", "image-set-action-label", label));
+  button.title = title;
+  button.setAttribute("aria-label", title);
+  return button;
+}
+
+function completedCount(set: ImageGenerationSet): number {
+  return set.items.filter((item) => item.status === "completed").length;
+}
+
+export function imageSetMetaLine(set: ImageGenerationSet): string {
+  const round = convertNumber(set.roundNumber);
+  const n = Number.isFinite(round) && round !== 0 ? round : 1;
+  const c = completedCount(set);
+  const r = set.requestedCount;
+  let head: string;
+  if (set.status === "running")
+    head = `第 ${n} 轮 · ${set.stopRequested === true ? "正在停止" : "生成中"} · ${c}/${r}`;
+  else if (set.status === "cancelled") head = `第 ${n} 轮 · 已停止 · 保留 ${c} 张`;
+  else if (set.status === "interrupted") head = `第 ${n} 轮 · 已中断 · 保留 ${c} 张`;
+  else if (set.status === "failed") head = `第 ${n} 轮 · 生成失败 · 保留 ${c} 张`;
+  else head = `第 ${n} 轮 · ${c}/${r} 张 · 已保存`;
+  const parts = [head, (textOf(set.outputFormat) || "png").toUpperCase()];
+  const size = SIZE_TEXT.exec(textOf(set.size));
+  if (size) parts.push(`${size[1]}×${size[2]}`);
+  const labels = hooks.imageModelLabels();
+  const model = textOf(set.imageModel);
+  parts.push((Object.hasOwn(labels, model) ? labels[model] : "") || model || "GPT Image 2.0");
+  return parts.join(" · ");
+}
+
+function sizeOf(source: Record<string, any> | null | undefined): [number, number] {
+  if (!source) return [0, 0];
+  let width = convertNumber(source.width);
+  let height = convertNumber(source.height);
+  width = Number.isFinite(width) ? width : 0;
+  height = Number.isFinite(height) ? height : 0;
+  if ((width === 0 || height === 0) && source.actualSize !== undefined) {
+    const match = ACTUAL_SIZE.exec(textOf(source.actualSize));
+    width = match ? Number(match[1]) : 0;
+    height = match ? Number(match[2]) : 0;
+  }
+  return [width, height];
+}
+
+export function imageGenerationItemAspectRatio(item: ImageGenerationItem): string {
+  for (const source of [item.result, item]) {
+    if (!source) continue;
+    const [width, height] = sizeOf(source);
+    if (width > 0 && height > 0) return `${width} / ${height}`;
+  }
+  return "";
+}
+
+export function applyImageGenerationItemAspectRatio(
+  card: HTMLElement | null,
+  item: ImageGenerationItem,
+  image?: HTMLImageElement | null,
+): void {
+  if (!card) return;
+  if (image && image.naturalWidth > 0 && image.naturalHeight > 0) {
+    item.width = image.naturalWidth;
+    item.height = image.naturalHeight;
+  }
+  const ratio = imageGenerationItemAspectRatio(item);
+  if (!ratio) return;
+  card.style.aspectRatio = ratio;
+  card.classList.add("has-image-aspect");
+}
+
+function displayAddress(set: ImageGenerationSet, item: ImageGenerationItem): string {
+  const result = item.result ?? {};
+  if (item.status !== "completed") return browserImageSource(item.previewUri, item.uri);
+  const oldHistory = set.history && !isLatestImageGenerationSet(set);
+  return browserImageSource(
+    oldHistory ? result.previewUri : item.fullUri || result.fullUri,
+    set.history ? item.previewUri : item.uri,
+    result.previewUri,
+    item.previewUri,
+    result.uri,
+    item.uri,
+    item.fullUri,
+    result.fullUri,
+  );
+}
+
+function fallbackAddress(set: ImageGenerationSet, item: ImageGenerationItem): string {
+  const result = item.result ?? {};
+  if (item.status !== "completed") return textOf(item.uri);
+  if (set.history) return textOf(result.previewUri) || "";
+  return textOf(result.previewUri) || item.previewUri || textOf(result.uri) || item.uri || "";
+}
+
+function tryRecovery(item: ImageGenerationItem, address: string): boolean {
+  let tried = recoveryTried.get(item);
+  if (!tried) {
+    tried = new Set();
+    recoveryTried.set(item, tried);
+  }
+  if (tried.has(address)) return false;
+  tried.add(address);
+  return true;
+}
+
+async function recoverCardImage(
+  set: ImageGenerationSet,
+  item: ImageGenerationItem,
+  image: HTMLImageElement,
+  fallback: string,
+): Promise<void> {
+  const current = image.getAttribute("src") ?? "";
+  if (!tryRecovery(item, current)) return;
+  const path = textOf(item.result?.path);
+  const load = hostOperation("load_generated_image");
+  if (item.status === "completed" && path && load) {
+    try {
+      const answer = await load(path);
+      const dataUrl = isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+      if (dataUrl) {
+        item.fullUri = dataUrl;
+        if (item.result) item.result.fullUri = dataUrl;
+        if (set.history) {
+          item.previewUri = dataUrl;
+          if (item.result) item.result.previewUri = dataUrl;
+        }
+        image.src = dataUrl;
+        return;
+      }
+    } catch (error) {
+      console.warn("缩略图原图加载失败:", errorText(error));
+    }
+  }
+  const next = browserImageSource(fallback);
+  if (next && next !== current) image.src = next;
+}
+
+function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: HTMLElement): HTMLElement {
+  const overlay = el("div", "image-generation-item-overlay");
+  if (item.status === "completed") {
+    overlay.textContent = "查看图片";
+  } else if (item.retry) {
+    overlay.textContent = imageRequestRetryMessage(item.retry);
+    overlay.title = textOf(item.retry.cause);
+    overlay.setAttribute("role", "status");
+    overlay.setAttribute("aria-live", "polite");
+  } else if (item.status === "partial") {
+    overlay.innerHTML = icon("loader-circle", "icon-12 is-spinning");
+    overlay.append(el("strong", "image-generation-item-label", "生成中"));
+  } else if (item.status === "failed") {
+    const text = imageRequestErrorMessage(item.error || "生成失败", item.errorDetails ?? set.errorDetails);
+    overlay.textContent = text;
+    overlay.title = text;
+    card.title = text;
+  } else if (item.status === "cancelled") {
+    overlay.textContent = "已停止";
+  } else {
+    overlay.innerHTML = icon("loader-circle", "icon-12 is-spinning");
+    overlay.append(el("strong", "image-generation-item-label", "等待生成"));
+  }
+  return overlay;
+}
+
+function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLElement {
+  const index = Number.isFinite(convertNumber(item.itemIndex)) ? convertNumber(item.itemIndex) : 0;
+  hooks.recordImageRevealItemContext(set.setId, index);
+  const completed = item.status === "completed";
+  const card = el(completed ? "button" : "div", "image-generation-item");
+  if (completed) (card as HTMLButtonElement).type = "button";
+  const mode = hooks.normalizeImageReasoningMode(set.reasoningMode);
+  const status = textOf(item.status);
+  card.classList.add(ITEM_STATUSES.has(status) ? `is-${status}` : "is-neutral", `mode-${mode}`);
+  if (set.history) card.classList.add("is-history");
+  if (set.transparency === "transparent") card.classList.add("is-transparency-preview");
+  card.dataset.itemIndex = String(index);
+  card.dataset.reasoningMode = mode;
+  applyImageGenerationItemAspectRatio(card, item);
+
+  let drewFrames = false;
+  (item.revealFrames ?? []).forEach((frame, frameIndex) => {
+    const layer = hooks.createImageRevealElement(item, frame, frameIndex);
+    if (!layer) return;
+    card.append(layer);
+    drewFrames = true;
+    applyImageGenerationItemAspectRatio(card, item, layer instanceof HTMLImageElement ? layer : null);
+  });
+  const address = drewFrames ? "" : displayAddress(set, item);
+  if (address) {
+    const image = document.createElement("img");
+    image.className = "image-generation-item-image";
+    image.alt = completed ? "生成图片" : "过程预览";
+    image.decoding = "async";
+    image.addEventListener("load", () => applyImageGenerationItemAspectRatio(card, item, image));
+    image.src = address;
+    const fallback = fallbackAddress(set, item);
+    if (completed || (fallback && fallback !== address)) {
+      image.addEventListener("error", () => void recoverCardImage(set, item, image, fallback));
+    }
+    card.append(image);
+    applyImageGenerationItemAspectRatio(card, item, image);
+  }
+  card.append(cardOverlay(set, item, card));
+  if (completed) {
+    card.addEventListener("click", () => {
+      hooks.openImageResultModal(
+        { ...(item.result ?? {}), transparency: set.transparency },
+        set.setId,
+        index,
+      );
+    });
+    card.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      void hooks.copyGeneratedImage(item.result);
+    });
+  }
+  return card;
+}
+
+async function openSetFolder(set: ImageGenerationSet, button: HTMLButtonElement): Promise<void> {
+  const open = hostOperation("open_image_session_folder");
+  if (!open) return;
+  button.disabled = true;
+  try {
+    const answer = await open(set.sessionId || set.setId, set.setId);
+    if (!isPlainRecord(answer) || answer.ok !== true) {
+      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法打开项目集文件夹");
+    }
+  } catch (error) {
+    hooks.showToast(errorText(error) || "无法打开项目集文件夹", "error");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function renderActions(set: ImageGenerationSet): HTMLElement {
+  const actions = el("div", "image-generation-set-actions");
+  const running = set.status === "running";
+  if (running) {
+    const stopping = set.stopRequested === true;
+    const stop = stopping
+      ? actionButton("loader-circle", "停止中", "正在停止任务", "is-stop")
+      : actionButton("square", "停止", "停止当前任务", "is-stop");
+    stop.disabled = stopping;
+    stop.addEventListener("click", () => hooks.requestStopImageGeneration(set.setId));
+    actions.append(stop);
+  }
+  if (hasHostOperation("open_image_session_folder")) {
+    const folder = actionButton(
+      "folder-open",
+      "",
+      "打开该项目集文件夹",
+      "image-set-folder-button is-icon-only",
+    );
+    folder.addEventListener("click", () => void openSetFolder(set, folder));
+    actions.append(folder);
+  }
+  const proceed = actionButton("corner-down-left", "继续编辑", "基于此轮继续创作");
+  proceed.disabled =
+    running ||
+    completedCount(set) === 0 ||
+    !hooks.imageTierFeature("imageEditing") ||
+    hooks.imageReferenceLimit() <= 0;
+  proceed.addEventListener("click", () => hooks.enterImageEditSession(set.setId));
+  actions.append(proceed);
+  const remove = actionButton(
+    "trash-2",
+    "",
+    running ? "生成完成后可删除" : "删除图片集",
+    "is-danger is-icon-only",
+  );
+  remove.disabled = running;
+  remove.addEventListener("click", () => hooks.deleteImageGenerationSet(set.setId));
+  actions.append(remove);
+  const expanded = set.expanded === true;
+  const toggle = actionButton(
+    expanded ? "chevron-up" : "chevron-down",
+    "",
+    expanded ? "折叠图片集" : "展开图片集",
+    "is-icon-only image-generation-set-toggle",
+  );
+  toggle.setAttribute("aria-expanded", String(expanded));
+  toggle.addEventListener("click", () => hooks.toggleImageGenerationSet(set.setId));
+  actions.append(toggle);
+  return actions;
+}
+
+function wireBatchSelection(entry: HTMLElement, set: ImageGenerationSet, selected: boolean): void {
+  entry.title = selected ? "单击取消选择" : "单击选择图片集";
+  entry.tabIndex = 0;
+  entry.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(".image-generation-set-actions, .image-prompt-copy, .image-reasoning-panel"))
+        return;
+      event.preventDefault();
+      event.stopPropagation();
+      hooks.toggleImageSetSelection(set.setId);
+    },
+    true,
+  );
+  entry.addEventListener("keydown", (event) => {
+    if (event.target !== entry || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    hooks.toggleImageSetSelection(set.setId);
+  });
+}
+
+function renderSet(set: ImageGenerationSet): HTMLElement {
+  const state = imageEditState;
+  const selectable = state.batchSelectionMode === true && set.status !== "running";
+  const selected = selectable && state.selectedSetIds.has(set.setId);
+  const expanded = set.expanded === true;
+  const entry = el("article", "image-generation-set");
+  entry.classList.add(statusClass(set.status), expanded ? "is-expanded" : "is-collapsed");
+  if (set.justCompleted === true && !expanded) entry.classList.add("is-just-completed");
+  if (selectable) entry.classList.add("is-batch-selectable");
+  if (selected) entry.classList.add("is-batch-selected");
+  entry.setAttribute("aria-selected", String(selected));
+  entry.dataset.setId = set.setId;
+  if (selectable) wireBatchSelection(entry, set, selected);
+
+  const header = el("header", "image-generation-set-header");
+  const titleRow = el("div", "image-generation-set-title-row");
+  const prompt = hooks.visibleImagePrompt(set.originalPrompt || set.prompt);
+  titleRow.append(el("h3", "image-generation-set-prompt", prompt || "图片生成"));
+  const copy = actionButton("copy", "", "复制原始提示词", "image-prompt-copy is-icon-only");
+  copy.addEventListener("click", () => void hooks.copyImagePrompt(prompt, "原始提示词"));
+  titleRow.append(copy);
+  const heading = el("div", "image-generation-set-heading");
+  heading.append(titleRow, el("div", "image-generation-set-meta", imageSetMetaLine(set)));
+  header.append(heading, renderActions(set));
+  entry.append(header);
+  if (!expanded) return entry;
+
+  if (set.reasoningStatus !== "idle" || textOf(set.reasoningSummary) !== "") {
+    const panel = hooks.renderReasoningPanel(set);
+    if (panel) entry.append(panel);
+  }
+  const grid = el("div", "image-generation-set-grid");
+  if (set.history) grid.classList.add("is-history");
+  grid.dataset.count = String(set.requestedCount);
+  if (set.reasoningStatus === "running") grid.hidden = true;
+  if (set.loadingPreviews === true) {
+    const loading = el("div", "image-generation-set-loading");
+    loading.innerHTML = icon("loader-circle", "icon-12 is-spinning");
+    loading.append(el("span", "", "正在加载缩略图"));
+    grid.append(loading);
+  } else {
+    for (const item of set.items) grid.append(renderCard(set, item));
+  }
+  entry.append(grid);
+  return entry;
+}
+
+function emptyState(): HTMLElement {
+  const existing = document.getElementById("imageEditResultEmpty");
+  if (existing) return existing;
+  const empty = el("div", "image-edit-result-empty");
+  empty.id = "imageEditResultEmpty";
+  empty.innerHTML = icon("scan-line", "icon-16");
+  empty.append(el("span", "", "每次生成都会在这里创建一个图片集"));
+  return empty;
+}
+
+function entryBySetId(list: HTMLElement, setId: string): HTMLElement | null {
+  for (const child of list.children) {
+    if (child instanceof HTMLElement && child.dataset.setId === setId) return child;
+  }
+  return null;
+}
+
+function drawIcons(list: HTMLElement): void {
+  for (const placeholder of list.querySelectorAll("button > [data-lucide], button > svg")) {
+    (placeholder as HTMLElement).style.pointerEvents = "none";
+  }
+  hooks.renderIcons(list);
+}
+
+export function renderImageGenerationSets(): void {
+  const list = document.getElementById("imageGenerationSets");
+  if (!list) return;
+  const state = imageEditState;
+  const sets = state.resultSets as ImageGenerationSet[];
+  const scrollTop = list.scrollTop;
+  const listTop = list.getBoundingClientRect().top;
+  let anchorId = "";
+  let anchorDistance = 0;
+  for (const child of list.children) {
+    if (!(child instanceof HTMLElement) || !child.dataset.setId) continue;
+    const box = child.getBoundingClientRect();
+    if (box.bottom > listTop) {
+      anchorId = child.dataset.setId;
+      anchorDistance = box.top - listTop;
+      break;
+    }
+  }
+  const known = new Set(sets.map((set) => set.setId));
+  state.selectedSetIds = new Set([...state.selectedSetIds].filter((id) => known.has(id)));
+  list.classList.toggle("is-empty", sets.length === 0);
+  list.classList.toggle("is-batch-selecting", state.batchSelectionMode === true);
+  hooks.updateImageSetSelectionActions();
+  hooks.captureImageRevealFramesForRender();
+  const empty = emptyState();
+  list.replaceChildren();
+  if (sets.length === 0) {
+    list.append(empty);
+    drawIcons(list);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const set of sets) fragment.append(renderSet(set));
+  list.append(fragment);
+  const anchor = anchorId ? entryBySetId(list, anchorId) : null;
+  list.scrollTop = anchor
+    ? scrollTop + (anchor.getBoundingClientRect().top - list.getBoundingClientRect().top) - anchorDistance
+    : scrollTop;
+  for (const log of list.querySelectorAll<HTMLElement>(".image-reasoning-log:not(.is-fully-expanded)")) {
+    log.scrollTop = log.scrollHeight;
+  }
+  const newest = sets[0];
+  if (!newest.originalsLoaded && !newest.loadingOriginals) void hooks.loadImageGenerationSetOriginals(newest);
+  drawIcons(list);
+}
+
+/** Expands or collapses a set; a fuller version that also loads thumbnails may register over it. */
+export function toggleImageGenerationSet(setId: string): void {
+  const set = imageGenerationSetById(setId);
+  if (!set) return;
+  set.expanded = set.expanded !== true;
+  if (set.expanded) set.justCompleted = false;
+  renderImageGenerationSets();
+}
+
+registerHooks({ renderImageGenerationSets, browserImageSource, toggleImageGenerationSet });

@@ -1,0 +1,408 @@
+// @vitest-environment node
+// The host's key and image operations end to end over loopback: bridge calls over HTTP to a
+// running host, which talks to a running simulated image service.
+
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../../host/config.ts";
+import { type RunningHost, startHost } from "../../host/server.ts";
+import { configureImageService } from "../../host/services/host-services.ts";
+import { startImageService } from "../../sim/image-service/server.ts";
+
+type Sim = Awaited<ReturnType<typeof startImageService>>;
+type Pushed = { callback: string; args: any[] };
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+async function startSim(): Promise<Sim> {
+  const sim = await startImageService({
+    port: 0,
+    seedHistory: false,
+    delays: { step: 5, partial: 5, text: 5 },
+  });
+  cleanups.push(() => sim.close());
+  return sim;
+}
+
+async function startPair(sim: Sim, dataDir?: string) {
+  const dir = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-host-")));
+  if (!dataDir) cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const pushed: Pushed[] = [];
+  const host = await startHost({
+    dataDir: dir,
+    publicDir: path.join(PROJECT_ROOT, "public"),
+    log: () => {},
+    setup(ctx) {
+      configureImageService(ctx, { serviceUrl: sim.url, pollMs: 150, streamRetryMs: 50 });
+      const push = ctx.push.bind(ctx);
+      ctx.push = (callback, ...args) => {
+        pushed.push({ callback, args });
+        push(callback, ...args);
+      };
+    },
+  });
+  let closed = false;
+  cleanups.push(async () => {
+    if (!closed) await host.close();
+  });
+  const close = async () => {
+    closed = true;
+    await host.close();
+  };
+  return { host, pushed, dataDir: dir, close };
+}
+
+async function post(host: RunningHost, name: string, body: string) {
+  const response = await fetch(`${host.url}__host/api/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    body,
+  });
+  return { status: response.status, body: (await response.json()) as any };
+}
+
+async function call(host: RunningHost, name: string, ...args: unknown[]): Promise<any> {
+  const { status, body } = await post(host, name, JSON.stringify({ args }));
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body.result;
+}
+
+function generationEvents(pushed: Pushed[], requestId: string): any[] {
+  return pushed
+    .filter((entry) => entry.callback === "applyImageGenerationEvent" && entry.args[0]?.setId === requestId)
+    .map((entry) => entry.args[0]);
+}
+
+async function until<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function addGatewayKey(host: RunningHost, sim: Sim, value = "vk-demo-0001") {
+  const answer = await call(host, "add_key", "演示密钥", value, `${sim.url}/v1/`);
+  expect(answer.ok, answer.error).toBe(true);
+  return answer;
+}
+
+const options = (requestId: string, extra: Record<string, unknown> = {}) => ({
+  imageModel: "gpt-image-2",
+  size: "64x64",
+  quality: "medium",
+  output_format: "png",
+  imageCount: 2,
+  requestId,
+  sessionId: requestId,
+  parentSetId: "",
+  roundNumber: 1,
+  reasoningMode: "instant",
+  ...extra,
+});
+
+/** A tiny model service for direct keys: its answer to GET /models is set per test. */
+async function fakeModelService(answer: { status: number; body: unknown }) {
+  const server = http.createServer((req, res) => {
+    res.writeHead(req.url === "/v1/models" ? answer.status : 404, { "content-type": "application/json" });
+    res.end(JSON.stringify(answer.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, answer };
+}
+
+describe("keys", () => {
+  it("adds a gateway key once, keeps it in a 0600 file and reports it masked with live figures", async () => {
+    const sim = await startSim();
+    const { host, dataDir } = await startPair(sim);
+    const added = await addGatewayKey(host, sim);
+    expect(added.state.keys).toHaveLength(1);
+    const again = await addGatewayKey(host, sim);
+    expect(again.activeKeyId).toBe(added.activeKeyId);
+
+    const state = await call(host, "get_state");
+    expect(state.keys).toHaveLength(1);
+    const key = state.keys[0];
+    expect(key).toMatchObject({
+      id: added.activeKeyId,
+      name: "演示密钥",
+      status: "active",
+      directApi: false,
+    });
+    expect(key.value).not.toContain("vk-demo-0001");
+    expect(JSON.stringify(state)).not.toContain("vk-demo-0001");
+    for (const window of ["win5h", "win1d", "win7d"]) expect(key[window]).toHaveProperty("limit");
+    expect(key.rates).toHaveProperty("tenMinute2h");
+
+    const file = path.join(dataDir, "keys.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readFile(file, "utf8")).toContain("vk-demo-0001");
+
+    const deleted = await call(host, "delete_key", added.activeKeyId);
+    expect(deleted.state.keys).toEqual([]);
+  });
+
+  it("refuses a key the service refuses, with its reason, and stores nothing", async () => {
+    const sim = await startSim();
+    const { host, dataDir } = await startPair(sim);
+    const answer = await call(host, "add_key", "坏", "not-a-gateway-key", `${sim.url}/v1`);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    expect((await call(host, "get_state")).keys).toEqual([]);
+    await expect(stat(path.join(dataDir, "keys.json"))).rejects.toThrow();
+  });
+
+  it("probes a direct key, then shows it failing with the reason redacted", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const model = await fakeModelService({
+      status: 200,
+      body: { data: [{ id: "gpt-x" }, { id: "gpt-x" }, "gpt-y"] },
+    });
+    const added = await call(host, "add_key", "直连", "sk-live-abcdefgh12345678", model.base);
+    expect(added.ok, added.error).toBe(true);
+    expect(added.state.keys[0]).toMatchObject({
+      status: "active",
+      models: ["gpt-x", "gpt-y"],
+      modelsCount: 2,
+      directApi: true,
+    });
+
+    model.answer.status = 401;
+    model.answer.body = { error: { message: "Incorrect API key provided: sk-live-abcdefgh12345678" } };
+    const refreshed = await call(host, "refresh_now", "refresh-1-1");
+    expect(refreshed.valid).toBe(false);
+    expect(refreshed.failed).toHaveLength(1);
+    const key = refreshed.state.keys[0];
+    expect(key.status).toBe("error");
+    expect(key.lastError).toContain("[API Key]");
+    expect(JSON.stringify(refreshed)).not.toContain("abcdefgh12345678");
+    expect(key.models).toEqual(["gpt-x", "gpt-y"]);
+
+    const bad = await call(host, "add_key", "直连2", "sk-other-abcdefgh12345678", model.base);
+    expect(bad.ok).toBe(false);
+    expect(bad.error).toContain("[API Key]");
+  });
+
+  it("answers refresh_now with its record and a cooldown", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    await addGatewayKey(host, sim);
+    const first = await call(host, "refresh_now", "refresh-1700000000000-1");
+    expect(first).toMatchObject({
+      ok: true,
+      valid: true,
+      busy: false,
+      cooldownSeconds: 5,
+      failed: [],
+      error: "",
+    });
+    expect(first.refreshed).toHaveLength(1);
+    expect(first.state.keys).toHaveLength(1);
+    const second = await call(host, "refresh_now", "refresh-1700000000000-2");
+    expect(second).toMatchObject({ valid: false, busy: true });
+    expect(second.cooldownSeconds).toBeGreaterThan(0);
+    expect(second.cooldownSeconds).toBeLessThanOrEqual(5);
+  });
+});
+
+describe("image generation", () => {
+  it("streams a generation to the end, stores it and loads its images", async () => {
+    const sim = await startSim();
+    const { host, pushed } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const answer = await call(host, "generate_image", activeKeyId, "一只红狐狸", [], options("req-fox"));
+    expect(answer.ok, answer.error).toBe(true);
+    expect(answer.requestId).toBe("req-fox");
+    expect(answer.items).toHaveLength(2);
+    for (const item of answer.items) {
+      expect(item.ok).toBe(true);
+      expect(item.uri).toMatch(/^data:image\/png;base64,/);
+      expect((await stat(item.path)).isFile()).toBe(true);
+      expect(item).not.toHaveProperty("downloadUrl");
+    }
+
+    const events = await until(() => {
+      const list = generationEvents(pushed, "req-fox");
+      return list.some((event) => event.type === "set_completed") && list;
+    });
+    const types = events.map((event) => event.type);
+    expect(types).toContain("set_started");
+    expect(types).toContain("item_completed");
+    expect(types.at(-1)).toBe("set_completed");
+    // The service's quota change after the task reaches the page as a fresh snapshot.
+    const snapshot = await until(() => pushed.find((entry) => entry.callback === "applyBackendState"));
+    expect(snapshot.args[0].keys[0].totalRequests).toBeGreaterThan(0);
+    const partial = events.find((event) => event.type === "item_partial");
+    expect(partial.uri ?? partial.previewUri).toMatch(/^data:image\//);
+    expect(partial).not.toHaveProperty("downloadUrl");
+
+    const listed = await call(host, "list_image_sets");
+    expect(listed.ok).toBe(true);
+    const set = listed.sets.find((entry: any) => entry.setId === "req-fox");
+    expect(set).toMatchObject({ status: "completed", prompt: "一只红狐狸", requestedCount: 2 });
+    expect(JSON.stringify(set)).not.toContain("data:");
+    const loaded = await call(host, "load_generated_image", set.items[0].path);
+    expect(loaded.ok).toBe(true);
+    expect(loaded.dataUrl).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("stops a running generation and stores it as cancelled with its finished images", async () => {
+    const sim = await startSim();
+    const { host, pushed } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    sim.control.holdTasks(true);
+    const running = call(
+      host,
+      "generate_image",
+      activeKeyId,
+      "停下来",
+      [],
+      options("req-stop", { imageCount: 3 }),
+    );
+    await until(() => sim.control.tasks().length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const cancelled = await call(host, "cancel_image_generation", "req-stop");
+    expect(cancelled.ok, cancelled.error).toBe(true);
+    sim.control.releaseTasks();
+    const answer = await running;
+    expect(answer.cancelled).toBe(true);
+    await until(() => generationEvents(pushed, "req-stop").some((event) => event.type === "set_cancelled"));
+    const set = (await call(host, "list_image_sets")).sets.find((entry: any) => entry.setId === "req-stop");
+    expect(set.status).toBe("cancelled");
+    expect(await call(host, "cancel_image_generation", "req-stop")).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    { at: "create" as const, name: "when the task is refused" },
+    { at: "run" as const, name: "when the task fails while it runs" },
+  ])("answers, pushes and stores a failure with its error redacted $name", async ({ at }) => {
+    const sim = await startSim();
+    const { host, pushed } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    sim.control.failNextTask({
+      at,
+      status: 500,
+      error: "upstream said Bearer abc.def.ghi and key sk-proj-abcdefgh12345678",
+    });
+    const requestId = `req-fail-${at}`;
+    const answer = await call(host, "generate_image", activeKeyId, "失败", [], options(requestId));
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain("[API Key]");
+    expect(answer.error).toContain("Bearer [redacted]");
+    const event = await until(() =>
+      generationEvents(pushed, requestId).find((entry) => entry.type === "set_completed"),
+    );
+    expect(JSON.stringify(event)).not.toContain("abcdefgh12345678");
+    const set = (await call(host, "list_image_sets")).sets.find((entry: any) => entry.setId === requestId);
+    expect(set.status).toBe("failed");
+    expect(JSON.stringify(set)).not.toContain("abcdefgh12345678");
+  });
+
+  it("answers a direct key's request with a clear error", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const model = await fakeModelService({ status: 200, body: { data: ["gpt-image-1"] } });
+    const { activeKeyId } = await call(host, "add_key", "直连", "sk-live-abcdefgh12345678", model.base);
+    const answer = await call(host, "generate_image", activeKeyId, "直连图片", [], options("req-direct"));
+    expect(answer).toMatchObject({ ok: false, setId: "req-direct" });
+    expect(answer.error).toContain("直连");
+  });
+
+  it("lists stored sets after a restart, a set running at the stop as interrupted", async () => {
+    const sim = await startSim();
+    const first = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(first.host, sim);
+    expect(
+      (await call(first.host, "generate_image", activeKeyId, "第一张", [], options("req-done"))).ok,
+    ).toBe(true);
+    sim.control.holdTasks(true);
+    const running = call(first.host, "generate_image", activeKeyId, "还没完", [], options("req-open")).catch(
+      () => null,
+    );
+    await until(() => sim.control.tasks().some((task: any) => task.requestId === "req-open"));
+    await first.close();
+    await running;
+
+    const second = await startPair(sim, first.dataDir);
+    const sets = (await call(second.host, "list_image_sets")).sets;
+    const byId = Object.fromEntries(sets.map((set: any) => [set.setId, set]));
+    expect(byId["req-done"].status).toBe("completed");
+    expect(byId["req-open"].status).toBe("interrupted");
+    expect(sets.map((set: any) => set.setId)).toEqual(["req-open", "req-done"]);
+    const loaded = await call(second.host, "load_generated_image", byId["req-done"].items[1].path);
+    expect(loaded.dataUrl).toMatch(/^data:image\//);
+    expect((await call(second.host, "get_state")).keys).toHaveLength(1);
+  });
+});
+
+describe("refused input", () => {
+  it("refuses paths outside its folders, unknown ids and bad bodies without harm", async () => {
+    const sim = await startSim();
+    const { host, dataDir } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const outside = path.join(dataDir, "outside.png");
+    await writeFile(outside, "not really a png");
+    const inside = path.join(dataDir, "images", "sneaky.png");
+    await symlink(outside, inside);
+
+    for (const target of [
+      outside,
+      inside,
+      path.join(dataDir, "images", "..", "keys.json"),
+      "/etc/passwd",
+      "relative.png",
+      5,
+    ]) {
+      const loaded = await call(host, "load_generated_image", target);
+      expect(loaded.ok).toBe(false);
+      expect(loaded).not.toHaveProperty("dataUrl");
+    }
+
+    const refusals: [string, unknown[]][] = [
+      ["generate_image", ["key-unknown", "p", [], options("req-a")]],
+      ["generate_image", [activeKeyId, "p", [], options("../../etc")]],
+      ["generate_image", [activeKeyId, "p", [outside], options("req-b")]],
+      ["generate_image", [activeKeyId, "p", "not-a-list", options("req-c")]],
+      ["generate_image", [activeKeyId, "", [], options("req-d")]],
+      ["generate_image", [activeKeyId, "p", [], "options"]],
+      ["cancel_image_generation", ["req-none"]],
+      ["cancel_image_generation", [{ id: 1 }]],
+      ["delete_key", ["../keys"]],
+      ["delete_key", ["key-unknown"]],
+      ["refresh_now", ["bad trace id!"]],
+      ["add_key", ["x", "vk-demo-0002", "http://example.com/v1"]],
+      ["add_key", ["x", "vk-demo-0002", "https://user:pw@example.com/v1"]],
+      ["add_key", ["x", "vk demo", `${sim.url}/v1`]],
+      ["add_key", [{}, ["vk"], null]],
+    ];
+    for (const [name, args] of refusals) {
+      const answer = await call(host, name, ...args);
+      expect(answer.ok, `${name} ${JSON.stringify(args)}`).toBe(false);
+      expect(typeof answer.error).toBe("string");
+      expect(answer.error.length).toBeGreaterThan(0);
+    }
+
+    for (const body of ["{not json", JSON.stringify({ args: "x" })]) {
+      const { status, body: answer } = await post(host, "generate_image", body);
+      expect(status).toBe(400);
+      expect(answer.error).toBeTruthy();
+    }
+
+    // Nothing was lost or left behind by the refusals.
+    const state = await call(host, "get_state");
+    expect(state.keys.map((key: any) => key.id)).toEqual([activeKeyId]);
+    expect((await call(host, "list_image_sets")).sets).toEqual([]);
+    expect(await readFile(outside, "utf8")).toBe("not really a png");
+  });
+});
