@@ -2,13 +2,47 @@
 // page's callback (headless Chromium against the host), and what the host adds per event beyond
 // the service's own timing; then the host's memory with 200 stored sets.
 
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { PROJECT_ROOT } from "../host/config.ts";
+import { configureImageService } from "../host/services/host-services.ts";
 import { startTestHost } from "../test/e2e/support/host.ts";
 import { type BenchReport, launchBrowser, median } from "./support.ts";
 
 const STEP_MS = 120;
+const SERVICE_OPTIONS = {
+  seedHistory: false,
+  partialFrames: 3,
+  delays: { step: STEP_MS, partial: STEP_MS, text: 20 },
+};
+
+/** The simulated service in a child process; answers its address and a stop function. */
+async function startServiceProcess(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "bench/image-service-process.ts", JSON.stringify(SERVICE_OPTIONS)],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let output = "";
+  for await (const chunk of child.stdout) {
+    output += chunk;
+    if (output.includes("\n")) break;
+  }
+  const { url } = JSON.parse(output.trim());
+  return {
+    url,
+    async stop() {
+      child.kill("SIGTERM");
+      if (child.exitCode === null) await once(child, "exit");
+    },
+  };
+}
 const RUNS = 3;
 
 interface Seen {
@@ -19,13 +53,18 @@ interface Seen {
 const eventKey = (event: Record<string, unknown>) =>
   [event.type, event.itemIndex ?? "", event.partialIndex ?? ""].join(":");
 
-/** Reads the device's raw event stream next to the host, to time each event as the service sends it. */
+/**
+ * Reads the device's raw event stream next to the host and fetches each event's images itself:
+ * an event counts as sent by the service once it has arrived and its images can be had.
+ */
 async function readRawStream(url: string, token: string, cursor: number, signal: AbortSignal, seen: Seen[]) {
+  const headers = { authorization: `Bearer ${token}` };
   const response = await fetch(`${url}/api/v1/events?cursor=${cursor}`, {
-    headers: { authorization: `Bearer ${token}`, accept: "text/event-stream" },
+    headers: { ...headers, accept: "text/event-stream" },
     signal,
   });
   const decoder = new TextDecoder();
+  const pending: Promise<void>[] = [];
   let buffer = "";
   try {
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -39,25 +78,64 @@ async function readRawStream(url: string, token: string, cursor: number, signal:
           .filter((line) => line.startsWith("data:"))
           .map((line) => line.slice(5).trim())
           .join("\n");
-        if (data) {
-          try {
-            seen.push({ at: Date.now(), key: eventKey(JSON.parse(data)) });
-          } catch {}
-        }
         end = buffer.indexOf("\n\n");
+        if (!data) continue;
+        let event: Record<string, unknown>;
+        try {
+          event = JSON.parse(data);
+        } catch {
+          continue;
+        }
+        const addresses = [...data.matchAll(/"(?:downloadUrl|previewUrl)":"([^"]+)"/g)].map(
+          (match) => match[1],
+        );
+        pending.push(
+          Promise.all(
+            addresses.map((address) =>
+              fetch(new URL(address, url), { headers, signal }).then((answer) => answer.arrayBuffer()),
+            ),
+          )
+            .then(() => {
+              seen.push({ at: Date.now(), key: eventKey(event) });
+            })
+            .catch(() => {}),
+        );
       }
     }
   } catch {}
+  await Promise.all(pending);
+}
+
+/** The id of the newest event the device has, so the raw reader starts after it. */
+async function lastEventId(url: string, token: string): Promise<number> {
+  const controller = new AbortController();
+  const seen: number[] = [];
+  const response = await fetch(`${url}/api/v1/events?cursor=0`, {
+    headers: { authorization: `Bearer ${token}`, accept: "text/event-stream" },
+    signal: controller.signal,
+  });
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const timer = setTimeout(() => controller.abort(), 300);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      for (const match of decoder.decode(value, { stream: true }).matchAll(/^id: ?(\d+)/gm))
+        seen.push(Number(match[1]));
+    }
+  } catch {}
+  clearTimeout(timer);
+  return seen.length ? Math.max(...seen) : 0;
 }
 
 export default async function generationBench(report: BenchReport): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-bench-"));
+  const sim = await startServiceProcess();
   const host = await startTestHost({
     dataDir,
-    imageService: { port: 0, seedHistory: false, partialFrames: 3, delays: { step: STEP_MS, partial: STEP_MS, text: 20 } },
+    setup: (ctx) => configureImageService(ctx, { serviceUrl: sim.url }),
   });
-  const sim = host.imageService;
-  if (!sim) throw new Error("no simulated service");
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -74,7 +152,10 @@ export default async function generationBench(report: BenchReport): Promise<void
       w.__benchSeen = [];
       const original = w.applyImageGenerationEvent;
       w.applyImageGenerationEvent = (event: any) => {
-        w.__benchSeen.push({ at: Date.now(), key: [event.type, event.itemIndex ?? "", event.partialIndex ?? ""].join(":") });
+        w.__benchSeen.push({
+          at: Date.now(),
+          key: [event.type, event.itemIndex ?? "", event.partialIndex ?? ""].join(":"),
+        });
         if (typeof original === "function") original(event);
       };
     });
@@ -83,10 +164,12 @@ export default async function generationBench(report: BenchReport): Promise<void
     const overheads: number[] = [];
     let eventsPerRun = 0;
     for (let run = 0; run < RUNS + 1; run += 1) {
-      const token = JSON.parse(await readFile(path.join(host.dataDir, "image-service.json"), "utf8")).bearerToken;
+      const token = JSON.parse(
+        await readFile(path.join(host.dataDir, "image-service.json"), "utf8"),
+      ).bearerToken;
       const raw: Seen[] = [];
       const abort = new AbortController();
-      const reading = readRawStream(sim.url, token, sim.control.lastEventId, abort.signal, raw);
+      const reading = readRawStream(sim.url, token, await lastEventId(sim.url, token), abort.signal, raw);
       await new Promise((resolve) => setTimeout(resolve, 100));
       await page.evaluate(() => {
         (window as any).__benchSeen = [];
@@ -110,7 +193,9 @@ export default async function generationBench(report: BenchReport): Promise<void
         { keyId, requestId },
       );
       if (!answer?.ok) throw new Error(`generation failed: ${answer?.error}`);
-      await page.waitForFunction(() => (window as any).__benchSeen.some((e: Seen) => e.key.startsWith("set_completed")));
+      await page.waitForFunction(() =>
+        (window as any).__benchSeen.some((e: Seen) => e.key.startsWith("set_completed")),
+      );
       const seen: Seen[] = await page.evaluate(() => (window as any).__benchSeen);
       abort.abort();
       await reading;
@@ -127,9 +212,14 @@ export default async function generationBench(report: BenchReport): Promise<void
         const times = rawByKey.get(entry.key);
         const sent = times?.shift();
         if (sent !== undefined) overheads.push(Math.max(0, entry.at - sent));
+        if (process.env.C2_TRACE && sent !== undefined) console.log(entry.key, entry.at - sent);
       }
     }
-    report.figure(`submission to last event, 4 images x 3 partials (${eventsPerRun} events)`, median(totals), "ms");
+    report.figure(
+      `submission to last event, 4 images x 3 partials (${eventsPerRun} events)`,
+      median(totals),
+      "ms",
+    );
     report.figure("host delay per event beyond the service (median)", median(overheads), "ms", 20);
     report.figure(
       "host delay per event beyond the service (90th percentile)",
@@ -147,12 +237,18 @@ export default async function generationBench(report: BenchReport): Promise<void
       const setId = `stored-${index}`;
       const folder = path.join(imagesDir, setId);
       await cp(path.join(imagesDir, source), folder, { recursive: true });
-      const copy = JSON.stringify({ ...record, setId, requestId: setId, createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString() });
+      const copy = JSON.stringify({
+        ...record,
+        setId,
+        requestId: setId,
+        createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+      });
       await writeFile(path.join(folder, "set.json"), copy.split(path.join(imagesDir, source)).join(folder));
     }
   } finally {
     await browser.close();
     await host.close().catch(() => {});
+    await sim.stop();
   }
 
   try {
@@ -173,7 +269,11 @@ export default async function generationBench(report: BenchReport): Promise<void
       }
       const after = process.memoryUsage();
       report.figure(`list_image_sets with ${count} stored sets (median)`, median(timings), "ms");
-      report.figure("host heap growth with the stored sets loaded", (after.heapUsed - before.heapUsed) / 2 ** 20, "MB");
+      report.figure(
+        "host heap growth with the stored sets loaded",
+        (after.heapUsed - before.heapUsed) / 2 ** 20,
+        "MB",
+      );
       report.figure("process resident memory with the stored sets loaded", after.rss / 2 ** 20, "MB");
     } finally {
       await stored.close();

@@ -12,6 +12,8 @@ export interface EventStreamOptions {
   client: ServiceClient;
   store: JsonStore<ServiceDocument>;
   handle(event: Record<string, unknown>): Promise<void>;
+  /** Called as an event arrives, before it waits its turn: starts work that need not wait (downloads). */
+  prepare?(event: Record<string, unknown>): void;
   log(message: string): void;
   retryDelayMs?: number;
 }
@@ -78,7 +80,11 @@ export function createEventStream(options: EventStreamOptions): EventStream {
           log("event stream data is not JSON; skipped");
           continue;
         }
-        if (isPlainRecord(parsed)) enqueue(parsed);
+        if (!isPlainRecord(parsed)) continue;
+        try {
+          options.prepare?.(parsed);
+        } catch {}
+        enqueue(parsed);
       }
     };
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {

@@ -35,6 +35,8 @@ export interface GenerationService {
   generate(args: unknown[]): Promise<Record<string, unknown>>;
   cancel(id: unknown): Promise<Record<string, unknown>>;
   handleEvent(event: Record<string, unknown>): Promise<void>;
+  /** Starts the downloads of an event's images as it arrives, so events queued behind others do not wait for them. */
+  prefetch(event: Record<string, unknown>): void;
   /** Stores every running set as interrupted and answers its waiting request. */
   close(): Promise<void>;
   readonly pendingCount: number;
@@ -84,7 +86,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         const { bytes, contentType } = await client.download(url);
         const type = IMAGE_TYPES[extensionForType(contentType || fallbackType)];
         const file = await images.writeImage(task.setId, `${stem}${extensionForType(type)}`, bytes);
-        return { file, dataUrl: `data:${type};base64,${Buffer.from(bytes).toString("base64")}` };
+        return {
+          file,
+          bytes,
+          type,
+          get dataUrl() {
+            return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+          },
+        };
       })();
       task.downloads.set(cacheKey, job);
       job.catch(() => task.downloads.delete(cacheKey));
@@ -108,7 +117,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         type,
       );
       out.path = file;
-      out.uri = dataUrl;
+      // With a preview at hand the full image stays on disk: the page shows the preview and asks
+      // for the original by its path (load_generated_image), so events stay small.
+      const hasPreview =
+        typeof value.previewResourceId === "string" &&
+        value.previewResourceId &&
+        typeof value.previewUrl === "string";
+      if (!hasPreview) out.uri = dataUrl;
     }
     if (
       typeof value.previewResourceId === "string" &&
@@ -146,6 +161,38 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
     }
     return out;
+  }
+
+  function prefetch(event: Record<string, unknown>): void {
+    (event as any).__arrived = Date.now();
+    const result = isPlainRecord(event.result) ? event.result : {};
+    const task = pending.get(idText(event.requestId) || idText(result.requestId));
+    if (!task) return;
+    const walk = (value: unknown, depth: number): void => {
+      if (depth > 8) return;
+      if (Array.isArray(value)) {
+        for (const entry of value) walk(entry, depth + 1);
+        return;
+      }
+      if (!isPlainRecord(value)) return;
+      if (typeof value.resourceId === "string" && value.resourceId && typeof value.downloadUrl === "string") {
+        const type = String(value.mimeType ?? value.contentType ?? "image/png");
+        download(task, value.downloadUrl, `${value.resourceId}:full`, fileStem(value.resourceId), type).catch(
+          () => {},
+        );
+      }
+      if (
+        typeof value.previewResourceId === "string" &&
+        value.previewResourceId &&
+        typeof value.previewUrl === "string"
+      ) {
+        const type = String(value.previewMimeType ?? "image/jpeg");
+        const stem = `${fileStem(value.previewResourceId)}.preview`;
+        download(task, value.previewUrl, `${value.previewResourceId}:preview`, stem, type).catch(() => {});
+      }
+      for (const member of Object.values(value)) if (typeof member === "object") walk(member, depth + 1);
+    };
+    walk(event, 0);
   }
 
   async function store(record: Record<string, unknown>): Promise<void> {
@@ -186,6 +233,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
   async function handleEvent(event: Record<string, unknown>): Promise<void> {
     const type = typeof event.type === "string" ? event.type : "";
+    const t0 = Date.now();
+    if (process.env.C2_TRACE)
+      console.log(
+        "handle",
+        type,
+        event.itemIndex,
+        event.partialIndex,
+        t0 - Number((event as any).__arrived ?? t0),
+      );
     if (type === "quota_changed" || type === "models_changed") {
       await options.pushState();
       return;
@@ -240,6 +296,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
       push(copy);
+      if (process.env.C2_TRACE) console.log("pushed", type, Date.now() - t0, JSON.stringify(copy).length);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;
@@ -295,6 +352,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       return pending.size;
     },
     handleEvent,
+    prefetch,
 
     async generate(args) {
       const [keyArg, promptArg, pathsArg, optionsArg] = args;

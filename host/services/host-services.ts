@@ -85,6 +85,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     client,
     store: serviceStore,
     handle: (event) => generation.handleEvent(event),
+    prepare: (event) => generation.prefetch(event),
     log: ctx.log,
     retryDelayMs: settings.streamRetryMs,
   });

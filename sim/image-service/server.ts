@@ -135,7 +135,7 @@ function registerDevice(state: ServiceState, body: Record<string, unknown>) {
   let internalId = given || newDeviceId();
   for (let suffix = 1; ; suffix += 1) {
     const existing = state.registry.devices.get(internalId);
-    if (!existing || existing.keys.size === 0) break;
+    if (!existing) break;
     if ([...existing.keys.values()].some((key) => key.secretHash === account.secretHash)) break;
     internalId = `${given || "device"}~${suffix}`;
   }
@@ -163,11 +163,15 @@ function stateRecord(state: ServiceState, device: Device) {
   };
 }
 
-function makeControl(state: ServiceState) {
+function makeControl(state: ServiceState, allowedOrigins: Set<string>) {
   const quotaChanged = (account: Account, type = "quota_changed") => {
     for (const device of devicesOf(state, account.secretHash)) publish(state.hub, device.id, { type });
   };
   return {
+    /** Lets a page origin known only later (a host on a free port) call the service. */
+    allowOrigin(origin: string) {
+      allowedOrigins.add(new URL(origin).origin);
+    },
     setDelays(delays: Partial<Delays>) {
       Object.assign(state.delays, delays);
     },
@@ -259,7 +263,7 @@ function makeControl(state: ServiceState) {
 export async function startImageService(options: ImageServiceOptions = {}): Promise<RunningImageService> {
   const state = createServiceState(options);
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const control = makeControl(state);
+  const control = makeControl(state, allowedOrigins);
 
   function corsHeaders(origin: string | undefined): Record<string, string> {
     if (!origin || !allowedOrigins.has(origin)) return {};
@@ -492,6 +496,9 @@ export async function startImageService(options: ImageServiceOptions = {}): Prom
     port,
     control,
     async close() {
+      // Running tasks end at their next step instead of outliving the service.
+      for (const tasks of state.tasks.values())
+        for (const task of tasks.values()) task.cancelRequested = true;
       control.holdTasks(false);
       dropStreams(state.hub);
       await new Promise<void>((resolve) => {

@@ -353,8 +353,11 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       failTask(task, task.runFailure, emit, spend);
       return;
     }
-    await step(state.delays.step);
-    for (const item of task.items) finishItem(state, task, item, finalPrompt, emit, spend);
+    // Images finish one after another, so a stop keeps those already made.
+    for (const item of task.items) {
+      await step(state.delays.step);
+      finishItem(state, task, item, finalPrompt, emit, spend);
+    }
     settle(task, "completed", reasoning, finalPrompt, emit);
   } catch (error) {
     if (interrupted(error, "TaskCancelled")) {

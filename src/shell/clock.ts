@@ -94,3 +94,5 @@ export function updateClockCountdowns(): void {
 }
 
 registerHooks({ updateClockCountdowns });
+
+(window as unknown as Record<string, unknown>).updateClockCountdowns = updateClockCountdowns;

@@ -153,9 +153,11 @@ export function updateUI(): void {
   }
   renderQuotaSummary(activeKey);
   renderMicroLimitWindows(activeKey);
-  renderLimitWindow("5h", activeKey.win5h);
-  renderLimitWindow("1d", activeKey.win1d);
-  renderLimitWindow("7d", activeKey.win7d);
+  // A key's missing window is an unconfigured one; null is kept for the no-key state.
+  for (const name of WINDOW_NAMES) {
+    const data = activeKey[`win${name}`];
+    renderLimitWindow(name, isPlainRecord(data) ? (data as LimitWindow) : ({} as LimitWindow));
+  }
   if (anyWindowConfigured(activeKey))
     writeIconLabel(byId("limitModeLabel"), "shield", "受限模式 (quota)", "icon-10 color-brand");
   else writeIconLabel(byId("limitModeLabel"), "infinity", "无限额模式", "icon-10 color-good");
@@ -259,3 +261,5 @@ byId("modelModalClose")?.addEventListener("click", () => void closeModelModal())
 byId("modelModal")?.addEventListener("click", handleModelModalBackdrop);
 
 registerHooks({ updateUI, closeModelModal });
+
+Object.assign(window as unknown as Record<string, unknown>, { updateUI, openModelModal, closeModelModal });

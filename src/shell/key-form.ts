@@ -139,7 +139,10 @@ export async function saveKey(event?: Event): Promise<void> {
   keySaveInFlight = true;
   setFormBusy(form, true);
   try {
-    await withTimeout(Promise.resolve(dbSaveKey({ name, value, baseUrl: endpoint.baseUrl })), KEY_SAVE_TIMEOUT_MS);
+    await withTimeout(
+      Promise.resolve(dbSaveKey({ name, value, baseUrl: endpoint.baseUrl })),
+      KEY_SAVE_TIMEOUT_MS,
+    );
     closeFormPanel();
     form?.reset();
   } catch (error) {
@@ -232,8 +235,8 @@ export async function requestDevTools(): Promise<void> {
   }
   try {
     const answer = await open();
-    if (!answer || answer.ok !== true) {
-      const reason = answer && typeof answer.error === "string" ? answer.error : "";
+    if (answer?.ok !== true) {
+      const reason = typeof answer?.error === "string" ? answer.error : "";
       throw new Error(reason || "无法打开开发者工具");
     }
     hooks.showToast("开发者工具已打开", "info");

@@ -149,7 +149,16 @@ export function renderKeySwitcher(): void {
   button.disabled = keys.length === 0;
   const dot = button.querySelector(".key-switcher-status");
   if (dot) dot.className = `key-switcher-status ${active ? keySwitcherStatusClass(active) : "is-unknown"}`;
+  // A redraw while the list is open (a snapshot arriving) keeps focus on the same key's option.
+  const focused = document.activeElement;
+  const focusedId = focused instanceof HTMLElement && menu.contains(focused) ? focused.dataset.keyId : undefined;
   menu.replaceChildren(...keys.map((key) => buildOption(key, active)));
+  if (focusedId !== undefined) {
+    const again = Array.from(menu.querySelectorAll<HTMLElement>('[role="option"]')).find(
+      (option) => option.dataset.keyId === focusedId,
+    );
+    again?.focus();
+  }
   hooks.renderIcons();
 }
 
@@ -197,7 +206,12 @@ export function positionKeySwitcherMenu(): void {
     zoom: Number(metrics.scale) > 0 ? Number(metrics.scale) : 1,
     minimal: minimalTitleBar(),
     layer: { left: layerRect.left, top: layerRect.top, width: layerRect.width, height: layerRect.height },
-    button: { left: buttonRect.left, top: buttonRect.top, bottom: buttonRect.bottom, width: buttonRect.width },
+    button: {
+      left: buttonRect.left,
+      top: buttonRect.top,
+      bottom: buttonRect.bottom,
+      width: buttonRect.width,
+    },
   };
   const { width, left } = keyMenuHorizontal(input);
   menu.style.left = `${left}px`;
@@ -216,7 +230,7 @@ export function focusKeySwitcherOption(direction = 0): void {
   if (list.length === 0) return;
   const focused = list.indexOf(document.activeElement as HTMLElement);
   const selected = list.findIndex((option) => option.getAttribute("aria-selected") === "true");
-  const base = focused >= 0 ? focused : selected >= 0 ? selected : 0;
+  const base = focused >= 0 ? focused : Math.max(selected, 0);
   list[wrapFocusIndex(base, direction, list.length)]?.focus();
 }
 
@@ -266,9 +280,13 @@ function wireKeyToolbar(): void {
   button?.addEventListener("click", toggleKeySwitcher);
   button?.addEventListener("keydown", handleKeySwitcherButtonKeydown);
   // These belong to the composer, the settings and the window modules, reached through hooks.
-  document.getElementById("workspaceModeButton")?.addEventListener("click", () => hooks.toggleWorkspaceMode());
+  document
+    .getElementById("workspaceModeButton")
+    ?.addEventListener("click", () => hooks.toggleWorkspaceMode());
   document.getElementById("settingsButton")?.addEventListener("click", () => hooks.toggleSettingsPanel());
-  document.getElementById("toolbarPinButton")?.addEventListener("click", () => void hooks.toggleAlwaysOnTop());
+  document
+    .getElementById("toolbarPinButton")
+    ?.addEventListener("click", () => void hooks.toggleAlwaysOnTop());
 }
 
 registerHooks({

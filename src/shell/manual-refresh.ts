@@ -78,7 +78,9 @@ export function manualRefreshSnapshot(): Record<string, unknown> {
     countdownHidden: countdown ? (countdown as HTMLElement).hidden : null,
     countdown: countdown?.textContent ?? "",
     cooldownDeadline: manualRefreshCooldownDeadline,
-    cooldownRemainingMs: manualRefreshCooldownDeadline ? Math.max(0, manualRefreshCooldownDeadline - Date.now()) : 0,
+    cooldownRemainingMs: manualRefreshCooldownDeadline
+      ? Math.max(0, manualRefreshCooldownDeadline - Date.now())
+      : 0,
     cooldownTimerActive: manualRefreshCooldownTimer !== 0,
     feedbackTimerActive: manualRefreshFeedbackTimer !== 0,
     activeTraceId: manualRefreshActiveTraceId,
@@ -86,7 +88,11 @@ export function manualRefreshSnapshot(): Record<string, unknown> {
   };
 }
 
-export function manualRefreshLog(traceId: string, event: string, details: Record<string, unknown> = {}): void {
+export function manualRefreshLog(
+  traceId: string,
+  event: string,
+  details: Record<string, unknown> = {},
+): void {
   const entry = {
     timestamp: new Date().toISOString(),
     performanceMs: Math.round(performance.now()),

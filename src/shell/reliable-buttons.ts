@@ -31,7 +31,10 @@ function buttonOf(target: EventTarget | null): HTMLButtonElement | null {
 
 function buttonTitle(button: HTMLButtonElement): string {
   return (
-    button.getAttribute("title") || button.getAttribute("aria-label") || (button.textContent ?? "").trim() || ""
+    button.getAttribute("title") ||
+    button.getAttribute("aria-label") ||
+    (button.textContent ?? "").trim() ||
+    ""
   );
 }
 
@@ -85,7 +88,10 @@ export function finishReliableButtonPress(
     clearReliableButtonPress(press);
     return;
   }
-  press.timer = setTimeout(() => dispatchReliableButtonFallback(press, "click-missing"), RELIABLE_BUTTON_CLICK_GRACE_MS);
+  press.timer = setTimeout(
+    () => dispatchReliableButtonFallback(press, "click-missing"),
+    RELIABLE_BUTTON_CLICK_GRACE_MS,
+  );
 }
 
 function onPointerDown(event: PointerEvent): void {

@@ -153,5 +153,6 @@ globals.showToast = showToast;
 globals.openAnimatedModal = openAnimatedModal;
 globals.closeAnimatedModal = closeAnimatedModal;
 globals.openCloseActionModal = openCloseActionModal;
+globals.handleAppModalBackdrop = handleAppModalBackdrop;
 
 wireCloseActionModal();

@@ -14,7 +14,8 @@ async function keyHost(options: { slowAddMs?: number; addKey?: Operation } = {})
         const real = options.addKey && name === "add_key" ? options.addKey : operations[name];
         operations[name] = async (ctx, args) => {
           calls[name] = [...(calls[name] ?? []), args];
-          if (name === "add_key" && options.slowAddMs) await new Promise((r) => setTimeout(r, options.slowAddMs));
+          if (name === "add_key" && options.slowAddMs)
+            await new Promise((r) => setTimeout(r, options.slowAddMs));
           return real(ctx, args);
         };
       }
@@ -25,7 +26,9 @@ async function keyHost(options: { slowAddMs?: number; addKey?: Operation } = {})
 
 async function openPage(page: Page, host: TestHost) {
   await page.goto(host.url);
-  await page.waitForFunction(() => (window as unknown as { __pageInitialized?: boolean }).__pageInitialized === true);
+  await page.waitForFunction(
+    () => (window as unknown as { __pageInitialized?: boolean }).__pageInitialized === true,
+  );
 }
 
 async function addKeyThroughForm(page: Page, name: string, value: string) {
@@ -38,7 +41,8 @@ async function addKeyThroughForm(page: Page, name: string, value: string) {
 
 async function hostKeyNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const api = (window as unknown as { quorraHost: { api: Record<string, () => Promise<any>> } }).quorraHost.api;
+    const api = (window as unknown as { quorraHost: { api: Record<string, () => Promise<any>> } }).quorraHost
+      .api;
     const state = await api.get_state();
     return state.keys.map((key: { name: string }) => key.name);
   });
@@ -47,13 +51,19 @@ async function hostKeyNames(page: Page): Promise<string[]> {
 async function addKeyByBridge(page: Page, name: string, value: string) {
   await page.evaluate(
     ([n, v, base]) =>
-      (window as unknown as { dbSaveKey(r: object): Promise<void> }).dbSaveKey({ name: n, value: v, baseUrl: base }),
+      (window as unknown as { dbSaveKey(r: object): Promise<void> }).dbSaveKey({
+        name: n,
+        value: v,
+        baseUrl: base,
+      }),
     [name, value, VELKA_DEFAULT_API],
   );
 }
 
 test.describe("keys", () => {
-  test("a key added through the form becomes active with its figures, its value never shown", async ({ page }) => {
+  test("a key added through the form becomes active with its figures, its value never shown", async ({
+    page,
+  }) => {
     const { host } = await keyHost();
     const problems = watchConsole(page);
     const logged: string[] = [];
@@ -207,7 +217,9 @@ test.describe("keys", () => {
     }
   });
 
-  test("a host that drops the save or never answers gives the form back without a second key", async ({ page }) => {
+  test("a host that drops the save or never answers gives the form back without a second key", async ({
+    page,
+  }) => {
     const { host, calls } = await keyHost();
     try {
       await page.clock.install();
@@ -255,24 +267,40 @@ test.describe("manual refresh and reliable clicks", () => {
       expect(calls.refresh_now).toHaveLength(1);
       const trace = String(calls.refresh_now[0][0]);
       expect(trace).toMatch(/^refresh-\d+-\d+$/);
-      const log = await page.evaluate(() => (window as unknown as { getManualRefreshDebugLog(): any[] }).getManualRefreshDebugLog());
+      const log = await page.evaluate(() =>
+        (window as unknown as { getManualRefreshDebugLog(): any[] }).getManualRefreshDebugLog(),
+      );
       const events = log.filter((entry) => entry.traceId === trace).map((entry) => entry.event);
       expect(events).toEqual(
-        expect.arrayContaining(["button-pointerdown", "button-click", "bridge-call-started", "cooldown-finished"]),
+        expect.arrayContaining([
+          "button-pointerdown",
+          "button-click",
+          "bridge-call-started",
+          "cooldown-finished",
+        ]),
       );
     } finally {
       await host.close();
     }
   });
 
-  test("a press whose click never comes acts once, and the late real click is swallowed", async ({ page }) => {
+  test("a press whose click never comes acts once, and the late real click is swallowed", async ({
+    page,
+  }) => {
     const { host, calls } = await keyHost();
     try {
       await openPage(page, host);
       await addKeyByBridge(page, "Press", "vk-e2e-press-0001");
       await page.evaluate(() => {
         const button = document.getElementById("manualRefreshButton") as HTMLButtonElement;
-        const at = { bubbles: true, cancelable: true, composed: true, button: 0, pointerId: 7, isPrimary: true };
+        const at = {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          button: 0,
+          pointerId: 7,
+          isPrimary: true,
+        };
         button.dispatchEvent(new PointerEvent("pointerdown", at));
         button.dispatchEvent(new PointerEvent("pointerup", at));
         button.dispatchEvent(new MouseEvent("mouseup", at));

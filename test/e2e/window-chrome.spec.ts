@@ -16,7 +16,10 @@ const pageZoom = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue("--page-zoom"));
 
 const storedZoom = (page: Page) =>
-  page.evaluate(() => [localStorage.getItem("quorra-page-zoom"), localStorage.getItem("quorra-page-zoom-version")]);
+  page.evaluate(() => [
+    localStorage.getItem("quorra-page-zoom"),
+    localStorage.getItem("quorra-page-zoom-version"),
+  ]);
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#settingsButton").click();
@@ -64,6 +67,18 @@ test.describe("page zoom", () => {
     await page.keyboard.press("Equal");
     expect(await pageZoom(page)).toBe("1.1");
 
+    // Zoomed out, the viewport scrolls no further than the layer reaches on screen.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Control+Minus");
+    await expect(page.getByText("页面缩放 80%")).toBeVisible();
+    const reach = await page.evaluate(() => {
+      const viewport = document.getElementById("pageZoomViewport") as HTMLElement;
+      const layer = document.getElementById("pageZoomLayer") as HTMLElement;
+      const seen = Math.max(viewport.clientHeight, layer.getBoundingClientRect().height);
+      return { extra: viewport.scrollHeight - seen, sideways: viewport.scrollWidth - viewport.clientWidth };
+    });
+    expect(reach.extra).toBeLessThanOrEqual(1);
+    expect(reach.sideways).toBeLessThanOrEqual(0);
+
     await page.keyboard.press("Control+Digit0");
     await expect(page.getByText("页面缩放 100%")).toBeVisible();
     expect(await pageZoom(page)).toBe("1");
@@ -103,6 +118,36 @@ test.describe("page zoom", () => {
     expect(await pageZoom(page)).toBe("1");
     expect(await storedZoom(page)).toEqual(["1", "2"]);
   });
+});
+
+test("on Android the zoom is fixed at 80 %, nothing is stored and the layout is full and wide", async ({
+  page,
+  host,
+}) => {
+  // The phone adapter marks the platform while the scripts load, before the page modules run.
+  await page.route("**/scripts/main.js", async (route) => {
+    const response = await route.fetch();
+    const body = `document.documentElement.setAttribute("data-platform","android");\n${await response.text()}`;
+    await route.fulfill({ response, body });
+  });
+  await page.setViewportSize({ width: 360, height: 300 });
+  await openPage(page, host.url);
+  expect(await pageZoom(page)).toBe("0.8");
+  expect(await storedZoom(page)).toEqual([null, null]);
+  await page.keyboard.press("Control+Equal");
+  expect(await pageZoom(page)).toBe("0.8");
+  expect(await storedZoom(page)).toEqual([null, null]);
+  const classes = await rootClasses(page);
+  expect(classes).toEqual(expect.arrayContaining(["height-full", "width-wide"]));
+  expect(classes.filter((name) => /^(height|width)-/.test(name))).toHaveLength(2);
+  await expect(page.locator(".window-controls")).toBeHidden();
+  await expect(page.locator(".native-resize-handle").first()).toBeHidden();
+  await openSettings(page);
+  await expect(page.locator("#themeBtnDark")).toBeVisible();
+  await expect(page.locator("#thWarn")).toBeVisible();
+  await expect(page.locator("#titleBarMinimal")).toBeHidden();
+  await expect(page.locator("#closeAction")).toBeHidden();
+  await expect(page.locator("#checkUpdateButton")).toBeHidden();
 });
 
 test.describe("layout classes", () => {
@@ -244,7 +289,9 @@ test.describe("settings panel", () => {
     await page.locator("#thCritical").press("Enter");
     await page.locator("#thWarn").press("Enter");
     await expect(page.getByText("提醒阈值已保存").first()).toBeVisible();
-    await expect.poll(() => host.ctx.settings.get().thresholds).toEqual({ warn: 40, danger: 25, critical: 10 });
+    await expect
+      .poll(() => host.ctx.settings.get().thresholds)
+      .toEqual({ warn: 40, danger: 25, critical: 10 });
     await expect(page.locator("#thCritical")).toHaveValue("10");
 
     await page.locator("#rateModeUsed").click();
@@ -294,7 +341,9 @@ test.describe("settings panel", () => {
     await expect(page.locator("#windowTitleBar > #keyToolbar")).toHaveCount(1);
     const bar = await page.locator("#windowTitleBar").boundingBox();
     expect(bar?.height).toBe(24);
-    const viewportTop = await page.locator("#pageZoomViewport").evaluate((el) => el.getBoundingClientRect().top);
+    const viewportTop = await page
+      .locator("#pageZoomViewport")
+      .evaluate((el) => el.getBoundingClientRect().top);
     expect(viewportTop).toBe(24);
   });
 

@@ -54,7 +54,15 @@ describe("quota summary", () => {
     {
       name: "server quota without total is unlimited",
       fields: { serverQuota: true, totalQuota: 0 },
-      want: { bigRemaining: "不限", microRemaining: "不限", bigTotal: "无累计上限", bigPercent: "不限 可用", microPercent: "不限", unlimited: true, percent: 0 },
+      want: {
+        bigRemaining: "不限",
+        microRemaining: "不限",
+        bigTotal: "无累计上限",
+        bigPercent: "不限 可用",
+        microPercent: "不限",
+        unlimited: true,
+        percent: 0,
+      },
     },
     {
       name: "a total of 0 without server quota is a quota of 0",
@@ -88,7 +96,12 @@ describe("quota summary", () => {
     },
     {
       name: "figures that were never normalised",
-      fields: { totalQuota: "abc", usedQuota: -5, remainingQuota: Number.NaN, quotaPercent: Number.POSITIVE_INFINITY },
+      fields: {
+        totalQuota: "abc",
+        usedQuota: -5,
+        remainingQuota: Number.NaN,
+        quotaPercent: Number.POSITIVE_INFINITY,
+      },
       want: { bigRemaining: "0.000000", bigPercent: "0.00% 可用", percent: 0 },
     },
   ])("$name", ({ fields, want }) => {
@@ -116,7 +129,14 @@ describe("window card", () => {
       name: "request window",
       data: requests,
       mode: "remaining" as const,
-      want: { percentText: "40.60% 剩余", remainingAmount: "41", remainingUnit: "次 可用", totalText: "上限 100 次", usedText: "59 次", bar: { fill: 40.6, remaining: 40.6, unlimited: false } },
+      want: {
+        percentText: "40.60% 剩余",
+        remainingAmount: "41",
+        remainingUnit: "次 可用",
+        totalText: "上限 100 次",
+        usedText: "59 次",
+        bar: { fill: 40.6, remaining: 40.6, unlimited: false },
+      },
     },
     {
       name: "request window in the used mode keeps the remaining colour",
@@ -126,9 +146,20 @@ describe("window card", () => {
     },
     {
       name: "USD window",
-      data: { limit: 5, remaining: 1.23456, used: 3.76544, unit: "usd", limitChange: { previous: 0, current: 5 } },
+      data: {
+        limit: 5,
+        remaining: 1.23456,
+        used: 3.76544,
+        unit: "usd",
+        limitChange: { previous: 0, current: 5 },
+      },
       mode: "remaining" as const,
-      want: { remainingAmount: "1.2346", remainingUnit: "USD 可用", totalText: "上限 5.00 USD · 新增限制", usedText: "3.7654 USD" },
+      want: {
+        remainingAmount: "1.2346",
+        remainingUnit: "USD 可用",
+        totalText: "上限 5.00 USD · 新增限制",
+        usedText: "3.7654 USD",
+      },
     },
     {
       name: "remaining above the limit is shown as the limit",
@@ -160,7 +191,14 @@ describe("window card", () => {
       name: "no key",
       data: null,
       mode: "remaining" as const,
-      want: { percentText: "—", remainingAmount: "—", totalText: "—", usedText: "—", countdown: { icon: "clock", label: "—" }, bar: { fill: 0, remaining: 100, unlimited: false } },
+      want: {
+        percentText: "—",
+        remainingAmount: "—",
+        totalText: "—",
+        usedText: "—",
+        countdown: { icon: "clock", label: "—" },
+        bar: { fill: 0, remaining: 100, unlimited: false },
+      },
     },
     {
       name: "malformed figures",
@@ -187,23 +225,37 @@ describe("micro ranking", () => {
 
   it("ignores the host's percent and writes one decimal", () => {
     const [first] = rankLimitWindows(
-      key({ win5h: { limit: 10, remaining: 8, used: 2, remainingPercent: 30 }, win1d: { limit: 100, remaining: 90, used: 0 } }),
+      key({
+        win5h: { limit: 10, remaining: 8, used: 2, remainingPercent: 30 },
+        win1d: { limit: 100, remaining: 90, used: 0 },
+      }),
     );
     expect(first.percent).toBe(80);
-    expect(microRowFigures(first, "remaining")).toMatchObject({ amount: "8.00", suffix: " USD 可用", percentText: "80.0% 剩余" });
+    expect(microRowFigures(first, "remaining")).toMatchObject({
+      amount: "8.00",
+      suffix: " USD 可用",
+      percentText: "80.0% 剩余",
+    });
   });
 
   it.each([
     ["remaining", { amount: "41", suffix: " 次可用", percentText: "40.6% 剩余" }],
     ["used", { amount: "41", suffix: " 次可用", percentText: "59.4% 已用" }],
   ] as const)("request row in the %s mode", (mode, want) => {
-    const [first] = rankLimitWindows(key({ win5h: { limit: 100, remaining: 40.6, used: 59.4, unit: "requests" } }));
+    const [first] = rankLimitWindows(
+      key({ win5h: { limit: 100, remaining: 40.6, used: 59.4, unit: "requests" } }),
+    );
     expect(microRowFigures(first, mode)).toMatchObject(want);
   });
 
   it("an unconfigured row", () => {
     const [first] = rankLimitWindows(key({}));
-    expect(microRowFigures(first, "used")).toEqual({ amount: "不限", suffix: "", percentText: "无限额", bar: { fill: 100, remaining: 100, unlimited: true } });
+    expect(microRowFigures(first, "used")).toEqual({
+      amount: "不限",
+      suffix: "",
+      percentText: "无限额",
+      bar: { fill: 100, remaining: 100, unlimited: true },
+    });
   });
 });
 

@@ -10,7 +10,13 @@ import {
 
 const win = (limit: number) => ({ limit, used: 0, remaining: limit });
 const key = (totalQuota: number, limits: [number, number, number] = [0, 0, 0]) =>
-  ({ totalQuota, win5h: win(limits[0]), win1d: win(limits[1]), win7d: win(limits[2]), rates: {} }) as unknown as ApiKeyRecord;
+  ({
+    totalQuota,
+    win5h: win(limits[0]),
+    win1d: win(limits[1]),
+    win7d: win(limits[2]),
+    rates: {},
+  }) as unknown as ApiKeyRecord;
 
 describe("pressure points", () => {
   it.each([
@@ -52,13 +58,35 @@ describe("load of a cost", () => {
       want: { quota: 45, rate: 45, source: "额度和速率" },
       label: "中度负载 45%",
     },
-    { name: "nothing spent", key: key(10, [10, 0, 0]), cost: 0, want: { overall: 0, source: "无" }, label: "低负载 0%" },
+    {
+      name: "nothing spent",
+      key: key(10, [10, 0, 0]),
+      cost: 0,
+      want: { overall: 0, source: "无" },
+      label: "低负载 0%",
+    },
     { name: "beyond the total", key: key(1), cost: 5, want: { overall: 100 }, label: "极高负载 100%" },
-    { name: "a negative cost", key: key(10), cost: -4, want: { overall: 0, source: "无" }, label: "低负载 0%" },
-    { name: "a request window compared as a number", key: key(0, [100, 0, 0]), cost: 0.5, want: { ratePercent: 0.5 }, label: "低负载 5%" },
+    {
+      name: "a negative cost",
+      key: key(10),
+      cost: -4,
+      want: { overall: 0, source: "无" },
+      label: "低负载 0%",
+    },
+    {
+      name: "a request window compared as a number",
+      key: key(0, [100, 0, 0]),
+      cost: 0.5,
+      want: { ratePercent: 0.5 },
+      label: "低负载 5%",
+    },
   ])("$name", ({ key: k, cost, want, label, title }) => {
     const load = calculateLoadComponents(k, cost);
-    expect(load).toMatchObject(Object.fromEntries(Object.entries(want).map(([f, v]) => [f, typeof v === "number" ? expect.closeTo(v, 3) : v])));
+    expect(load).toMatchObject(
+      Object.fromEntries(
+        Object.entries(want).map(([f, v]) => [f, typeof v === "number" ? expect.closeTo(v, 3) : v]),
+      ),
+    );
     const view = loadStatusView(load.overall, "recorded", load);
     expect(view.text).toBe(label);
     if (title) expect(view.title).toBe(title);
@@ -97,10 +125,38 @@ describe("interval card", () => {
 
 describe("averages", () => {
   it.each([
-    ["today entry", { averages: { today: { avgMin: 0.0123, avgHour: 0.7, label: "" } } }, "today", "$0.0123", "$0.7000", "UTC+8 · 自然日"],
-    ["week falls back to the single figures", { averages: { today: {} }, avgMin: 0.2, avgHour: "1" }, "week", "$0.2000", "$1.0000", "UTC+8 · 自然周"],
-    ["time zone and label", { timezone: "UTC", averages: { today: { avgMin: 1, avgHour: 2, label: "北京" } } }, "today", "$1.0000", "$2.0000", "UTC · 自然日 · 北京"],
-    ["negative keeps its sign", { avgMin: -0.5, avgHour: "x" }, "today", "$-0.5000", "$0.0000", "UTC+8 · 自然日"],
+    [
+      "today entry",
+      { averages: { today: { avgMin: 0.0123, avgHour: 0.7, label: "" } } },
+      "today",
+      "$0.0123",
+      "$0.7000",
+      "UTC+8 · 自然日",
+    ],
+    [
+      "week falls back to the single figures",
+      { averages: { today: {} }, avgMin: 0.2, avgHour: "1" },
+      "week",
+      "$0.2000",
+      "$1.0000",
+      "UTC+8 · 自然周",
+    ],
+    [
+      "time zone and label",
+      { timezone: "UTC", averages: { today: { avgMin: 1, avgHour: 2, label: "北京" } } },
+      "today",
+      "$1.0000",
+      "$2.0000",
+      "UTC · 自然日 · 北京",
+    ],
+    [
+      "negative keeps its sign",
+      { avgMin: -0.5, avgHour: "x" },
+      "today",
+      "$-0.5000",
+      "$0.0000",
+      "UTC+8 · 自然日",
+    ],
     ["no rates", undefined, "week", "$0.0000", "$0.0000", "UTC+8 · 自然周"],
   ])("%s", (_name, rates, period, avgMin, avgHour, label) => {
     expect(averageView(rates, period)).toEqual({ period, avgMin, avgHour, label });

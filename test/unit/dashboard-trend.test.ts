@@ -24,7 +24,8 @@ const key = (hourly12h: unknown, totalQuota = 10) =>
     rates: { hourly12h, tenMinute2h: [] },
   }) as unknown as ApiKeyRecord;
 
-const recorded = (cost: unknown, extra: Partial<UsageBucket> = {}) => ({ cost, status: "recorded", ...extra }) as UsageBucket;
+const recorded = (cost: unknown, extra: Partial<UsageBucket> = {}) =>
+  ({ cost, status: "recorded", ...extra }) as UsageBucket;
 const point = (x: number, pressure: number | undefined): TrendPoint => ({
   x,
   y: 50,
@@ -93,7 +94,9 @@ describe("points and runs", () => {
   });
 
   it("splits twelve buckets around an unrecorded fifth", () => {
-    const buckets = Array.from({ length: 12 }, (_, i) => (i === 4 ? { status: "unrecorded", cost: 3 } : recorded(i + 1)));
+    const buckets = Array.from({ length: 12 }, (_, i) =>
+      i === 4 ? { status: "unrecorded", cost: 3 } : recorded(i + 1),
+    );
     const points = trendPoints(key(buckets), buckets as UsageBucket[]);
     expect(points[4]).toMatchObject({ recorded: false, y: 106 });
     expect(trendRuns(points).map((run) => run.map((p) => points.indexOf(p)))).toEqual([

@@ -227,7 +227,7 @@ describe("image generation", () => {
     expect(answer.items).toHaveLength(2);
     for (const item of answer.items) {
       expect(item.ok).toBe(true);
-      expect(item.uri).toMatch(/^data:image\/png;base64,/);
+      expect(item.previewUri).toMatch(/^data:image\//);
       expect((await stat(item.path)).isFile()).toBe(true);
       expect(item).not.toHaveProperty("downloadUrl");
     }

@@ -73,7 +73,11 @@ describe("base address rules", () => {
 describe("save failure texts", () => {
   it.each([
     [new Error("密钥验证失败"), "", "密钥验证失败"],
-    [new Error("invalid key sk-ABCDEFGH12345678 for Bearer abc.def"), "", "invalid key [API Key] for Bearer [redacted]"],
+    [
+      new Error("invalid key sk-ABCDEFGH12345678 for Bearer abc.def"),
+      "",
+      "invalid key [API Key] for Bearer [redacted]",
+    ],
     [new Error("key vk-secret-value-1 rejected"), "vk-secret-value-1", "key [API Key] rejected"],
     [new TypeError("Failed to fetch"), "", "无法连接到宿主，密钥未保存"],
     [new Error(""), "", "保存密钥失败"],
@@ -167,7 +171,11 @@ describe("saving a key", () => {
     const submit = document.querySelector<HTMLButtonElement>(".key-form-submit");
     expect(submit?.disabled).toBe(true);
     expect(save).toHaveBeenCalledTimes(1);
-    expect(save).toHaveBeenCalledWith({ name: "主 Key", value: `${GATEWAY_KEY_PREFIX}demo-1`, baseUrl: VELKA_DEFAULT_API });
+    expect(save).toHaveBeenCalledWith({
+      name: "主 Key",
+      value: `${GATEWAY_KEY_PREFIX}demo-1`,
+      baseUrl: VELKA_DEFAULT_API,
+    });
     finish();
     await first;
     expect(submit?.disabled).toBe(false);

@@ -84,6 +84,7 @@ describe("keyboard navigation of the key list", () => {
   ])("%i keys, active %i: %s on the button focuses option %i", async (count, active, pressed, focused) => {
     const list = Array.from({ length: count }, (_, i) => key(`k${i}`, `Key ${i}`));
     setKeys(list, `k${active}`);
+    button().focus();
     const event = keydown(button(), pressed);
     expect(event.defaultPrevented).toBe(true);
     expect(menu().hidden).toBe(false);
@@ -140,6 +141,16 @@ describe("keyboard navigation of the key list", () => {
     expect(menu().hidden).toBe(true);
   });
 
+  it("a redraw while the list is open keeps focus on the same key", () => {
+    setKeys([key(1, "A"), key(2, "B")], 1);
+    keys.openKeySwitcher(0);
+    optionEls()[1].focus();
+    appState.keys = [key(0, "New"), key(1, "A"), key(2, "B")];
+    keys.renderKeySwitcher();
+    expect(menu().hidden).toBe(false);
+    expect((document.activeElement as HTMLElement).dataset.keyId).toBe("2");
+  });
+
   it("Tab leaves the list open", () => {
     setKeys([key(1, "A")], 1);
     keys.openKeySwitcher(0);
@@ -157,13 +168,57 @@ describe("placing the list", () => {
   };
   it.each([
     ["below the button, at least 180 wide", base, 100, { width: 180, left: 40, top: 38 }],
-    ["moved left near the right edge", { ...base, button: { ...base.button, left: 350 } }, 100, { width: 180, left: 214, top: 38 }],
-    ["never left of 6 px", { ...base, layer: { ...base.layer, width: 150 } }, 100, { width: 180, left: 6, top: 38 }],
-    ["above the button when it does not fit below", { ...base, button: { left: 40, top: 250, bottom: 274, width: 120 } }, 100, { width: 180, left: 40, top: 146 }],
-    ["at least 6 px from the top", { ...base, layer: { ...base.layer, height: 120 }, button: { left: 40, top: 50, bottom: 74, width: 120 } }, 100, { width: 180, left: 40, top: 6 }],
-    ["scaled by the zoom", { ...base, zoom: 2, layer: { left: 0, top: 0, width: 800, height: 600 }, button: { left: 80, top: 20, bottom: 68, width: 400 } }, 100, { width: 200, left: 40, top: 38 }],
-    ["capped at 320", { ...base, layer: { ...base.layer, width: 800 }, button: { ...base.button, width: 500 } }, 50, { width: 320, left: 40, top: 38 }],
-    ["150 to 220 under the minimal title bar", { ...base, minimal: true }, 50, { width: 220, left: 40, top: 38 }],
+    [
+      "moved left near the right edge",
+      { ...base, button: { ...base.button, left: 350 } },
+      100,
+      { width: 180, left: 214, top: 38 },
+    ],
+    [
+      "never left of 6 px",
+      { ...base, layer: { ...base.layer, width: 150 } },
+      100,
+      { width: 180, left: 6, top: 38 },
+    ],
+    [
+      "above the button when it does not fit below",
+      { ...base, button: { left: 40, top: 250, bottom: 274, width: 120 } },
+      100,
+      { width: 180, left: 40, top: 146 },
+    ],
+    [
+      "at least 6 px from the top",
+      {
+        ...base,
+        layer: { ...base.layer, height: 120 },
+        button: { left: 40, top: 50, bottom: 74, width: 120 },
+      },
+      100,
+      { width: 180, left: 40, top: 6 },
+    ],
+    [
+      "scaled by the zoom",
+      {
+        ...base,
+        zoom: 2,
+        layer: { left: 0, top: 0, width: 800, height: 600 },
+        button: { left: 80, top: 20, bottom: 68, width: 400 },
+      },
+      100,
+      { width: 200, left: 40, top: 38 },
+    ],
+    [
+      "capped at 320",
+      { ...base, layer: { ...base.layer, width: 800 }, button: { ...base.button, width: 500 } },
+      50,
+      { width: 320, left: 40, top: 38 },
+    ],
+    [
+      "150 to 220 under the minimal title bar",
+      { ...base, minimal: true },
+      50,
+      { width: 220, left: 40, top: 38 },
+    ],
   ])("%s", (_name, input, height, expected) => {
     const { width, left } = keys.keyMenuHorizontal(input);
     expect({ width, left, top: keys.keyMenuTop(input, height) }).toEqual(expected);

@@ -4,7 +4,6 @@ import { pageRegion } from "../support/page-markup.ts";
 let reliable: typeof import("../../src/shell/reliable-buttons.ts");
 let refresh: typeof import("../../src/shell/manual-refresh.ts");
 let toastModal: typeof import("../../src/shell/toast-modal.ts");
-let hooks: typeof import("../../src/common/hooks.ts").hooks;
 
 beforeAll(async () => {
   document.body.innerHTML = `${pageRegion("key toolbar")}${pageRegion("modals shell")}${pageRegion("toast")}
@@ -12,7 +11,6 @@ beforeAll(async () => {
   reliable = await import("../../src/shell/reliable-buttons.ts");
   refresh = await import("../../src/shell/manual-refresh.ts");
   toastModal = await import("../../src/shell/toast-modal.ts");
-  ({ hooks } = await import("../../src/common/hooks.ts"));
 });
 
 beforeEach(() => {
@@ -44,7 +42,14 @@ describe("diagnostic logs", () => {
     const plain = document.getElementById("plain") as HTMLButtonElement;
     reliable.reliableButtonLog("late-click-suppressed", plain, { detail: 1 });
     const [entry] = reliable.getReliableButtonDebugLog();
-    expect(Object.keys(entry)).toEqual(["timestamp", "performanceMs", "event", "buttonId", "title", "detail"]);
+    expect(Object.keys(entry)).toEqual([
+      "timestamp",
+      "performanceMs",
+      "event",
+      "buttonId",
+      "title",
+      "detail",
+    ]);
     expect(entry).toMatchObject({ buttonId: "plain", title: "Plain" });
     refresh.manualRefreshLog("", "cooldown-finished");
     const [logged] = refresh.getManualRefreshDebugLog();
@@ -77,8 +82,18 @@ describe("reliable button clicks", () => {
     // [description, steps, clicks seen by the button, events logged]
     ["real click right after the release", ["down", "up", "click"], 1, []],
     ["no click at all", ["down", "up", "wait40"], 1, ["fallback-click"]],
-    ["late click 300 ms after", ["down", "up", "wait40", "wait260", "click"], 1, ["fallback-click", "late-click-suppressed"]],
-    ["real click 2 s after a synthetic one", ["down", "up", "wait40", "wait2000", "click"], 2, ["fallback-click"]],
+    [
+      "late click 300 ms after",
+      ["down", "up", "wait40", "wait260", "click"],
+      1,
+      ["fallback-click", "late-click-suppressed"],
+    ],
+    [
+      "real click 2 s after a synthetic one",
+      ["down", "up", "wait40", "wait2000", "click"],
+      2,
+      ["fallback-click"],
+    ],
     ["released elsewhere", ["down", "upElsewhere", "wait40"], 0, []],
     ["held for more than 10 s", ["down", "wait10000", "up", "wait40", "click"], 1, []],
     ["secondary button", ["down2", "up", "wait40"], 0, []],
@@ -160,7 +175,8 @@ describe("manual refresh rules", () => {
     expect(button.classList.contains("is-refresh-success")).toBe(true);
     for (let t = 0; t < 2600; t += 200) {
       await vi.advanceTimersByTimeAsync(200);
-      if (!counter.hidden && shown[shown.length - 1] !== counter.textContent) shown.push(counter.textContent ?? "");
+      if (!counter.hidden && shown[shown.length - 1] !== counter.textContent)
+        shown.push(counter.textContent ?? "");
       if (t === 800) expect(button.classList.contains("is-refresh-success")).toBe(false);
     }
     expect(shown).toEqual(["3", "2", "1"]);

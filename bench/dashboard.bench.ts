@@ -1,0 +1,89 @@
+// The dashboard's redraw for one key with every panel shown, and the one-second tick, as median
+// main-thread milliseconds in headless Chromium (script plus the style and layout it causes).
+
+import { dashboardKey, dashboardSnapshot } from "../test/fixtures/dashboard-snapshots.ts";
+import { type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
+
+const RUNS = 200;
+
+// Page-side code is passed as text: the TypeScript loader would wrap named functions in helpers
+// that do not exist in the page.
+const MEASURE_REDRAWS = `async ({ keys, runs }) => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    // Alternate two keys' figures so every redraw changes texts and re-targets bars.
+    window.appState.keys = [keys[i % 2]];
+    await frame();
+    const start = performance.now();
+    window.updateUI();
+    document.body.getBoundingClientRect();
+    times.push(performance.now() - start);
+  }
+  return times;
+}`;
+
+const MEASURE_TICKS = `async (runs) => {
+  // Each tick sees a clock one second later, so every countdown text changes.
+  const RealDate = Date;
+  let offset = 0;
+  window.Date = class extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(RealDate.now() + offset);
+      else super(...args);
+    }
+    static now() {
+      return RealDate.now() + offset;
+    }
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    offset += 1000;
+    await frame();
+    const start = performance.now();
+    window.updateClockCountdowns();
+    document.body.getBoundingClientRect();
+    times.push(performance.now() - start);
+  }
+  window.Date = RealDate;
+  return times;
+}`;
+
+const run: Benchmark = async (report) => {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(host.url);
+    await page.waitForFunction(
+      "typeof window.updateUI === 'function' && typeof window.applyBackendState === 'function'",
+    );
+    const now = Date.now();
+    const keys = [
+      dashboardKey(now),
+      dashboardKey(now, {
+        remainingQuota: 18.5,
+        win5h: { limit: 10, used: 9.2, remaining: 0.8, unit: "usd", resetTime: now + 900_000 },
+        rates: { ...dashboardKey(now).rates, intervals: { "10m": { value: 1.2 }, "1h": { value: 4.4 } } },
+      }),
+    ];
+    await page.evaluate(`(() => {
+      if (document.getElementById("widget-root").classList.contains("image-edit-mode")) {
+        document.getElementById("workspaceModeButton").click();
+      }
+      window.applyBackendState(${JSON.stringify(dashboardSnapshot(now))});
+    })()`);
+    const redraws = (await page.evaluate(
+      `(${MEASURE_REDRAWS})(${JSON.stringify({ keys, runs: RUNS })})`,
+    )) as number[];
+    report.figure("updateUI, one key, all panels", median(redraws), "ms", 4);
+    const ticks = (await page.evaluate(`(${MEASURE_TICKS})(${RUNS})`)) as number[];
+    report.figure("one-second tick", median(ticks), "ms", 1);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+};
+
+export default run;
