@@ -9,7 +9,8 @@ const RUNS = 200;
 // Page-side code is passed as text: the TypeScript loader would wrap named functions in helpers
 // that do not exist in the page.
 const MEASURE_REDRAWS = `async ({ keys, runs }) => {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // After a frame and its rendering, so a sample holds this call's work alone.
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const times = [];
   for (let i = 0; i < runs; i += 1) {
     // Alternate two keys' figures so every redraw changes texts and re-targets bars.
@@ -36,7 +37,8 @@ const MEASURE_TICKS = `async (runs) => {
       return RealDate.now() + offset;
     }
   };
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // After a frame and its rendering, so a sample holds this call's work alone.
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const times = [];
   for (let i = 0; i < runs; i += 1) {
     offset += 1000;

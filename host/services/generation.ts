@@ -28,6 +28,8 @@ interface PendingTask extends TaskInfo {
   created: boolean;
   /** Finished images seen so far, for the record of an interrupted set. */
   items: Map<number, Record<string, unknown>>;
+  /** Files of partial frames: needed while the set streams, removed once it has ended. */
+  partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string; dataUrl: string }>>;
 }
 
@@ -54,6 +56,16 @@ export interface GenerationOptions {
 }
 
 const refusal = (error: string) => ({ ok: false, error });
+
+/** An image entry without its inline data, when its file is at hand. */
+function withoutInlineImage(entry: unknown): unknown {
+  if (!isPlainRecord(entry) || typeof entry.path !== "string" || !entry.path) return entry;
+  const copy = { ...entry };
+  for (const field of ["uri", "previewUri"]) {
+    if (typeof copy[field] === "string" && (copy[field] as string).startsWith("data:")) delete copy[field];
+  }
+  return copy;
+}
 
 function fileStem(value: string): string {
   return (
@@ -164,7 +176,6 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   }
 
   function prefetch(event: Record<string, unknown>): void {
-    (event as any).__arrived = Date.now();
     const result = isPlainRecord(event.result) ? event.result : {};
     const task = pending.get(idText(event.requestId) || idText(result.requestId));
     if (!task) return;
@@ -206,6 +217,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   function finish(task: PendingTask, result: Record<string, unknown>): void {
     if (pending.get(task.requestId) === task) pending.delete(task.requestId);
     task.settle(result);
+    // The stored set names its final images only; the frames before them would just fill the disk.
+    const kept = new Set<unknown>();
+    const items = Array.isArray(result.items) ? result.items : [];
+    for (const item of [...items, ...task.items.values()]) {
+      if (isPlainRecord(item)) kept.add(item.path).add(item.previewPath);
+    }
+    for (const file of task.partialFiles)
+      if (!kept.has(file)) void fs.rm(file, { force: true }).catch(() => {});
   }
 
   async function failTask(task: PendingTask, error: string, details: unknown): Promise<void> {
@@ -233,15 +252,6 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
   async function handleEvent(event: Record<string, unknown>): Promise<void> {
     const type = typeof event.type === "string" ? event.type : "";
-    const t0 = Date.now();
-    if (process.env.C2_TRACE)
-      console.log(
-        "handle",
-        type,
-        event.itemIndex,
-        event.partialIndex,
-        t0 - Number((event as any).__arrived ?? t0),
-      );
     if (type === "quota_changed" || type === "models_changed") {
       await options.pushState();
       return;
@@ -272,8 +282,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
         await store(storedSet(answer, task, status));
-        push({ ...answer, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
-        finish(task, answer);
+        // The page already holds each image's preview from its item_completed event and can load
+        // any image by its path, so the final record names files only and stays small.
+        const settled = {
+          ...answer,
+          items: Array.isArray(answer.items) ? answer.items.map(withoutInlineImage) : answer.items,
+        };
+        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
+        finish(task, settled);
         return;
       }
       if (type === "task_failed" && task) {
@@ -288,6 +304,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (task) {
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
+        if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_completed" && isPlainRecord(copy.result)) {
           const index = Number(copy.itemIndex);
           if (Number.isInteger(index) && index >= 0) task.items.set(index, { ...copy.result, ok: true });
@@ -296,7 +313,6 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
       push(copy);
-      if (process.env.C2_TRACE) console.log("pushed", type, Date.now() - t0, JSON.stringify(copy).length);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;
@@ -313,6 +329,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       created: false,
       items: new Map(),
       downloads: new Map(),
+      partialFiles: new Set(),
     };
   }
 
@@ -391,6 +408,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         created: false,
         items: new Map(),
         downloads: new Map(),
+        partialFiles: new Set(),
       };
       pending.set(requestId, task);
 

@@ -29,6 +29,24 @@ export interface HostServices {
     force?: boolean,
   ): Promise<{ keys: Record<string, unknown>[]; failures: { id: string; error: string }[] }>;
   refresh: { inFlight: Promise<Record<string, unknown>> | null; cooldownUntil: number };
+  /**
+   * The application update's state as the host keeps it; every snapshot carries it, so whatever
+   * runs update checks and downloads writes here.
+   */
+  update: Record<string, unknown>;
+}
+
+export function idleUpdateState(): Record<string, unknown> {
+  return {
+    status: "idle",
+    percent: 0,
+    message: "尚未检查更新",
+    available: false,
+    latestVersion: "",
+    releaseNotes: "",
+    fullReleaseNotes: "",
+    showPrompt: false,
+  };
 }
 
 const settingsByHost = new WeakMap<HostContext, ImageServiceSettings>();
@@ -73,7 +91,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
   // Reused only while the key list is the same document (every change writes a new one).
   let latest: { at: number; list: unknown; value: Awaited<ReturnType<KeyService["records"]>> } | null = null;
   async function keyRecords(force = false) {
-    if (!force && latest && latest.list === keys.keys() && Date.now() - latest.at < 1000) return latest.value;
+    if (!force && latest && latest.list === keys.keys() && Date.now() - latest.at < 300) return latest.value;
     const list = keys.keys();
     const value = await keys.records(force);
     latest = { at: Date.now(), list, value };
@@ -102,7 +120,8 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     pollMs: settings.pollMs,
   });
 
-  ctx.stateParts.push(async () => ({ keys: (await keyRecords()).keys }));
+  const update = idleUpdateState();
+  ctx.stateParts.push(async () => ({ keys: (await keyRecords()).keys, update: { ...update } }));
   ctx.onClose.push(async () => {
     await generation.close();
     await stream.stop();
@@ -117,6 +136,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     stream,
     keyRecords,
     refresh: { inFlight: null, cooldownUntil: 0 },
+    update,
   };
 }
 

@@ -21,6 +21,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 const hasSpaceOrControl = (text: string) =>
   /\s/.test(text) || new RegExp(CONTROL_CHARACTERS.source).test(text);
 
+export type AddAnswer = { ok: true; id: string } | { ok: false; error: string };
+
 export interface DirectKeyState {
   status: "active" | "error";
   models: string[];
@@ -68,6 +70,7 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
   const gatewayBases = gatewayBasesFor(client);
   const probes = new Map<string, DirectKeyState>();
   const registered = new Set<string>();
+  const adding = new Map<string, Promise<AddAnswer>>();
 
   const keys = () => store.get().keys;
   const find = (id: unknown) => {
@@ -191,77 +194,93 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
     });
   }
 
+  async function records(force = false) {
+    const list = keys();
+    const gateway = list.filter(isGateway);
+    const direct = list.filter((key) => !isGateway(key));
+    const [gatewayList, directStates] = await Promise.all([
+      gateway.length ? gatewayRecords(gateway, force) : Promise.resolve([]),
+      Promise.all(direct.map((key) => probe(key, force))),
+    ]);
+    const byId = new Map<string, Record<string, unknown>>();
+    for (const record of gatewayList) byId.set(String(record.id), record);
+    direct.forEach((key, index) => {
+      byId.set(key.id, directRecord(key, directStates[index]));
+    });
+    const recordList = list.map((key) => byId.get(key.id) as Record<string, unknown>);
+    const failures = recordList
+      .filter((record) => ["error", "disabled", "invalid"].includes(String(record.status)))
+      .map((record) => ({ id: String(record.id), error: String(record.lastError ?? "") }));
+    return { keys: recordList, failures };
+  }
+
+  /** Checks a new key with the service it belongs to, then keeps it. */
+  async function addChecked(label: string, secret: string, baseUrl: string): Promise<AddAnswer> {
+    const key: StoredKey = {
+      id: `key-${randomUUID()}`,
+      name: label || "API Key",
+      value: secret,
+      baseUrl,
+      createdAt: new Date(now()).toISOString(),
+    };
+    if (isGateway(key)) {
+      try {
+        await client.registerKey({ id: key.id, name: key.name, value: key.value });
+        registered.add(key.id);
+      } catch (error) {
+        return { ok: false, error: messageOf(error, "密钥验证失败") };
+      }
+    } else {
+      const state = await probe(key, true);
+      if (state.status !== "active") {
+        probes.delete(key.id);
+        return { ok: false, error: state.lastError ?? "密钥验证失败" };
+      }
+    }
+    try {
+      await store.update((doc) => {
+        doc.keys.push(key);
+      });
+    } catch (error) {
+      return { ok: false, error: `无法保存密钥：${messageOf(error, "写入失败")}` };
+    }
+    return { ok: true, id: key.id };
+  }
+
+  async function add(name: unknown, value: unknown, baseUrl: unknown): Promise<AddAnswer> {
+    if (typeof value !== "string" || !value.trim()) return { ok: false, error: "API Key 不能为空" };
+    const secret = value.trim();
+    if (secret.length > MAX_KEY_LENGTH || hasSpaceOrControl(secret)) {
+      return { ok: false, error: "API Key 格式无效" };
+    }
+    if (name !== undefined && name !== null && typeof name !== "string") {
+      return { ok: false, error: "密钥名称无效" };
+    }
+    const label = (typeof name === "string" ? name : "")
+      .replace(CONTROL_CHARACTERS, " ")
+      .trim()
+      .slice(0, MAX_NAME_LENGTH);
+    const base = checkBaseUrl(baseUrl);
+    if (!base.ok) return base;
+    // A second submission of the same key answers the key already kept, or shares the check in flight.
+    const existing = keys().find((key) => key.value === secret && sameBase(key.baseUrl, base.baseUrl));
+    if (existing) return { ok: true, id: existing.id };
+    const flightKey = `${base.baseUrl.toLowerCase()}\n${secret}`;
+    const inFlight = adding.get(flightKey);
+    if (inFlight) return inFlight;
+    const run = addChecked(label, secret, base.baseUrl).finally(() => adding.delete(flightKey));
+    adding.set(flightKey, run);
+    return run;
+  }
+
   return {
     keys,
     find,
     isGateway,
     ensureRegistered,
     forgetRegistrations: () => registered.clear(),
-
-    async records(force = false) {
-      const list = keys();
-      const gateway = list.filter(isGateway);
-      const direct = list.filter((key) => !isGateway(key));
-      const [gatewayList, directStates] = await Promise.all([
-        gateway.length ? gatewayRecords(gateway, force) : Promise.resolve([]),
-        Promise.all(direct.map((key) => probe(key, force))),
-      ]);
-      const byId = new Map<string, Record<string, unknown>>();
-      for (const record of gatewayList) byId.set(String(record.id), record);
-      direct.forEach((key, index) => {
-        byId.set(key.id, directRecord(key, directStates[index]));
-      });
-      const records = list.map((key) => byId.get(key.id) as Record<string, unknown>);
-      const failures = records
-        .filter((record) => ["error", "disabled", "invalid"].includes(String(record.status)))
-        .map((record) => ({ id: String(record.id), error: String(record.lastError ?? "") }));
-      return { keys: records, failures };
-    },
-
-    async add(name, value, baseUrl) {
-      if (typeof value !== "string" || !value.trim()) return { ok: false, error: "API Key 不能为空" };
-      const secret = value.trim();
-      if (secret.length > MAX_KEY_LENGTH || hasSpaceOrControl(secret)) {
-        return { ok: false, error: "API Key 格式无效" };
-      }
-      if (name !== undefined && name !== null && typeof name !== "string")
-        return { ok: false, error: "密钥名称无效" };
-      const label = (typeof name === "string" ? name : "")
-        .replace(CONTROL_CHARACTERS, " ")
-        .trim()
-        .slice(0, MAX_NAME_LENGTH);
-      const base = checkBaseUrl(baseUrl);
-      if (!base.ok) return base;
-      // A second submission of the same key answers the key already kept.
-      const existing = keys().find((key) => key.value === secret && sameBase(key.baseUrl, base.baseUrl));
-      if (existing) return { ok: true, id: existing.id };
-      const key: StoredKey = {
-        id: `key-${randomUUID()}`,
-        name: label || "API Key",
-        value: secret,
-        baseUrl: base.baseUrl,
-        createdAt: new Date(now()).toISOString(),
-      };
-      if (isGateway(key)) {
-        try {
-          await client.registerKey({ id: key.id, name: key.name, value: key.value });
-          registered.add(key.id);
-        } catch (error) {
-          return { ok: false, error: messageOf(error, "密钥验证失败") };
-        }
-      } else {
-        const state = await probe(key, true);
-        if (state.status !== "active") {
-          probes.delete(key.id);
-          return { ok: false, error: state.lastError ?? "密钥验证失败" };
-        }
-      }
-      await store.update((doc) => {
-        doc.keys.push(key);
-      });
-      return { ok: true, id: key.id };
-    },
-
+    records,
+    add,
     async remove(id) {
       const key = find(id);
       if (!key) return { ok: false, error: "未找到该密钥" };

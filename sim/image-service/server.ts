@@ -33,7 +33,8 @@ import {
   type ServiceState,
   type TaskFailure,
 } from "./service-state.ts";
-import { cancelTask, createTask, findTask, runTask, taskState } from "./tasks.ts";
+import { runTask } from "./task-run.ts";
+import { cancelTask, createTask, findTask, taskState } from "./tasks.ts";
 import { makeRelease, updateRecord } from "./updates.ts";
 
 export interface ImageServiceOptions {

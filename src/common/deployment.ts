@@ -14,11 +14,13 @@ export const VELKA_ORIGIN = buildValue(
   typeof __QUORRA_ORIGIN__ === "undefined" ? undefined : __QUORRA_ORIGIN__,
   "http://127.0.0.1:47831",
 ).replace(/\/+$/, "");
-export const VELKA_DEFAULT_API = `${VELKA_ORIGIN}/v1`;
-export const GATEWAY_API_URL = VELKA_DEFAULT_API;
+/** The service's model-service compatible gateway: the base of every gateway key. */
+export const GATEWAY_API_URL = `${VELKA_ORIGIN}/openai/v1`;
+export const VELKA_DEFAULT_API = GATEWAY_API_URL;
+/** The service's own base address (registration, updates). */
 export const DEFAULT_ANDROID_SERVICE_URL = buildValue(
   typeof __QUORRA_ANDROID_SERVICE_URL__ === "undefined" ? undefined : __QUORRA_ANDROID_SERVICE_URL__,
-  VELKA_ORIGIN,
+  `${VELKA_ORIGIN}/v1`,
 );
 export const OPENAI_OFFICIAL_API = buildValue(
   typeof __QUORRA_OPENAI_API__ === "undefined" ? undefined : __QUORRA_OPENAI_API__,

@@ -3,6 +3,7 @@
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { escapeHtml } from "../common/escape-html.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
@@ -52,18 +53,6 @@ function el(tag: string, className = "", text?: string): HTMLElement {
 
 function icon(name: string, className = ""): string {
   return hooks.iconMarkup(name, className);
-}
-
-/** A button with a fixed icon, an optional fixed label and a title that is also its accessible name. */
-function actionButton(iconName: string, label: string, title: string, className = ""): HTMLButtonElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = `image-set-action ${className}`.trim();
-  button.innerHTML = icon(iconName, iconName === "loader-circle" ? "icon-12 is-spinning" : "icon-12");
-  if (label) button.append(el("span", "image-set-action-label", label));
-  button.title = title;
-  button.setAttribute("aria-label", title);
-  return button;
 }
 
 function completedCount(set: ImageGenerationSet): number {
@@ -293,56 +282,122 @@ async function openSetFolder(set: ImageGenerationSet, button: HTMLButtonElement)
   }
 }
 
-function renderActions(set: ImageGenerationSet): HTMLElement {
-  const actions = el("div", "image-generation-set-actions");
+interface ActionSpec {
+  action: string;
+  icon: string;
+  label: string;
+  title: string;
+  className: string;
+  disabled?: boolean;
+  expanded?: boolean;
+}
+
+function setActions(set: ImageGenerationSet): ActionSpec[] {
   const running = set.status === "running";
+  const list: ActionSpec[] = [];
   if (running) {
     const stopping = set.stopRequested === true;
-    const stop = stopping
-      ? actionButton("loader-circle", "停止中", "正在停止任务", "is-stop")
-      : actionButton("square", "停止", "停止当前任务", "is-stop");
-    stop.disabled = stopping;
-    stop.addEventListener("click", () => hooks.requestStopImageGeneration(set.setId));
-    actions.append(stop);
+    list.push(
+      stopping
+        ? {
+            action: "stop",
+            icon: "loader-circle",
+            label: "停止中",
+            title: "正在停止任务",
+            className: "is-stop",
+            disabled: true,
+          }
+        : { action: "stop", icon: "square", label: "停止", title: "停止当前任务", className: "is-stop" },
+    );
   }
   if (hasHostOperation("open_image_session_folder")) {
-    const folder = actionButton(
-      "folder-open",
-      "",
-      "打开该项目集文件夹",
-      "image-set-folder-button is-icon-only",
-    );
-    folder.addEventListener("click", () => void openSetFolder(set, folder));
-    actions.append(folder);
+    list.push({
+      action: "folder",
+      icon: "folder-open",
+      label: "",
+      title: "打开该项目集文件夹",
+      className: "image-set-folder-button is-icon-only",
+    });
   }
-  const proceed = actionButton("corner-down-left", "继续编辑", "基于此轮继续创作");
-  proceed.disabled =
-    running ||
-    completedCount(set) === 0 ||
-    !hooks.imageTierFeature("imageEditing") ||
-    hooks.imageReferenceLimit() <= 0;
-  proceed.addEventListener("click", () => hooks.enterImageEditSession(set.setId));
-  actions.append(proceed);
-  const remove = actionButton(
-    "trash-2",
-    "",
-    running ? "生成完成后可删除" : "删除图片集",
-    "is-danger is-icon-only",
-  );
-  remove.disabled = running;
-  remove.addEventListener("click", () => hooks.deleteImageGenerationSet(set.setId));
-  actions.append(remove);
+  list.push({
+    action: "continue",
+    icon: "corner-down-left",
+    label: "继续编辑",
+    title: "基于此轮继续创作",
+    className: "",
+    disabled:
+      running ||
+      completedCount(set) === 0 ||
+      !hooks.imageTierFeature("imageEditing") ||
+      hooks.imageReferenceLimit() <= 0,
+  });
+  list.push({
+    action: "delete",
+    icon: "trash-2",
+    label: "",
+    title: running ? "生成完成后可删除" : "删除图片集",
+    className: "is-danger is-icon-only",
+    disabled: running,
+  });
   const expanded = set.expanded === true;
-  const toggle = actionButton(
-    expanded ? "chevron-up" : "chevron-down",
-    "",
-    expanded ? "折叠图片集" : "展开图片集",
-    "is-icon-only image-generation-set-toggle",
+  list.push({
+    action: "toggle",
+    icon: expanded ? "chevron-up" : "chevron-down",
+    label: "",
+    title: expanded ? "折叠图片集" : "展开图片集",
+    className: "is-icon-only image-generation-set-toggle",
+    expanded,
+  });
+  return list;
+}
+
+// Icons drawn once by the icon kit become symbols of one hidden sprite; a redraw then writes a
+// small <use> reference per icon instead of the whole drawing.
+const spriteIcons = new Set<string>();
+const SPRITE_ID = "quorraIconSprite";
+
+/** Icon markup for fixed icon names and classes only. */
+function iconHtml(name: string, className: string): string {
+  if (!spriteIcons.has(name)) {
+    return `<i data-lucide="${name}" class="${className}" data-icon-name="${name}" aria-hidden="true"></i>`;
+  }
+  return (
+    `<svg class="lucide lucide-${name} ${className}" data-lucide="${name}" viewBox="0 0 24 24" width="24" height="24"` +
+    ` fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"` +
+    ` aria-hidden="true"><use href="#quorra-icon-${name}"></use></svg>`
   );
-  toggle.setAttribute("aria-expanded", String(expanded));
-  toggle.addEventListener("click", () => hooks.toggleImageGenerationSet(set.setId));
-  actions.append(toggle);
-  return actions;
+}
+
+function addSpriteIcons(root: HTMLElement): void {
+  let sprite = document.getElementById(SPRITE_ID);
+  for (const svg of root.querySelectorAll("svg[data-icon-name]")) {
+    const name = svg.getAttribute("data-icon-name") ?? "";
+    if (!name || spriteIcons.has(name)) continue;
+    if (!sprite) {
+      sprite = document.createElementNS("http://www.w3.org/2000/svg", "svg") as unknown as HTMLElement;
+      sprite.id = SPRITE_ID;
+      sprite.setAttribute("aria-hidden", "true");
+      sprite.setAttribute("style", "position:absolute;width:0;height:0;overflow:hidden");
+      document.body.append(sprite);
+    }
+    const symbol = document.createElementNS("http://www.w3.org/2000/svg", "symbol");
+    symbol.id = `quorra-icon-${name}`;
+    symbol.setAttribute("viewBox", svg.getAttribute("viewBox") ?? "0 0 24 24");
+    for (const child of svg.childNodes) symbol.append(child.cloneNode(true));
+    sprite.append(symbol);
+    spriteIcons.add(name);
+  }
+}
+
+function actionHtml(spec: ActionSpec): string {
+  const iconClass = spec.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
+  const label = spec.label ? `<span class="image-set-action-label">${spec.label}</span>` : "";
+  const expanded = spec.expanded === undefined ? "" : ` aria-expanded="${spec.expanded}"`;
+  return (
+    `<button type="button" class="image-set-action ${spec.className}" data-action="${spec.action}"` +
+    ` title="${spec.title}" aria-label="${spec.title}"${expanded}${spec.disabled ? " disabled" : ""}>` +
+    `${iconHtml(spec.icon, iconClass)}${label}</button>`
+  );
 }
 
 function wireBatchSelection(entry: HTMLElement, set: ImageGenerationSet, selected: boolean): void {
@@ -367,33 +422,44 @@ function wireBatchSelection(entry: HTMLElement, set: ImageGenerationSet, selecte
   });
 }
 
-function renderSet(set: ImageGenerationSet): HTMLElement {
+function setEntryHtml(set: ImageGenerationSet): string {
   const state = imageEditState;
   const selectable = state.batchSelectionMode === true && set.status !== "running";
   const selected = selectable && state.selectedSetIds.has(set.setId);
   const expanded = set.expanded === true;
-  const entry = el("article", "image-generation-set");
-  entry.classList.add(statusClass(set.status), expanded ? "is-expanded" : "is-collapsed");
-  if (set.justCompleted === true && !expanded) entry.classList.add("is-just-completed");
-  if (selectable) entry.classList.add("is-batch-selectable");
-  if (selected) entry.classList.add("is-batch-selected");
-  entry.setAttribute("aria-selected", String(selected));
-  entry.dataset.setId = set.setId;
-  if (selectable) wireBatchSelection(entry, set, selected);
+  const classes = [
+    "image-generation-set",
+    statusClass(set.status),
+    expanded ? "is-expanded" : "is-collapsed",
+  ];
+  if (set.justCompleted === true && !expanded) classes.push("is-just-completed");
+  if (selectable) classes.push("is-batch-selectable");
+  if (selected) classes.push("is-batch-selected");
+  const prompt = hooks.visibleImagePrompt(set.originalPrompt || set.prompt) || "图片生成";
+  const copy: ActionSpec = {
+    action: "copy",
+    icon: "copy",
+    label: "",
+    title: "复制原始提示词",
+    className: "image-prompt-copy is-icon-only",
+  };
+  return (
+    `<article class="${classes.join(" ")}" aria-selected="${selected}" data-set-id="${escapeHtml(set.setId)}">` +
+    `<header class="image-generation-set-header"><div class="image-generation-set-heading">` +
+    `<div class="image-generation-set-title-row"><h3 class="image-generation-set-prompt">${escapeHtml(prompt)}</h3>` +
+    `${actionHtml(copy)}</div>` +
+    `<div class="image-generation-set-meta">${escapeHtml(imageSetMetaLine(set))}</div></div>` +
+    `<div class="image-generation-set-actions">${setActions(set).map(actionHtml).join("")}</div>` +
+    `</header></article>`
+  );
+}
 
-  const header = el("header", "image-generation-set-header");
-  const titleRow = el("div", "image-generation-set-title-row");
-  const prompt = hooks.visibleImagePrompt(set.originalPrompt || set.prompt);
-  titleRow.append(el("h3", "image-generation-set-prompt", prompt || "图片生成"));
-  const copy = actionButton("copy", "", "复制原始提示词", "image-prompt-copy is-icon-only");
-  copy.addEventListener("click", () => void hooks.copyImagePrompt(prompt, "原始提示词"));
-  titleRow.append(copy);
-  const heading = el("div", "image-generation-set-heading");
-  heading.append(titleRow, el("div", "image-generation-set-meta", imageSetMetaLine(set)));
-  header.append(heading, renderActions(set));
-  entry.append(header);
-  if (!expanded) return entry;
-
+/** The body of an expanded set: its planning trace and its cards. */
+function renderSetBody(entry: HTMLElement, set: ImageGenerationSet): void {
+  if (imageEditState.batchSelectionMode === true && set.status !== "running") {
+    wireBatchSelection(entry, set, imageEditState.selectedSetIds.has(set.setId));
+  }
+  if (set.expanded !== true) return;
   if (set.reasoningStatus !== "idle" || textOf(set.reasoningSummary) !== "") {
     const panel = hooks.renderReasoningPanel(set);
     if (panel) entry.append(panel);
@@ -411,7 +477,36 @@ function renderSet(set: ImageGenerationSet): HTMLElement {
     for (const item of set.items) grid.append(renderCard(set, item));
   }
   entry.append(grid);
-  return entry;
+}
+
+function handleSetAction(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLButtonElement>("button[data-action]");
+  const entry = button?.closest<HTMLElement>("article.image-generation-set");
+  if (!button || !entry || button.disabled) return;
+  const set = (imageEditState.resultSets as ImageGenerationSet[]).find(
+    (s) => s.setId === entry.dataset.setId,
+  );
+  if (!set) return;
+  switch (button.dataset.action) {
+    case "stop":
+      hooks.requestStopImageGeneration(set.setId);
+      return;
+    case "folder":
+      void openSetFolder(set, button);
+      return;
+    case "continue":
+      hooks.enterImageEditSession(set.setId);
+      return;
+    case "delete":
+      hooks.deleteImageGenerationSet(set.setId);
+      return;
+    case "toggle":
+      hooks.toggleImageGenerationSet(set.setId);
+      return;
+    case "copy":
+      void hooks.copyImagePrompt(hooks.visibleImagePrompt(set.originalPrompt || set.prompt), "原始提示词");
+  }
 }
 
 function emptyState(): HTMLElement {
@@ -431,11 +526,13 @@ function entryBySetId(list: HTMLElement, setId: string): HTMLElement | null {
   return null;
 }
 
+const entryTemplate = document.createElement("template");
+const entryMarkup = new WeakMap<HTMLElement, string>();
+
 function drawIcons(list: HTMLElement): void {
-  for (const placeholder of list.querySelectorAll("button > [data-lucide], button > svg")) {
-    (placeholder as HTMLElement).style.pointerEvents = "none";
-  }
+  if (!list.querySelector("i[data-lucide]")) return;
   hooks.renderIcons(list);
+  addSpriteIcons(list);
 }
 
 export function renderImageGenerationSets(): void {
@@ -463,15 +560,48 @@ export function renderImageGenerationSets(): void {
   hooks.updateImageSetSelectionActions();
   hooks.captureImageRevealFramesForRender();
   const empty = emptyState();
-  list.replaceChildren();
+  const previous = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    if (child instanceof HTMLElement && child.dataset.setId !== undefined)
+      previous.set(child.dataset.setId, child);
+  }
   if (sets.length === 0) {
-    list.append(empty);
+    list.replaceChildren(empty);
     drawIcons(list);
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const set of sets) fragment.append(renderSet(set));
-  list.append(fragment);
+  if (list.dataset.actionsReady !== "true") {
+    list.dataset.actionsReady = "true";
+    list.addEventListener("click", handleSetAction);
+  }
+  const entries: HTMLElement[] = [];
+  for (const set of sets) {
+    const html = setEntryHtml(set);
+    // A collapsed entry whose markup is unchanged is kept: it has no body and its actions are
+    // delegated to the list, so it is the same entry a rebuild would make.
+    const kept = previous.get(set.setId);
+    if (kept && set.expanded !== true && entryMarkup.get(kept) === html) {
+      entries.push(kept);
+      continue;
+    }
+    entryTemplate.innerHTML = html;
+    const entry = entryTemplate.content.firstElementChild as HTMLElement;
+    entryMarkup.set(entry, html);
+    renderSetBody(entry, set);
+    entries.push(entry);
+  }
+  // Entries already in place stay attached, so the page restyles only what changed.
+  const wanted = new Set<Node>(entries);
+  for (const child of [...list.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = list.firstChild;
+  for (const entry of entries) {
+    if (cursor === entry) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    list.insertBefore(entry, cursor);
+  }
+
   const anchor = anchorId ? entryBySetId(list, anchorId) : null;
   list.scrollTop = anchor
     ? scrollTop + (anchor.getBoundingClientRect().top - list.getBoundingClientRect().top) - anchorDistance

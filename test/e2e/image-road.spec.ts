@@ -48,7 +48,9 @@ test("a prompt becomes a finished set with its images", async ({ page }) => {
   await generate(page, "一只在月光下的猫");
   await expect(page.locator("#imageEditPrompt")).toHaveValue("");
   await expect(firstSet(page)).toHaveClass(/is-running/);
-  await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", { timeout: 20_000 });
+  await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+    timeout: 20_000,
+  });
   const set = firstSet(page);
   await expect(set).toHaveClass(/is-completed/);
   await expect(set.locator(".image-generation-set-prompt")).toHaveText("一只在月光下的猫");
@@ -99,7 +101,9 @@ test("a stopped request keeps its set and ends with the stop text", async ({ pag
     setId,
   );
   expect(answer?.ok).not.toBe(false);
-  await expect(page.locator("#imageEditStatus")).toHaveText("任务已停止，已完成图片已保留", { timeout: 20_000 });
+  await expect(page.locator("#imageEditStatus")).toHaveText("任务已停止，已完成图片已保留", {
+    timeout: 20_000,
+  });
   await expect(firstSet(page)).toHaveClass(/is-cancelled/);
   await expect(firstSet(page).locator(".image-generation-set-meta")).toContainText("已停止 · 保留 0 张");
   await expect(firstSet(page).locator(".image-generation-item.is-cancelled")).toHaveCount(1);
@@ -174,7 +178,9 @@ test("host, model and web texts carrying markup show as text", async ({ page }) 
   expect(await page.evaluate(() => (window as unknown as PageWindow).__injected)).toBeUndefined();
 });
 
-test("the workspace button switches to the monitor and back; the prompt editor writes back", async ({ page }) => {
+test("the workspace button switches to the monitor and back; the prompt editor writes back", async ({
+  page,
+}) => {
   const host = await hostWithService();
   await page.goto(host.url);
   const button = page.locator("#workspaceModeButton");
@@ -201,4 +207,39 @@ test("the workspace button switches to the monitor and back; the prompt editor w
   await expect(page.locator("#imagePromptModal")).toBeHidden();
   await expect(page.locator("#imageEditPrompt")).toHaveValue("");
   await expect(expand).toBeHidden();
+});
+
+test("a redraw keeps the entry being read in place, and a collapsed set expands", async ({ page }) => {
+  const host = await hostWithService();
+  await page.setViewportSize({ width: 1000, height: 640 });
+  await page.goto(host.url);
+  await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
+  for (let i = 0; i < 30; i += 1) {
+    host.ctx.push("applyImageGenerationEvent", { type: "set_started", setId: `s${i}`, prompt: `第 ${i} 组` });
+    host.ctx.push("applyImageGenerationEvent", {
+      type: "set_completed",
+      setId: `s${i}`,
+      items: [{ ok: false }],
+    });
+  }
+  const list = page.locator("#imageGenerationSets");
+  await expect(list.locator("article")).toHaveCount(30);
+  const reading = list.locator("article[data-set-id='s12']");
+  await reading.evaluate((entry) => entry.scrollIntoView({ block: "start" }));
+  const before = await reading.evaluate((entry) => entry.getBoundingClientRect().top);
+  host.ctx.push("applyImageGenerationEvent", {
+    type: "set_started",
+    setId: "new",
+    requestedCount: 2,
+    prompt: "新",
+  });
+  await expect(list.locator("article").first()).toHaveAttribute("data-set-id", "new");
+  const after = await reading.evaluate((entry) => entry.getBoundingClientRect().top);
+  expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+
+  const toggle = reading.locator(".image-generation-set-toggle");
+  await expect(toggle).toHaveAttribute("aria-expanded", "false");
+  await toggle.click();
+  await expect(list.locator("article[data-set-id='s12']")).toHaveClass(/is-expanded/);
+  await expect(list.locator("article[data-set-id='s12'] .image-generation-item.is-failed")).toHaveCount(1);
 });

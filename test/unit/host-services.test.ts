@@ -2,7 +2,7 @@
 // The host's key and image operations end to end over loopback: bridge calls over HTTP to a
 // running host, which talks to a running simulated image service.
 
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -129,9 +129,17 @@ describe("keys", () => {
     expect(added.state.keys).toHaveLength(1);
     const again = await addGatewayKey(host, sim);
     expect(again.activeKeyId).toBe(added.activeKeyId);
+    // Two submissions at once keep one key too.
+    const twice = await Promise.all([
+      addGatewayKey(host, sim, "vk-demo-0009"),
+      addGatewayKey(host, sim, "vk-demo-0009"),
+    ]);
+    expect(twice[0].activeKeyId).toBe(twice[1].activeKeyId);
+    await call(host, "delete_key", twice[0].activeKeyId);
 
     const state = await call(host, "get_state");
     expect(state.keys).toHaveLength(1);
+    expect(state.update).toMatchObject({ status: "idle", percent: 0, showPrompt: false });
     const key = state.keys[0];
     expect(key).toMatchObject({
       id: added.activeKeyId,
@@ -194,6 +202,29 @@ describe("keys", () => {
     expect(bad.error).toContain("[API Key]");
   });
 
+  it("registers the device again once after the service revokes its token", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    await addGatewayKey(host, sim);
+    sim.control.revokeTokens();
+    await new Promise((resolve) => setTimeout(resolve, 350)); // past the snapshot's short reuse window
+    const state = await call(host, "get_state");
+    expect(state.keys[0].status).toBe("active");
+    const registrations = sim.control.requests.filter((entry: any) =>
+      entry.path.endsWith("/device/register"),
+    );
+    expect(registrations).toHaveLength(2);
+  });
+
+  it("treats the page's default gateway base as this run's service", async () => {
+    const { VELKA_DEFAULT_API } = await import("../../src/common/deployment.ts");
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const answer = await call(host, "add_key", "默认", "vk-demo-0003", VELKA_DEFAULT_API);
+    expect(answer.ok, answer.error).toBe(true);
+    expect(answer.state.keys[0]).toMatchObject({ directApi: false, status: "active" });
+  });
+
   it("answers refresh_now with its record and a cooldown", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);
@@ -227,8 +258,8 @@ describe("image generation", () => {
     expect(answer.items).toHaveLength(2);
     for (const item of answer.items) {
       expect(item.ok).toBe(true);
-      expect(item.previewUri).toMatch(/^data:image\//);
       expect((await stat(item.path)).isFile()).toBe(true);
+      expect((await stat(item.previewPath)).isFile()).toBe(true);
       expect(item).not.toHaveProperty("downloadUrl");
     }
 
@@ -243,9 +274,14 @@ describe("image generation", () => {
     // The service's quota change after the task reaches the page as a fresh snapshot.
     const snapshot = await until(() => pushed.find((entry) => entry.callback === "applyBackendState"));
     expect(snapshot.args[0].keys[0].totalRequests).toBeGreaterThan(0);
+    // Frames come inline; a finished image brings its preview inline and its original as a file.
     const partial = events.find((event) => event.type === "item_partial");
-    expect(partial.uri ?? partial.previewUri).toMatch(/^data:image\//);
+    expect(partial.uri).toMatch(/^data:image\//);
     expect(partial).not.toHaveProperty("downloadUrl");
+    const finished = events.find((event) => event.type === "item_completed");
+    expect(finished.result.previewUri).toMatch(/^data:image\//);
+    expect(finished.result.uri).toBeUndefined();
+    expect((await stat(finished.result.path)).isFile()).toBe(true);
 
     const listed = await call(host, "list_image_sets");
     expect(listed.ok).toBe(true);
@@ -255,6 +291,19 @@ describe("image generation", () => {
     const loaded = await call(host, "load_generated_image", set.items[0].path);
     expect(loaded.ok).toBe(true);
     expect(loaded.dataUrl).toMatch(/^data:image\/png;base64,/);
+
+    // Only the stored images stay in the set's folder; the partial frames are gone.
+    const folder = path.dirname(set.items[0].path);
+    const named = new Set(
+      set.items.flatMap((item: any) => [path.basename(item.path), path.basename(item.previewPath)]),
+    );
+    const leftover = async () =>
+      (await readdir(folder)).filter((name) => name !== "set.json" && !named.has(name));
+    for (let attempt = 0; attempt < 50 && (await leftover()).length; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await leftover()).toEqual([]);
+    expect(named.size).toBe(4);
   });
 
   it("stops a running generation and stores it as cancelled with its finished images", async () => {

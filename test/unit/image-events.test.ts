@@ -51,7 +51,13 @@ describe("generation events build the set records", () => {
     {
       name: "an unknown set is created running with the requested items",
       events: [{ ...base, type: "set_started", requestedCount: 3, prompt: "a cat", size: "2048x1024" }],
-      expected: { status: "running", requestedCount: 3, prompt: "a cat", size: "2048x1024", resolution: "hd" },
+      expected: {
+        status: "running",
+        requestedCount: 3,
+        prompt: "a cat",
+        size: "2048x1024",
+        resolution: "hd",
+      },
     },
     {
       name: "planning turns stream text into the turn and the summary",
@@ -87,7 +93,14 @@ describe("generation events build the set records", () => {
       name: "tools are matched by call id, merge their arguments and end by their event",
       events: [
         { ...base, type: "react_started" },
-        { ...base, type: "react_tool_started", turn: 1, tool: "web_search", callId: "c1", arguments: '{"a":1}' },
+        {
+          ...base,
+          type: "react_tool_started",
+          turn: 1,
+          tool: "web_search",
+          callId: "c1",
+          arguments: '{"a":1}',
+        },
         { ...base, type: "react_tool_started", turn: 1, callId: "c1", arguments: { b: 2 }, query: "cats" },
         { ...base, type: "react_tool_completed", turn: 1, callId: "c1", sources: [{}, {}] },
         { ...base, type: "react_tool_started", turn: 1, tool: "search_web" },
@@ -121,7 +134,11 @@ describe("generation events build the set records", () => {
           type: "react_visual_results",
           candidates: [{ id: "w1", title: "one", previewUri: "data:p1" }, { id: "w2" }],
           errors: [{ id: "w3", message: "gone" }],
-          sources: [{ url: "https://Example.com", title: "ex" }, { url: "ftp://x" }, { url: "https://u:p@h/" }],
+          sources: [
+            { url: "https://Example.com", title: "ex" },
+            { url: "ftp://x" },
+            { url: "https://u:p@h/" },
+          ],
         },
         { ...base, type: "react_visual_results", candidates: [{ id: "w1", title: "one again" }] },
         { ...base, type: "react_visual_selected", webReferenceCount: 0, selectedCount: 2, rationale: "r" },
@@ -143,7 +160,14 @@ describe("generation events build the set records", () => {
         { ...base, type: "request_retry", stage: "agent", attempt: 2, delayMs: 2500, cause: "HTTP 503" },
       ],
       expected: {
-        retry: { stage: "agent", attempt: 2, maxAttempts: 3, delayMs: 2500, waiting: true, cause: "HTTP 503" },
+        retry: {
+          stage: "agent",
+          attempt: 2,
+          maxAttempts: 3,
+          delayMs: 2500,
+          waiting: true,
+          cause: "HTTP 503",
+        },
         reasoningStatus: "running",
         reasoningTurns: [{ tools: [{ status: "interrupted", interruptedReason: "本次请求中断，正在重试" }] }],
       },
@@ -184,7 +208,15 @@ describe("generation events build the set records", () => {
       events: [
         { ...base, type: "set_started", requestedCount: 1 },
         { ...base, type: "item_started", itemIndex: 0 },
-        { ...base, type: "item_partial", itemIndex: 0, partialIndex: 2, uri: png(1), width: 640, height: 480 },
+        {
+          ...base,
+          type: "item_partial",
+          itemIndex: 0,
+          partialIndex: 2,
+          uri: png(1),
+          width: 640,
+          height: 480,
+        },
         { ...base, type: "item_partial", itemIndex: 0, partialIndex: 1, uri: png(2) },
         { ...base, type: "item_partial", itemIndex: 0, uri: png(3) },
         { ...base, type: "item_completed", itemIndex: 0, result: { uri: png(4), path: "/img/1.png" } },
@@ -204,7 +236,11 @@ describe("generation events build the set records", () => {
         {
           ...base,
           type: "set_completed",
-          items: [{ ok: true, uri: png(1) }, { ok: false, error: "key sk-abcdefgh12345 refused" }, { ok: true }],
+          items: [
+            { ok: true, uri: png(1) },
+            { ok: false, error: "key sk-abcdefgh12345 refused" },
+            { ok: true },
+          ],
         },
       ],
       expected: {
@@ -226,7 +262,11 @@ describe("generation events build the set records", () => {
       expected: {
         status: "cancelled",
         reasoningStatus: "cancelled",
-        items: [{ status: "completed" }, { status: "cancelled", error: "生成已停止" }, { status: "cancelled" }],
+        items: [
+          { status: "completed" },
+          { status: "cancelled", error: "生成已停止" },
+          { status: "cancelled" },
+        ],
       },
     },
     {
@@ -246,7 +286,10 @@ describe("generation events build the set records", () => {
   });
 
   it("a new request id for a known set is taken, and the set is found by both ids", () => {
-    apply([{ ...base, type: "set_started" }, { setId: "s1", requestId: "r2", type: "react_started" }]);
+    apply([
+      { ...base, type: "set_started" },
+      { setId: "s1", requestId: "r2", type: "react_started" },
+    ]);
     expect(imageGenerationSetById("r2")).toBe(set("s1"));
     expect(imageEditState.resultSets).toHaveLength(1);
   });
@@ -306,7 +349,10 @@ describe("generation events build the set records", () => {
   });
 
   it("a collapsed running set is marked just completed, an expanded one is not", () => {
-    apply([{ setId: "a", type: "set_started" }, { setId: "b", type: "set_started" }]);
+    apply([
+      { setId: "a", type: "set_started" },
+      { setId: "b", type: "set_started" },
+    ]);
     set("a").expanded = false;
     apply([
       { setId: "a", type: "set_completed", items: [{ ok: true }] },
@@ -377,13 +423,24 @@ describe("answers settle their set", () => {
     syncImageGenerationResult(answer, "s1");
     syncImageGenerationResult(answer, "s1");
     expect(set().status).toBe("cancelled");
-    expect(set().items.map((item) => item.status)).toEqual(["completed", "cancelled", "completed", "cancelled"]);
+    expect(set().items.map((item) => item.status)).toEqual([
+      "completed",
+      "cancelled",
+      "completed",
+      "cancelled",
+    ]);
     expect(set().items[3].error).toBe("生成已停止");
     expect(toasts).toHaveLength(1);
   });
 
   it("an answer for a set the page does not hold creates it, with missing items added", () => {
-    syncImageGenerationResult({ setId: "gone", ok: true, prompt: "back", requestedCount: 1, items: [{}, {}] });
+    syncImageGenerationResult({
+      setId: "gone",
+      ok: true,
+      prompt: "back",
+      requestedCount: 1,
+      items: [{}, {}],
+    });
     expect(set("gone")).toMatchObject({ prompt: "back", status: "completed" });
     expect(set("gone").items).toHaveLength(2);
   });
@@ -393,8 +450,17 @@ describe("answers settle their set", () => {
       { ...base, type: "react_started" },
       { ...base, type: "react_completed" },
     ]);
-    syncImageGenerationResult({ ...base, ok: false, error: "planner down", errorDetails: { stage: "agent" } });
-    expect(set()).toMatchObject({ status: "failed", reasoningStatus: "failed", reasoningSummary: "planner down" });
+    syncImageGenerationResult({
+      ...base,
+      ok: false,
+      error: "planner down",
+      errorDetails: { stage: "agent" },
+    });
+    expect(set()).toMatchObject({
+      status: "failed",
+      reasoningStatus: "failed",
+      reasoningSummary: "planner down",
+    });
   });
 
   it("an answer without any id changes nothing", () => {
@@ -411,7 +477,14 @@ describe("error details and messages", () => {
     {
       name: "the full form",
       message: "生成失败",
-      details: { stage: "image", attempts: 3, maxAttempts: 3, status: 429, code: "rate_limit", cause: "too many" },
+      details: {
+        stage: "image",
+        attempts: 3,
+        maxAttempts: 3,
+        status: 429,
+        code: "rate_limit",
+        cause: "too many",
+      },
       text: "生成失败\n图片生成 · 尝试 3/3 · HTTP 429 · rate_limit\n具体原因：too many",
     },
     {
@@ -471,7 +544,10 @@ describe("error details and messages", () => {
   });
 
   it.each([
-    [{ stage: "image", attempt: 2, maxAttempts: 3, delayMs: 2500, waiting: true }, "图片 等待 3 秒后进行第 2/3 次尝试"],
+    [
+      { stage: "image", attempt: 2, maxAttempts: 3, delayMs: 2500, waiting: true },
+      "图片 等待 3 秒后进行第 2/3 次尝试",
+    ],
     [{ stage: "", attempt: 2, maxAttempts: 3, delayMs: 0, waiting: false }, "Agent 正在进行第 2/3 次尝试"],
   ])("retry text %#", (retry, text) => {
     expect(imageRequestRetryMessage({ cause: "", ...retry })).toBe(text);

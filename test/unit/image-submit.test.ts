@@ -94,13 +94,23 @@ describe("submission", () => {
     const generate = vi.fn(() => new Promise((resolve) => (answer = resolve)));
     installHostBridge({ api: { generate_image: generate } });
     const done = submitImageEdit();
-    const [keyId, prompt, paths, options] = generate.mock.calls[0] as unknown as [number, string, string[], any];
+    const [keyId, prompt, paths, options] = generate.mock.calls[0] as unknown as [
+      number,
+      string,
+      string[],
+      any,
+    ];
     expect([keyId, prompt, paths]).toEqual([7, "a fox", []]);
     const set = imageGenerationSetById(options.requestId)!;
     expect(set.status).toBe("running");
     expect((document.getElementById("imageEditPrompt") as HTMLTextAreaElement).value).toBe("");
     expect(document.getElementById("generateEditedImageButton")?.getAttribute("aria-busy")).toBe("true");
-    answer({ ok: true, setId: options.requestId, requestedCount: 1, items: [{ ok: true, uri: "data:image/png;base64,AA" }] });
+    answer({
+      ok: true,
+      setId: options.requestId,
+      requestedCount: 1,
+      items: [{ ok: true, uri: "data:image/png;base64,AA" }],
+    });
     await done;
     expect(set.status).toBe("completed");
     expect(document.getElementById("imageEditStatus")?.textContent).toBe("任务完成：已生成 1/1 张图片");
@@ -150,7 +160,9 @@ describe("submission", () => {
       },
     });
     await submitImageEdit();
-    expect(document.getElementById("imageEditStatus")?.textContent).toBe("denied for [API Key]\n图片生成 · HTTP 401");
+    expect(document.getElementById("imageEditStatus")?.textContent).toBe(
+      "denied for [API Key]\n图片生成 · HTTP 401",
+    );
     expect(imageEditState.resultSets[0].status).toBe("failed");
   });
 });
@@ -163,5 +175,16 @@ describe("visible prompt", () => {
     ["[/内部输出约束] stays", "[/内部输出约束] stays"],
   ])("%j gives %j", (text, expected) => {
     expect(visibleImagePrompt(text)).toBe(expected);
+  });
+});
+
+describe("prompt overflow", () => {
+  it.each([
+    [101, 100, false],
+    [102, 100, true],
+    [100, 100, false],
+  ])("text %i px in a field of %i px shows the expand button: %s", async (scroll, client, shown) => {
+    const { promptOverflows } = await import("../../src/composer/prompt-editor.ts");
+    expect(promptOverflows(scroll, client)).toBe(shown);
   });
 });

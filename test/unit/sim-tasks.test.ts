@@ -225,16 +225,22 @@ describe("poll, stop and failures", () => {
   });
 
   it("stops a running task, keeping the images already made", async () => {
-    const { base } = await startSim({ partialFrames: 1, delays: { step: 150, partial: 5, text: 1 } });
+    const { base, control } = await startSim({
+      partialFrames: 1,
+      delays: { step: 500, partial: 5, text: 1 },
+    });
     const token = await register(base);
     const stream = await openEvents(base, token);
     await createTask(base, token, "stopped", { imageCount: 2, size: "64x64" });
     expect((await createTask(base, token, "stopped")).status).toBe(409);
     await stream.next((event) => ofType("item_completed", "stopped")(event) && event.data.itemIndex === 0);
+    // Held before the second image's step ends, so the stop surely lands between the two images.
+    control.holdTasks(true);
     expect((await call(base, "/image-generations/stopped/cancel", { method: "POST", token })).body).toEqual({
       ok: true,
       requestId: "stopped",
     });
+    control.holdTasks(false);
     const result = await stream.next(ofType("task_result", "stopped"));
     stream.close();
     expect(result.data.result).toMatchObject({ cancelled: true, ok: true, error: "任务已停止" });
