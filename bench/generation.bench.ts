@@ -223,7 +223,6 @@ export default async function generationBench(report: BenchReport): Promise<void
           const times = rawByKey.get(entry.key);
           const sent = times?.shift();
           if (sent !== undefined) overheads.push(Math.max(0, entry.at - sent));
-        if (sent !== undefined && entry.at - sent > 15) console.log("TAIL", size, entry.key, entry.at - sent);
         }
       }
       report.figure(

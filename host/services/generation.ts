@@ -353,12 +353,22 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       const resource = await client.uploadReference(reference.bytes, reference.name, reference.type);
       referenceIds.push(String(resource.resourceId));
     }
-    const answer = await client.createTask({
+    const body = {
       keyId: key.id,
       prompt: task.prompt,
       referenceIds,
       options: { ...task.options, requestId: task.requestId },
-    });
+    };
+    let answer: Record<string, unknown>;
+    try {
+      answer = await client.createTask(body);
+    } catch (error) {
+      // A service that has forgotten the key (it restarted) learns it again, once.
+      if ((error as { serviceCode?: string }).serviceCode !== "unknown_key") throw error;
+      keys.forgetRegistration(key.id);
+      await keys.ensureRegistered(key);
+      answer = await client.createTask(body);
+    }
     if (idText(answer.requestId) !== task.requestId) throw new Error("服务端任务编号不一致");
     task.created = true;
     void poll(task);

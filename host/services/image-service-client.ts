@@ -152,12 +152,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
     if (response.status < 200 || response.status > 299) {
       const details = isPlainRecord(body.errorDetails) ? body.errorDetails : null;
-      throw serviceError(
+      const failure = serviceError(
         response.status === 401 ? "unauthorized" : "status",
         failureText(body, response.status),
         response.status,
         details,
       );
+      failure.serviceCode = typeof body.code === "string" ? body.code : "";
+      throw failure;
     }
     return body;
   }

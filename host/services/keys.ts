@@ -47,6 +47,8 @@ export interface KeyService {
   remove(id: unknown): Promise<{ ok: boolean; error?: string }>;
   /** Makes sure the service knows this gateway key (once per run, again after it forgot us). */
   ensureRegistered(key: StoredKey): Promise<void>;
+  /** Forgets that the service knows this key, so the next use registers it again. */
+  forgetRegistration(id: string): void;
   forgetRegistrations(): void;
 }
 
@@ -279,6 +281,7 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
     isGateway,
     ensureRegistered,
     forgetRegistrations: () => registered.clear(),
+    forgetRegistration: (id) => void registered.delete(id),
     records,
     add,
     async remove(id) {

@@ -10,6 +10,8 @@ export interface ServiceError extends Error {
   code: ServiceErrorCode;
   status: number;
   errorDetails?: Record<string, unknown> | null;
+  /** The service's own code of the refusal (its body's `code`), "" when none. */
+  serviceCode: string;
 }
 
 export function serviceError(
@@ -23,6 +25,7 @@ export function serviceError(
   error.code = code;
   error.status = status;
   error.errorDetails = errorDetails;
+  error.serviceCode = "";
   return error;
 }
 

@@ -2,16 +2,24 @@
 
 export const REDACTED_TEXT_LIMIT = 1200;
 
-const BEARER_PATTERN = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
-// A secret-key word: "sk-" in any case, then at least eight key characters. Plain hyphenated
-// words ("task-runner") never start with the prefix on a word boundary, so they stay.
-const SECRET_KEY_PATTERN = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{8,}/gi;
+// "Bearer", white space, then the token up to the next white space, double quote, comma or brace.
+const BEARER_PATTERN = /\bBearer\s+[^\s",}]+/gi;
+// A secret-key word: "sk-" in any case at a word boundary, then at least eight key characters.
+// Ordinary hyphenated words ("risk-assessment") have no boundary before the prefix, so they stay.
+const SECRET_KEY_PATTERN = /\bsk-[A-Za-z0-9_-]{8,}/gi;
 
+function asText(text: unknown): string {
+  return typeof text === "string" ? text : text == null ? "" : String(text);
+}
+
+/** Replaces bearer tokens and key-shaped words, without cutting the text. */
+export function redactSecretWords(text: unknown): string {
+  return asText(text).replace(BEARER_PATTERN, "Bearer [redacted]").replace(SECRET_KEY_PATTERN, "[API Key]");
+}
+
+/** Redacts and cuts to the first 1200 characters. */
 export function redactSecrets(text: unknown): string {
-  const value = typeof text === "string" ? text : text == null ? "" : String(text);
-  const redacted = value
-    .replace(BEARER_PATTERN, "Bearer [redacted]")
-    .replace(SECRET_KEY_PATTERN, "[API Key]");
+  const redacted = redactSecretWords(text);
   return redacted.length > REDACTED_TEXT_LIMIT ? redacted.slice(0, REDACTED_TEXT_LIMIT) : redacted;
 }
 

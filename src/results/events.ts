@@ -52,6 +52,13 @@ function isSettled(set: ImageGenerationSet): boolean {
   return set.status !== "running" || set.answerSettled === true;
 }
 
+const FINAL_ITEM_STATUSES = new Set(["completed", "failed", "cancelled"]);
+
+/** A finished item of a settled set is not made to run again by an event that comes too late. */
+function isFinalItem(set: ImageGenerationSet, item: ImageGenerationItem): boolean {
+  return isSettled(set) && FINAL_ITEM_STATUSES.has(item.status);
+}
+
 function markPlanningRunning(set: ImageGenerationSet): void {
   if (!isSettled(set)) set.reasoningStatus = "running";
 }
@@ -97,6 +104,7 @@ function applyRequestRetry(set: ImageGenerationSet, event: ImageEvent): void {
   const retry = buildRequestRetry(event);
   const index = wholeIndex(event.itemIndex);
   const item = index === null ? undefined : set.items[index];
+  if (item && isFinalItem(set, item)) return;
   if (item) {
     item.retry = retry;
     item.errorDetails = null;
@@ -344,6 +352,7 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
   const item = index === null ? undefined : set.items[index];
   if (!item) return;
   hooks.recordImageRevealItemContext(set.setId, item.itemIndex);
+  if ((event.type === "item_started" || event.type === "item_partial") && isFinalItem(set, item)) return;
   switch (event.type) {
     case "item_started":
       item.status = "running";

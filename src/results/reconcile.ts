@@ -2,7 +2,7 @@
 
 import { hooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
-import { redactSecrets } from "../common/redact.ts";
+import { redactSecretWords, redactSecrets } from "../common/redact.ts";
 import {
   applyImageOptionSnapshot,
   createImageGenerationSet,
@@ -51,7 +51,7 @@ function stageLabel(stage: string): string {
 
 export function imageRequestErrorMessage(message: unknown, value?: unknown): string {
   const details = imageRequestErrorDetails(value);
-  const first = redactSecrets(textOf(message) || details?.message || details?.cause || "请求失败");
+  const first = redactSecretWords(textOf(message) || details?.message || details?.cause || "请求失败");
   if (!details) return first;
   const lines = [first];
   const parts: string[] = [];

@@ -9,16 +9,13 @@ export const MIDDLE = " · ";
 const DAY_MS = 86_400_000;
 
 /**
- * `value` with `decimals` decimals, halves away from zero, no digit grouping. `toFixed` already
- * rounds the exact double that way; it only needs help above 1e21, where it writes an exponent,
- * and with tiny negatives, which it writes as "-0.00".
+ * `value` with `decimals` decimals, halves away from zero, no digit grouping (`toFixed` rounds
+ * the exact double that way). Beyond the range where a double still holds every whole number
+ * the digits would be noise, so such a figure counts as not available; a tiny negative that
+ * rounds to zero loses its sign.
  */
 export function formatFixed(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return DASH;
-  if (Math.abs(value) >= 1e21) {
-    const whole = BigInt(Math.round(value)).toString();
-    return decimals > 0 ? `${whole}.${"0".repeat(decimals)}` : whole;
-  }
+  if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return DASH;
   const text = value.toFixed(decimals);
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }

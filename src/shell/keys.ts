@@ -151,7 +151,8 @@ export function renderKeySwitcher(): void {
   if (dot) dot.className = `key-switcher-status ${active ? keySwitcherStatusClass(active) : "is-unknown"}`;
   // A redraw while the list is open (a snapshot arriving) keeps focus on the same key's option.
   const focused = document.activeElement;
-  const focusedId = focused instanceof HTMLElement && menu.contains(focused) ? focused.dataset.keyId : undefined;
+  const focusedId =
+    focused instanceof HTMLElement && menu.contains(focused) ? focused.dataset.keyId : undefined;
   menu.replaceChildren(...keys.map((key) => buildOption(key, active)));
   if (focusedId !== undefined) {
     const again = Array.from(menu.querySelectorAll<HTMLElement>('[role="option"]')).find(

@@ -192,6 +192,9 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
   const buckets = trendBuckets(activeKey, period);
   const points = activeKey ? trendPoints(activeKey, buckets) : [];
   const recorded = points.some((point) => point.recorded);
+  // The drawing is stretched to the plot; the empty text is sized so it reads at 11 screen pixels.
+  const plotWidth = recorded ? CHART_WIDTH : (heldElement("usageTrendPlot")?.clientWidth ?? CHART_WIDTH);
+  const emptyFontSize = Math.round(1100 * Math.max(1, CHART_WIDTH / Math.max(1, plotWidth))) / 100;
   const drawing = recorded
     ? JSON.stringify(
         points.map((p) => [
@@ -204,7 +207,7 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
           p.bucket.endTimestamp,
         ]),
       )
-    : `empty:${period}`;
+    : `empty:${period}:${emptyFontSize}`;
   if (drawing === lastDrawing && chart.firstChild) return;
   lastDrawing = drawing;
   chart.replaceChildren();
@@ -215,7 +218,7 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
       x: 300,
       y: 64,
       fill: "#94a3b8",
-      "font-size": 11,
+      "font-size": emptyFontSize,
       "text-anchor": "middle",
     });
     empty.textContent = texts.empty;

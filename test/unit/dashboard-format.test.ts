@@ -41,7 +41,9 @@ describe("formatFixed", () => {
     [1.005, 2, "1.00"], // the double is just below 1.005
     [-0.00001, 4, "0.0000"],
     [1234567.891, 2, "1234567.89"],
-    [1e21, 2, "1000000000000000000000.00"],
+    [9007199254740991, 0, "9007199254740991"],
+    [1e16, 2, "—"],
+    [-1e300, 2, "—"],
     [Number.NaN, 2, "—"],
     [Number.POSITIVE_INFINITY, 0, "—"],
   ])("%s with %i decimals is %s", (value, decimals, text) => {

@@ -358,6 +358,27 @@ describe("image generation", () => {
     expect(JSON.stringify(set)).not.toContain("abcdefgh12345678");
   });
 
+  it("registers a key again when the service has forgotten it", async () => {
+    const sim = await startSim();
+    const { host, dataDir } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const { bearerToken } = JSON.parse(await readFile(path.join(dataDir, "image-service.json"), "utf8"));
+    const removed = await fetch(`${sim.url}/api/v1/keys/${activeKeyId}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${bearerToken}` },
+    });
+    expect(removed.ok).toBe(true);
+    const answer = await call(
+      host,
+      "generate_image",
+      activeKeyId,
+      "再登记",
+      [],
+      options("req-again", { imageCount: 1 }),
+    );
+    expect(answer.ok, answer.error).toBe(true);
+  });
+
   it("answers a direct key's request with a clear error", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);

@@ -305,6 +305,22 @@ describe("generation events build the set records", () => {
     expect(set().reasoningTurns.at(-1)?.text).toBe("late");
   });
 
+  it("late item events after the answer do not make a finished item run again", () => {
+    apply([{ ...base, type: "set_started", requestedCount: 2 }]);
+    syncImageGenerationResult(
+      { ...base, ok: false, error: "gone", items: [{ ok: false }, { ok: true }] },
+      "s1",
+    );
+    apply([
+      { ...base, type: "request_retry", itemIndex: 0, delayMs: 0 },
+      { ...base, type: "item_started", itemIndex: 0 },
+      { ...base, type: "item_partial", itemIndex: 0, uri: png(1) },
+      { ...base, type: "item_started", itemIndex: 1 },
+    ]);
+    expect(set().items.map((item) => item.status)).toEqual(["failed", "completed"]);
+    expect(set().status).toBe("failed");
+  });
+
   it("a waiting retry turns into the in-progress text when its wait ends; a newer retry wins", () => {
     vi.useFakeTimers();
     apply([{ ...base, type: "set_started", requestedCount: 1 }]);
