@@ -131,7 +131,11 @@ export const hooks = {
     model?: unknown,
     effort?: unknown,
   ) => string,
-  currentImageReasoningRequestOptions: () => ({ reasoningMode: "instant", reasoningModel: "", reasoningEffort: "" }),
+  currentImageReasoningRequestOptions: () => ({
+    reasoningMode: "instant",
+    reasoningModel: "",
+    reasoningEffort: "",
+  }),
   effectiveImageRatio: ((): string => "auto") as () => string,
   imageGenerationAllowed: ((): boolean => true) as () => boolean,
   updateImageGenerationControlSummary: noop as AnyFn,

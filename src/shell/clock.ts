@@ -1,47 +1,16 @@
 // The one-second tick: the shared "now", the live clock and the reset countdowns. It writes into
 // elements it already holds, and only where a text changed.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { isPlainRecord, nonNegative } from "../common/numbers.ts";
-import type { ApiKeyRecord } from "../common/records.ts";
 import { formatClock, formatCountdown, resetInstant } from "./countdown-format.ts";
-import { appState, clockState } from "./state.ts";
+import { activeKeyRecord, heldElement, setText, writeIconLabel } from "./dashboard-dom.ts";
+import { clockState } from "./state.ts";
 
 export { formatCountdown };
 
 const WINDOW_FIELDS = ["win5h", "win1d", "win7d"] as const;
 const COUNTDOWN_IDS = ["win5hCountdown", "win1dCountdown", "win7dCountdown"] as const;
-
-const held = new Map<string, HTMLElement | null>();
-
-/** Looks an element up once and keeps it while it stays in the page. */
-export function heldElement(id: string): HTMLElement | null {
-  const cached = held.get(id);
-  if (cached?.isConnected) return cached;
-  const found = document.getElementById(id);
-  held.set(id, found);
-  return found;
-}
-
-export function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
-const lastIconLabel = new WeakMap<Element, string>();
-
-/** An icon with a label, rewritten only when either changes. */
-export function writeIconLabel(
-  element: HTMLElement | null,
-  icon: string,
-  label: string,
-  className = "icon-10",
-): void {
-  if (!element) return;
-  const signature = `${icon}\n${className}\n${label}`;
-  if (lastIconLabel.get(element) === signature && element.querySelector("[data-icon-label]")) return;
-  hooks.setIconLabel(element, icon, label, className);
-  lastIconLabel.set(element, signature);
-}
 
 export function renderTextCountdown(element: HTMLElement | null, diff: number): void {
   setText(element, formatCountdown(diff));
@@ -49,15 +18,6 @@ export function renderTextCountdown(element: HTMLElement | null, diff: number): 
 
 export function renderFormattedCountdown(elementId: string, diff: number): void {
   writeIconLabel(heldElement(elementId), "clock", formatCountdown(diff));
-}
-
-/** The active key by text comparison of ids, when the keys module offers no lookup. */
-export function activeKeyRecord(): ApiKeyRecord | null {
-  const found = hooks.getActiveKey();
-  if (found) return found;
-  const id = appState.activeKeyId;
-  if (id === null || id === undefined || id === "") return null;
-  return appState.keys.find((key) => String(key.id) === String(id)) ?? null;
 }
 
 export function updateClockCountdowns(): void {

@@ -4,7 +4,8 @@
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { ApiKeyRecord, LimitWindow } from "../common/records.ts";
-import { activeKeyRecord, heldElement, setText, updateClockCountdowns, writeIconLabel } from "./clock.ts";
+import { updateClockCountdowns } from "./clock.ts";
+import { activeKeyRecord, heldElement, setText, writeIconLabel } from "./dashboard-dom.ts";
 import {
   anyWindowConfigured,
   DASH,

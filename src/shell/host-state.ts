@@ -112,6 +112,7 @@ export interface AppliedHostState {
   activeTitleBarMode: TitleBarMode;
   startupEnabled: boolean;
   update: UpdateState;
+  developerUnlockSequence: string;
   activeKeyId: KeyId | null;
 }
 
@@ -136,7 +137,7 @@ export function normalizeHostState(
   snapshot: Record<string, unknown>,
   current: Pick<
     AppliedHostState,
-    "thresholds" | "appVersion" | "activeTitleBarMode" | "update" | "activeKeyId"
+    "thresholds" | "appVersion" | "activeTitleBarMode" | "update" | "activeKeyId" | "developerUnlockSequence"
   >,
 ): AppliedHostState {
   const keys = normalizeKeys(snapshot.keys);
@@ -153,6 +154,10 @@ export function normalizeHostState(
     activeTitleBarMode: oneOf(snapshot.activeTitleBarMode, TITLE_BAR_MODES) ?? current.activeTitleBarMode,
     startupEnabled: snapshot.startupEnabled === true,
     update: normalizeUpdate(snapshot.update, current.update),
+    developerUnlockSequence:
+      typeof snapshot.developerUnlockSequence === "string" && snapshot.developerUnlockSequence.trim()
+        ? snapshot.developerUnlockSequence.trim()
+        : current.developerUnlockSequence,
     activeKeyId: chooseActiveKeyId(keys, current.activeKeyId),
   };
 }
@@ -222,6 +227,7 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
   appState.activeTitleBarMode = next.activeTitleBarMode;
   appState.startupEnabled = next.startupEnabled;
   appState.update = next.update;
+  appState.developerUnlockSequence = next.developerUnlockSequence;
   appState.activeKeyId = next.activeKeyId;
 
   fillSettingsControls();

@@ -62,8 +62,7 @@ export function appendSequenceCharacter(buffer: string, key: string, length: num
 }
 
 function developerSequence(): string {
-  const value = (appState as unknown as Record<string, unknown>).developerUnlockSequence;
-  return typeof value === "string" ? value.toLowerCase() : "";
+  return appState.developerUnlockSequence.toLowerCase();
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

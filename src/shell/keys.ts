@@ -149,6 +149,11 @@ export function renderKeySwitcher(): void {
   button.disabled = keys.length === 0;
   const dot = button.querySelector(".key-switcher-status");
   if (dot) dot.className = `key-switcher-status ${active ? keySwitcherStatusClass(active) : "is-unknown"}`;
+  // The options are built when the list opens; a closed list is not rebuilt on every snapshot.
+  if (!isMenuOpen(menu)) {
+    if (menu.childElementCount) menu.replaceChildren();
+    return;
+  }
   // A redraw while the list is open (a snapshot arriving) keeps focus on the same key's option.
   const focused = document.activeElement;
   const focusedId =
@@ -170,8 +175,8 @@ function isMenuOpen(menu: HTMLElement): boolean {
 export function openKeySwitcher(focusDirection = 0): void {
   const { button, menu, chevron } = switcherElements();
   if (!button || !menu || button.disabled) return;
-  renderKeySwitcher();
   menu.hidden = false;
+  renderKeySwitcher();
   button.setAttribute("aria-expanded", "true");
   button.classList.add("is-open");
   if (chevron) hooks.setIcon(chevron, chevronIcon(true), "icon-10");

@@ -47,6 +47,8 @@ export interface AppState {
   showFullChangelog: boolean;
   averagePeriod: "today" | "week";
   trendPeriod: "1h" | "10m";
+  /** The developer pass phrase, a host setting sent with each snapshot; empty until one arrives. */
+  developerUnlockSequence: string;
 }
 
 export const appState: AppState = {
@@ -65,6 +67,7 @@ export const appState: AppState = {
   showFullChangelog: false,
   averagePeriod: "today",
   trendPeriod: "1h",
+  developerUnlockSequence: "",
 };
 
 export interface ViewerState {

@@ -1,7 +1,7 @@
 // The usage trend chart: spend per bucket over 12 hours or 2 hours, coloured by load.
 
 import type { ApiKeyRecord } from "../common/records.ts";
-import { activeKeyRecord, heldElement, setText } from "./clock.ts";
+import { activeKeyRecord, heldElement, setText } from "./dashboard-dom.ts";
 import { appState } from "./state.ts";
 import {
   BASELINE,

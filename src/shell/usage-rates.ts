@@ -3,7 +3,7 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import type { ApiKeyRecord } from "../common/records.ts";
-import { activeKeyRecord, heldElement, setText } from "./clock.ts";
+import { activeKeyRecord, heldElement, setText } from "./dashboard-dom.ts";
 import { averageView, intervalView, type LoadComponents, loadStatusView } from "./load-model.ts";
 import { appState } from "./state.ts";
 import { renderUsageTrend } from "./trend.ts";

@@ -137,6 +137,16 @@ test.describe("keys", () => {
       await expect(page.locator(".key-switcher-option").first()).toBeFocused();
       await page.keyboard.press("ArrowDown");
       await expect(page.locator(".key-switcher-option").nth(1)).toBeFocused();
+      // A snapshot arriving meanwhile (the five-second sync) leaves the list open and focused.
+      await page.evaluate(async () => {
+        const w = window as unknown as {
+          quorraHost: { api: Record<string, () => Promise<unknown>> };
+          applyBackendState(state: unknown): void;
+        };
+        w.applyBackendState(await w.quorraHost.api.get_state());
+      });
+      await expect(page.locator("#keySwitcherMenu")).toBeVisible();
+      await expect(page.locator(".key-switcher-option").nth(1)).toBeFocused();
       await page.keyboard.press("Enter");
       await expect(page.locator("#keySwitcherMenu")).toBeHidden();
       await expect(page.locator("#keySwitcherLabel")).toHaveText("Beta");
@@ -209,12 +219,14 @@ test.describe("keys", () => {
 
   test("a host refusal shows its reason redacted and keeps the form", async ({ page }) => {
     const { host } = await keyHost({
-      addKey: () => ({ ok: false, error: "上游拒绝：sk-live-ABCDEFGH12345678 无效 (Bearer abc.def)" }),
+      addKey: () => ({ ok: false, error: "上游拒绝：sk-live-ABCDEFGH12345678 无效，Bearer abc.def 已过期" }),
     });
     try {
       await openPage(page, host);
       await addKeyThroughForm(page, "Refused", "vk-e2e-refused-0001");
-      await expect(page.locator("#toastMessage")).toHaveText("上游拒绝：[API Key] 无效 (Bearer [redacted])");
+      await expect(page.locator("#toastMessage")).toHaveText(
+        "上游拒绝：[API Key] 无效，Bearer [redacted] 已过期",
+      );
       await expect(page.locator("#toastIcon")).toHaveClass(/color-critical/);
       await expect(page.locator("#keyFormPanel")).toBeVisible();
       await expect(page.locator("#keyNickname")).toHaveValue("Refused");

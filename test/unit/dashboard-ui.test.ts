@@ -182,7 +182,10 @@ describe("updateUI", () => {
     const [broken] = badSnapshot().keys;
     show([broken], 7);
     const shown = dashboardText();
-    expect(shown).not.toMatch(/NaN|undefined|Infinity|null|\[object/);
+    expect(shown).not.toMatch(/NaN|undefined|Infinity|null|\[object|\d{17}|e\+/);
+    expect(text("win7dPercent")).toBe("100.00% 剩余");
+    expect(text("win7dTotal")).toBe("上限 — USD");
+    expect(text("totalUsageVal")).toBe("— USD");
     expect(text("win5hPercent")).toBe("无限额");
     expect(text("win1dPercent")).toBe("无限额");
     expect(text("topKeyStatus")).toBe("失效 DISABLED");
@@ -220,6 +223,28 @@ describe("updateUI", () => {
         (id) => document.getElementById(id)?.firstChild,
       ),
     ).toEqual(keep);
+  });
+});
+
+describe("period buttons", () => {
+  it("switch the trend and the averages, with or without a key", () => {
+    show([]);
+    document.getElementById("trend10mButton")?.click();
+    expect(text("usageTrendTitle")).toBe("最近 2h · 每 10min 用量");
+    expect(document.getElementById("usageTrendChart")?.textContent).toBe("暂无可用 10 分钟记录");
+    expect(document.getElementById("trend10mButton")?.classList.contains("is-active")).toBe(true);
+    expect(document.getElementById("trend1hButton")?.classList.contains("is-active")).toBe(false);
+    // Without a key the average choice is only stored.
+    document.getElementById("averageWeekButton")?.click();
+    expect(text("averagePeriodLabel")).toBe("UTC+8 自然日");
+    show([dashboardKey(NOW)], "key-demo");
+    expect(text("averagePeriodLabel")).toBe("UTC+8 · 自然周 · 第 52 周");
+    expect(text("avgMinVal")).toBe("$0.0089");
+    expect(document.querySelectorAll("#trendNodeLayer .trend-point")).toHaveLength(12);
+    document.getElementById("trend1hButton")?.click();
+    document.getElementById("averageTodayButton")?.click();
+    expect(text("averagePeriodLabel")).toBe("UTC+8 · 自然日");
+    expect(document.querySelectorAll("#trendNodeLayer .trend-point")).toHaveLength(11);
   });
 });
 

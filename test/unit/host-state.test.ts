@@ -22,6 +22,7 @@ const current = () => ({
   activeTitleBarMode: "minimal" as const,
   update: defaultUpdateState(),
   activeKeyId: null,
+  developerUnlockSequence: "held",
 });
 
 function figures(key: Record<string, unknown>): number[] {
@@ -140,6 +141,14 @@ describe("normalising a snapshot", () => {
     expect(next.update).toBe(before.update);
     expect(next.appVersion).toBe("2.0.1");
     expect(next.rateLimitProgressMode).toBe("used");
+  });
+
+  it.each([
+    ["taken from the snapshot", { developerUnlockSequence: " abcd " }, "abcd"],
+    ["kept when absent", {}, "held"],
+    ["kept when blank or not text", { developerUnlockSequence: 5 }, "held"],
+  ])("the developer pass phrase is %s", (_name, snapshot, expected) => {
+    expect(normalizeHostState(snapshot, current()).developerUnlockSequence).toBe(expected);
   });
 
   const keyCases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [

@@ -48,6 +48,7 @@ describe("the switcher's texts and state", () => {
     setKeys([key(1, "<b>one</b>"), key("2", "two", "ERROR")], "1");
     expect(document.getElementById("keySwitcherLabel")?.textContent).toBe("<b>one</b>");
     expect(button().title).toBe("当前密钥：<b>one</b>");
+    keys.openKeySwitcher(0);
     expect(menu().querySelector("b")).toBeNull();
     expect(optionEls().map((o) => [o.dataset.keyId, o.getAttribute("aria-selected")])).toEqual([
       ["1", "true"],
