@@ -56,6 +56,10 @@ export interface HostContext {
   push(callback: PageCallback, ...args: unknown[]): void;
   /** Extra parts of the state snapshot, filled by the modules that own them (keys, updates). */
   stateParts: Array<() => Promise<Record<string, unknown>> | Record<string, unknown>>;
+  /** Folders whose files the page may load by address; the image store adds its own. */
+  servedFolders: Set<string>;
+  /** A same-origin address, good for this launch, of a file inside a served folder. */
+  fileAddress(file: string): string;
   /** Work to finish before the host stops (stored sets, open requests). */
   onClose: Array<() => Promise<void> | void>;
   /** Writes to the host's console; never called with a secret. */

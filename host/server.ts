@@ -42,6 +42,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
   ".svg": "image/svg+xml",
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
@@ -84,6 +88,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       for (const stream of streams) stream.write(frame);
     },
     stateParts: [],
+    servedFolders: new Set(),
+    fileAddress: (file: string) => `/__host/file?p=${encodeURIComponent(file)}&t=${token}`,
     onClose: [],
     log,
   };
@@ -148,8 +154,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.end(await fs.readFile(file));
   }
 
+  // Images the host wrote, by address, so that events carry a short address instead of the bytes.
+  async function serveOwnedFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
+    let file: string;
+    try {
+      file = realpathSync(path.resolve(url.searchParams.get("p") ?? ""));
+    } catch {
+      throw requestError(404, "not found");
+    }
+    const inside = [...ctx.servedFolders].some((folder) => {
+      let root: string;
+      try {
+        root = realpathSync(folder);
+      } catch {
+        return false;
+      }
+      return file.startsWith(root + path.sep);
+    });
+    const ext = path.extname(file).toLowerCase();
+    const type = CONTENT_TYPES[ext];
+    if (!inside || !type?.startsWith("image/")) throw requestError(404, "not found");
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) throw requestError(404, "not found");
+    res.writeHead(200, {
+      "content-type": type,
+      "content-length": stat.size,
+      "cache-control": "private, max-age=3600",
+      "x-content-type-options": "nosniff",
+      // An SVG opened on its own must not run anything.
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    if (req.method === "HEAD") return void res.end();
+    res.end(await fs.readFile(file));
+  }
+
   function requireToken(req: http.IncomingMessage, url: URL): void {
-    const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token");
+    const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
     if (given !== token) throw requestError(403, "missing or wrong host token");
   }
 
@@ -209,6 +250,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         }
         requireToken(req, url);
         if (url.pathname === "/__host/events") return openEvents(req, res);
+        if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
         const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
         if (!match) throw requestError(404, "unknown host address");
         return await callOperation(req, res, match[1]);

@@ -30,7 +30,7 @@ interface PendingTask extends TaskInfo {
   items: Map<number, Record<string, unknown>>;
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
-  downloads: Map<string, Promise<{ file: string; dataUrl: string }>>;
+  downloads: Map<string, Promise<{ file: string }>>;
 }
 
 export interface GenerationService {
@@ -98,14 +98,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         const { bytes, contentType } = await client.download(url);
         const type = IMAGE_TYPES[extensionForType(contentType || fallbackType)];
         const file = await images.writeImage(task.setId, `${stem}${extensionForType(type)}`, bytes);
-        return {
-          file,
-          bytes,
-          type,
-          get dataUrl() {
-            return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
-          },
-        };
+        return { file };
       })();
       task.downloads.set(cacheKey, job);
       job.catch(() => task.downloads.delete(cacheKey));
@@ -121,13 +114,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     if (typeof value.resourceId === "string" && value.resourceId && typeof value.downloadUrl === "string") {
       const stem = fileStem(value.resourceId);
       const type = String(value.mimeType ?? value.contentType ?? "image/png");
-      const { file, dataUrl } = await download(
-        task,
-        value.downloadUrl,
-        `${value.resourceId}:full`,
-        stem,
-        type,
-      );
+      const { file } = await download(task, value.downloadUrl, `${value.resourceId}:full`, stem, type);
       out.path = file;
       // With a preview at hand the full image stays on disk: the page shows the preview and asks
       // for the original by its path (load_generated_image), so events stay small.
@@ -135,7 +122,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         typeof value.previewResourceId === "string" &&
         value.previewResourceId &&
         typeof value.previewUrl === "string";
-      if (!hasPreview) out.uri = dataUrl;
+      if (!hasPreview) out.uri = ctx.fileAddress(file);
     }
     if (
       typeof value.previewResourceId === "string" &&
@@ -144,7 +131,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     ) {
       const stem = `${fileStem(value.previewResourceId)}.preview`;
       const type = String(value.previewMimeType ?? "image/jpeg");
-      const { file, dataUrl } = await download(
+      const { file } = await download(
         task,
         value.previewUrl,
         `${value.previewResourceId}:preview`,
@@ -152,7 +139,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         type,
       );
       out.previewPath = file;
-      out.previewUri = dataUrl;
+      out.previewUri = ctx.fileAddress(file);
     }
     delete out.downloadUrl;
     delete out.previewUrl;

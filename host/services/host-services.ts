@@ -69,6 +69,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     openServiceStore(ctx.dataDir),
     openImageStore(ctx.dataDir, ctx.log),
   ]);
+  ctx.servedFolders.add(images.imagesDir);
   let keys: KeyService;
   const client = createServiceClient({
     baseUrl: settings.serviceUrl,

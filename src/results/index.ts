@@ -1,5 +1,5 @@
 // The image results, in load order: records and trace first, then the answer, the submission,
-// the event protocol and the list that draws them.
+// the event protocol, the list that draws them, the stored history and the stop.
 import "./reasoning.ts";
 import "./records.ts";
 import "./reconcile.ts";
@@ -7,3 +7,5 @@ import "./submit.ts";
 import "./events.ts";
 import "./set-trace.ts";
 import "./set-list.ts";
+import "./history.ts";
+import "./stop.ts";

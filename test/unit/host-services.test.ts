@@ -274,14 +274,26 @@ describe("image generation", () => {
     // The service's quota change after the task reaches the page as a fresh snapshot.
     const snapshot = await until(() => pushed.find((entry) => entry.callback === "applyBackendState"));
     expect(snapshot.args[0].keys[0].totalRequests).toBeGreaterThan(0);
-    // Frames come inline; a finished image brings its preview inline and its original as a file.
+    // Frames and previews come as short addresses of files the host wrote; originals as paths.
     const partial = events.find((event) => event.type === "item_partial");
-    expect(partial.uri).toMatch(/^data:image\//);
+    expect(partial.uri).toMatch(/^\/__host\/file\?p=/);
     expect(partial).not.toHaveProperty("downloadUrl");
     const finished = events.find((event) => event.type === "item_completed");
-    expect(finished.result.previewUri).toMatch(/^data:image\//);
+    expect(finished.result.previewUri).toMatch(/^\/__host\/file\?p=/);
     expect(finished.result.uri).toBeUndefined();
     expect((await stat(finished.result.path)).isFile()).toBe(true);
+    const previewAddress = new URL(finished.result.previewUri, host.url);
+    const preview = await fetch(previewAddress);
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get("content-type")).toMatch(/^image\//);
+    const withoutToken = new URL(previewAddress);
+    withoutToken.searchParams.delete("t");
+    expect((await fetch(withoutToken)).status).toBe(403);
+    const outside = new URL(previewAddress);
+    outside.searchParams.set("p", path.join(host.ctx.dataDir, "settings.json"));
+    expect((await fetch(outside)).status).toBe(404);
+    outside.searchParams.set("p", `${path.dirname(finished.result.path)}/../../settings.json`);
+    expect((await fetch(outside)).status).toBe(404);
 
     const listed = await call(host, "list_image_sets");
     expect(listed.ok).toBe(true);

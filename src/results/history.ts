@@ -1,0 +1,301 @@
+// The stored generation sets of earlier work, merged into the page's list at start-up, and the
+// fetching of their pictures from the host's files once a set is opened.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
+import { imageEditState } from "../shell/state.ts";
+import {
+  closeReasoningTools,
+  normalizeReasoningUsage,
+  normalizeWebSearchSources,
+  syncReasoningSupplements,
+} from "./reasoning.ts";
+import {
+  copyList,
+  type ImageGenerationItem,
+  type ImageGenerationSet,
+  imageGenerationSetById,
+  isLatestImageGenerationSet,
+  MAX_SET_ITEMS,
+  newImageGenerationItem,
+  requestedCountOf,
+  textOf,
+  wholeIndex,
+} from "./records.ts";
+import { browserImageSource, renderImageGenerationSets } from "./set-list.ts";
+
+// ---- normalising stored records ---------------------------------------------------------------------
+
+function listOrEmpty(value: unknown): any[] {
+  return copyList(value);
+}
+
+/** One stored item as a page item; a stored entry that is not a record gives null. */
+export function normalizeStoredImageItem(value: unknown, position: number): ImageGenerationItem | null {
+  if (!isPlainRecord(value)) return null;
+  const index = wholeIndex(value.itemIndex);
+  const item: ImageGenerationItem = {
+    ...newImageGenerationItem(index ?? position),
+    ...value,
+    itemIndex: index ?? position,
+    status: textOf(value.status) || "failed",
+    uri: textOf(value.uri),
+    previewUri: textOf(value.previewUri),
+    fullUri: textOf(value.fullUri),
+    path: textOf(value.path),
+    result: isPlainRecord(value.result) ? { ...value.result } : null,
+    error: textOf(value.error),
+    revealFrames: [],
+    originalLoadAttempted: false,
+  };
+  return item;
+}
+
+/**
+ * A stored set record as a page set, with the view fields of a set that enters from the history;
+ * null for anything that is not a record with a set id.
+ */
+export function normalizeStoredImageSet(value: unknown): ImageGenerationSet | null {
+  if (!isPlainRecord(value)) return null;
+  const setId = textOf(value.setId).trim();
+  if (!setId) return null;
+  const items = (Array.isArray(value.items) ? value.items.slice(0, MAX_SET_ITEMS) : [])
+    .map((entry, position) => normalizeStoredImageItem(entry, position))
+    .filter((item): item is ImageGenerationItem => item !== null);
+  const round = convertNumber(value.roundNumber);
+  const stats = isPlainRecord(value.reasoningStats) ? { ...value.reasoningStats } : {};
+  const set = {
+    ...value,
+    setId,
+    requestId: textOf(value.requestId) || setId,
+    sessionId: textOf(value.sessionId) || setId,
+    roundNumber: Number.isFinite(round) && round > 0 ? round : 1,
+    requestedCount: requestedCountOf(value.requestedCount ?? items.length),
+    prompt: textOf(value.prompt),
+    originalPrompt: textOf(value.originalPrompt),
+    effectivePrompt: textOf(value.effectivePrompt),
+    createdAt: typeof value.createdAt === "string" ? value.createdAt : "",
+    status: textOf(value.status) || "completed",
+    reasoningStatus: textOf(value.reasoningStatus) || "idle",
+    reasoningMode: hooks.normalizeImageReasoningMode(value.reasoningMode),
+    reasoningSummary: textOf(value.reasoningSummary),
+    reasoningUsage: normalizeReasoningUsage(value.reasoningUsage),
+    reasoningTurns: listOrEmpty(value.reasoningTurns).filter(isPlainRecord),
+    reasoningExpanded: value.reasoningExpanded === true,
+    reasoningContentExpanded: value.reasoningContentExpanded === true,
+    reasoningStats: stats,
+    webSearchSources: normalizeWebSearchSources(value.webSearchSources),
+    webReferences: listOrEmpty(value.webReferences),
+    webInspectedReferences: listOrEmpty(value.webInspectedReferences),
+    webReferenceFailures: listOrEmpty(value.webReferenceFailures),
+    webSearchSourcesExpanded: false,
+    webReferencesExpanded: false,
+    finalPromptExpanded: false,
+    webReferencesLoading: false,
+    expanded: false,
+    history: true,
+    previewsLoaded: false,
+    loadingPreviews: false,
+    originalsLoaded: false,
+    loadingOriginals: false,
+    stopRequested: false,
+    justCompleted: false,
+    items,
+  } as ImageGenerationSet;
+  return set;
+}
+
+/** The creation time as a number for ordering; a missing or unreadable time gives -Infinity. */
+export function createdAtOrder(value: unknown): number {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (!text) return Number.NEGATIVE_INFINITY;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
+/** Newest first by creation time; ties (and every unreadable time, last) keep their order. */
+export function orderImageGenerationSets<T extends { createdAt?: unknown }>(sets: T[]): T[] {
+  return sets
+    .map((set, position) => ({ set, position, time: createdAtOrder(set.createdAt) }))
+    .sort((a, b) => {
+      if (a.time !== b.time) {
+        if (a.time === Number.NEGATIVE_INFINITY) return 1;
+        if (b.time === Number.NEGATIVE_INFINITY) return -1;
+        return b.time - a.time;
+      }
+      return a.position - b.position;
+    })
+    .map((entry) => entry.set);
+}
+
+/**
+ * Merges stored records into the page's sets: sets the page holds keep their own state and take
+ * only the stored planning supplements; the rest are added after them. Returns the new list,
+ * ordered and with the history flags by position. The page's list itself is not replaced here.
+ */
+export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unknown): ImageGenerationSet[] {
+  const byId = new Map<string, ImageGenerationSet>();
+  for (const set of current) if (!byId.has(set.setId)) byId.set(set.setId, set);
+  const merged = [...current];
+  const seen = new Set<string>();
+  for (const record of Array.isArray(stored) ? stored : []) {
+    const set = normalizeStoredImageSet(record);
+    if (!set || seen.has(set.setId)) continue;
+    seen.add(set.setId);
+    const own = byId.get(set.setId);
+    if (own) {
+      syncReasoningSupplements(own, record as Record<string, any>);
+      continue;
+    }
+    merged.push(set);
+  }
+  const ordered = orderImageGenerationSets(merged);
+  ordered.forEach((set, position) => {
+    const visible = hooks.visibleImagePrompt;
+    set.prompt = visible(set.prompt);
+    set.originalPrompt = visible(set.originalPrompt || set.prompt);
+    set.effectivePrompt = visible(set.effectivePrompt);
+    syncReasoningSupplements(set, set);
+    if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
+    set.history = position !== 0;
+    if (set.history) {
+      set.originalsLoaded = true;
+      set.loadingOriginals = false;
+    }
+  });
+  return ordered;
+}
+
+export async function loadImageGenerationHistory(): Promise<void> {
+  const list = hostOperation("list_image_sets");
+  if (!list) return;
+  try {
+    const answer = await list();
+    if (!isPlainRecord(answer) || answer.ok !== true) {
+      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法读取图片集历史");
+    }
+    const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], answer.sets);
+    imageEditState.resultSets = merged;
+    hooks.renderImageGenerationSets();
+  } catch (error) {
+    console.warn("图片集历史加载失败:", errorText(error));
+  }
+}
+
+// ---- pictures from the host's files -----------------------------------------------------------------
+
+function originalsComplete(set: ImageGenerationSet): boolean {
+  const completed = set.items.filter((item) => item.status === "completed");
+  return set.status !== "running" && completed.length > 0 && completed.every((item) => !!item.fullUri);
+}
+
+async function loadHostImage(path: string): Promise<string> {
+  const load = hostOperation("load_generated_image");
+  if (!load || !path) return "";
+  const answer = await load(path);
+  return isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+}
+
+/** Thumbnails of an opened history set; dropped when the set was closed meanwhile. */
+export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
+  if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
+  set.loadingPreviews = true;
+  renderImageGenerationSets();
+  const canLoad = hasHostOperation("load_generated_image");
+  await Promise.all(
+    set.items.map(async (item) => {
+      const result = item.result;
+      const path =
+        textOf(item.previewPath) || textOf(result?.previewPath) || item.path || textOf(result?.path);
+      if (!path || item.previewUri || !canLoad) return;
+      try {
+        const address = await loadHostImage(path);
+        if (!address || set.expanded !== true) return;
+        item.previewUri = address;
+        if (item.result) item.result.previewUri = address;
+      } catch (error) {
+        console.warn("历史缩略图加载失败:", errorText(error));
+      }
+    }),
+  );
+  set.previewsLoaded =
+    set.expanded === true &&
+    set.items
+      .filter((item) => item.status === "completed")
+      .every((item) => browserImageSource(item.previewUri, item.result?.previewUri) !== "");
+  set.loadingPreviews = false;
+  renderImageGenerationSets();
+}
+
+/** Full-size pictures of the newest set while it is open, each asked for once per opening. */
+export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | null): Promise<void> {
+  if (set?.expanded !== true || !isLatestImageGenerationSet(set)) return;
+  if (set.originalsLoaded || set.loadingOriginals) return;
+  const wanted = set.items.filter(
+    (item) => item.status === "completed" && !item.fullUri && item.originalLoadAttempted !== true,
+  );
+  if (wanted.length === 0) {
+    set.originalsLoaded = originalsComplete(set);
+    return;
+  }
+  if (!hasHostOperation("load_generated_image")) return;
+  for (const item of wanted) item.originalLoadAttempted = true;
+  set.loadingOriginals = true;
+  renderImageGenerationSets();
+  await Promise.all(
+    wanted.map(async (item) => {
+      const path = item.path || textOf(item.result?.path);
+      if (!path) return;
+      try {
+        const address = await loadHostImage(path);
+        if (!address || set.expanded !== true) return;
+        const target = set.items.find((entry) => entry.itemIndex === item.itemIndex) ?? item;
+        target.fullUri = address;
+        target.originalLoadAttempted = true;
+        if (target.result) target.result.fullUri = address;
+      } catch (error) {
+        console.warn("最近一轮原图加载失败，继续使用缩略图:", errorText(error));
+      }
+    }),
+  );
+  set.originalsLoaded = originalsComplete(set);
+  set.loadingOriginals = false;
+  renderImageGenerationSets();
+}
+
+/** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */
+export function toggleImageGenerationSet(setId: string): void {
+  const set = imageGenerationSetById(setId);
+  if (!set) return;
+  set.expanded = set.expanded !== true;
+  if (set.expanded) {
+    set.justCompleted = false;
+    for (const item of set.items) if (!item.fullUri) item.originalLoadAttempted = false;
+    if (set.history && !set.previewsLoaded) {
+      renderImageGenerationSets();
+      void loadImageGenerationSetPreviews(set);
+      return;
+    }
+  } else if (set.history) {
+    set.previewsLoaded = false;
+    set.originalsLoaded = false;
+    for (const item of set.items) {
+      item.previewUri = "";
+      item.fullUri = "";
+      item.revealFrames = [];
+      if (item.result) {
+        item.result.previewUri = "";
+        item.result.fullUri = "";
+      }
+    }
+  }
+  renderImageGenerationSets();
+}
+
+registerHooks({
+  loadImageGenerationHistory,
+  loadImageGenerationSetOriginals,
+  toggleImageGenerationSet,
+});

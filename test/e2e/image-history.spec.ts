@@ -1,0 +1,170 @@
+// Stored sets come back after a host restart with their pictures; a running set is stopped through
+// its stop button and the confirmation dialog.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
+import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+
+type PageWindow = Window & {
+  quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
+};
+
+const hosts: TestHost[] = [];
+const folders: string[] = [];
+test.afterEach(async () => {
+  while (hosts.length) await hosts.pop()?.close();
+  while (folders.length) await rm(folders.pop() as string, { recursive: true, force: true });
+});
+
+async function hostOn(dataDir?: string): Promise<TestHost> {
+  const host = await startTestHost({ imageService: true, ...(dataDir ? { dataDir } : {}) });
+  hosts.push(host);
+  return host;
+}
+
+async function openWithKey(page: Page, host: TestHost): Promise<void> {
+  await page.goto(host.url);
+  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
+  const added = await page.evaluate(
+    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
+    VELKA_DEFAULT_API,
+  );
+  expect(added.ok).toBe(true);
+  await page.reload();
+  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
+}
+
+async function generate(page: Page, prompt: string): Promise<void> {
+  await page.locator("#imageEditPrompt").fill(prompt);
+  await page.locator("#generateEditedImageButton").click();
+}
+
+const entries = (page: Page) => page.locator("#imageGenerationSets > article.image-generation-set");
+
+async function shownImage(page: Page, setId: string) {
+  const image = page.locator(
+    `#imageGenerationSets article[data-set-id="${setId}"] .image-generation-item.is-completed img`,
+  );
+  await expect(image).toHaveCount(1);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await image.getAttribute("src")).toMatch(/^data:image\//);
+}
+
+test("stored sets come back after a host restart, newest first, with their pictures", async ({ page }) => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-history-"));
+  folders.push(dataDir);
+  const first = await hostOn(dataDir);
+  await openWithKey(page, first);
+  for (const prompt of ["第一组 旧", "第二组 新"]) {
+    await generate(page, prompt);
+    await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+      timeout: 20_000,
+    });
+  }
+  const madeIds = await entries(page).evaluateAll((list) =>
+    list.map((entry) => (entry as HTMLElement).dataset.setId),
+  );
+  expect(madeIds).toHaveLength(2);
+  await page.goto("about:blank");
+  await first.close();
+  hosts.splice(hosts.indexOf(first), 1);
+
+  const problems = watchConsole(page);
+  const second = await hostOn(dataDir);
+  await page.goto(second.url);
+  await expect(entries(page)).toHaveCount(2);
+  const [newest, older] = madeIds as string[];
+  await expect(entries(page).nth(0)).toHaveAttribute("data-set-id", newest);
+  await expect(entries(page).nth(0).locator(".image-generation-set-prompt")).toHaveText("第二组 新");
+  await expect(entries(page).nth(1).locator(".image-generation-set-prompt")).toHaveText("第一组 旧");
+  await expect(entries(page).nth(0).locator(".image-generation-set-meta")).toContainText("1/1 张 · 已保存");
+  // Stored sets enter collapsed, holding no pictures.
+  await expect(page.locator("#imageGenerationSets img")).toHaveCount(0);
+
+  await entries(page).nth(0).locator(".image-generation-set-toggle").click();
+  await shownImage(page, newest);
+  await entries(page).nth(1).locator(".image-generation-set-toggle").click();
+  await shownImage(page, older);
+  // Closing the older set drops its thumbnail.
+  await entries(page).nth(1).locator(".image-generation-set-toggle").click();
+  await expect(page.locator(`#imageGenerationSets article[data-set-id="${older}"] img`)).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test("a running set is stopped through its stop button and the dialog", async ({ page }) => {
+  const host = await hostOn();
+  const service = host.imageService;
+  if (!service) throw new Error("no image service");
+  service.control.holdTasks();
+  await openWithKey(page, host);
+  await generate(page, "慢慢画");
+  const set = entries(page).first();
+  await expect(set).toHaveClass(/is-running/);
+  await expect.poll(() => service.control.tasks().length).toBeGreaterThan(0);
+
+  const stop = set.locator('button[data-action="stop"]');
+  const modal = page.locator("#imageGenerationStopModal");
+  await stop.click();
+  await expect(modal).toBeVisible();
+  await expect(page.locator("#imageGenerationStopModalTitle")).toHaveText("停止当前任务");
+  await expect(page.locator("#imageGenerationStopModalMessage")).toHaveText(
+    "当前思维过程和图片生成会立即结束。此任务尚未完成的内容不会保存。",
+  );
+  await expect(page.locator("#cancelImageGenerationStopButton")).toBeFocused();
+  // The dialog covers the main area, not the title bar.
+  const covers = await modal.evaluate((node) => node.parentElement?.id);
+  expect(["appMain", "pageZoomLayer"]).toContain(covers);
+  const panelWidth = await modal
+    .locator(".modal-panel")
+    .evaluate((node) => node.getBoundingClientRect().width);
+  expect(panelWidth).toBeLessThanOrEqual(420);
+
+  await page.keyboard.press("Escape");
+  await expect(modal).toBeHidden();
+  await expect(set.locator('button[data-action="stop"]')).toBeFocused();
+  await expect(set).toHaveClass(/is-running/);
+
+  // A click on the panel keeps the dialog; the backdrop closes it.
+  await stop.click();
+  await expect(modal).toBeVisible();
+  await page.locator("#imageGenerationStopModalMessage").click();
+  await expect(modal).toBeVisible();
+  await modal.click({ position: { x: 4, y: 4 } });
+  await expect(modal).toBeHidden();
+
+  await stop.click();
+  await page.locator("#confirmImageGenerationStopButton").click();
+  await expect(modal).toBeHidden();
+  await expect(set.locator(".image-generation-set-meta")).toContainText("正在停止");
+  await expect(set.locator('button[data-action="stop"]')).toBeDisabled();
+  await expect(set.locator('button[data-action="stop"]')).toHaveText("停止中");
+  service.control.releaseTasks();
+  await expect(set).toHaveClass(/is-cancelled/, { timeout: 20_000 });
+  await expect(set.locator(".image-generation-set-meta")).toContainText("已停止");
+  await expect(set.locator('button[data-action="stop"]')).toHaveCount(0);
+  await expect(page.locator("#confirmImageGenerationStopButton")).toBeEnabled();
+});
+
+test("a stop the host refuses keeps the dialog open and says why", async ({ page }) => {
+  const host = await startTestHost({
+    imageService: true,
+    operations: { cancel_image_generation: () => ({ ok: false, error: "服务暂时不能停止" }) },
+  });
+  hosts.push(host);
+  host.imageService?.control.holdTasks();
+  await openWithKey(page, host);
+  await generate(page, "不肯停");
+  const set = entries(page).first();
+  await set.locator('button[data-action="stop"]').click();
+  await page.locator("#confirmImageGenerationStopButton").click();
+  await expect(page.locator("#toastMessage")).toHaveText("服务暂时不能停止");
+  await expect(page.locator("#imageGenerationStopModal")).toBeVisible();
+  await expect(page.locator("#confirmImageGenerationStopButton")).toBeEnabled();
+  await expect(page.locator("#confirmImageGenerationStopButton")).toHaveText("确认停止");
+  await expect(set.locator('button[data-action="stop"]')).toBeEnabled();
+  await expect(set.locator(".image-generation-set-meta")).toContainText("生成中");
+  host.imageService?.control.releaseTasks();
+});
