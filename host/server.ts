@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { bridgeScript } from "./bridge-script.ts";
+import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { isRequestError, requestError } from "./errors.ts";
 import { hostOperations } from "./operations.ts";
@@ -35,21 +36,6 @@ export interface RunningHost {
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 

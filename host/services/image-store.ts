@@ -5,18 +5,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../store.ts";
 import { folderNameForId, isSafeId, pathInside } from "./checks.ts";
+import { IMAGE_TYPES } from "../content-types.ts";
 
 const RECORD_FILE = "set.json";
 const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
 
-export const IMAGE_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-};
+export { IMAGE_TYPES };
 
 export function extensionForType(contentType: string): string {
   const type = contentType.split(";")[0].trim().toLowerCase();

@@ -132,7 +132,8 @@ test("a running set is stopped through its stop button and the dialog", async ({
   await expect(modal).toBeVisible();
   await page.locator("#imageGenerationStopModalMessage").click();
   await expect(modal).toBeVisible();
-  await modal.click({ position: { x: 4, y: 4 } });
+  const box = await modal.boundingBox();
+  await modal.click({ position: { x: 30, y: Math.round((box?.height ?? 200) / 2) } });
   await expect(modal).toBeHidden();
 
   await stop.click();
