@@ -1,0 +1,160 @@
+// @vitest-environment node
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../../host/config.ts";
+import { type RunningHost, startHost } from "../../host/server.ts";
+
+let host: RunningHost;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-host-server-"));
+  host = await startHost({ dataDir, publicDir: path.join(PROJECT_ROOT, "public"), log: () => {} });
+});
+afterAll(async () => {
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Sent {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+// Raw requests, so that the Host header and malformed bodies go out exactly as written.
+function send({ method = "GET", path: target, headers = {}, body }: Sent) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>(
+    (resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          method,
+          path: target,
+          headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk) => {
+            text += chunk;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        },
+      );
+      req.on("error", reject);
+      if (body !== undefined) req.write(body);
+      req.end();
+    },
+  );
+}
+
+const api = (name: string, body: string, headers: Record<string, string> = {}): Sent => ({
+  method: "POST",
+  path: `/__host/api/${name}`,
+  headers: { "content-type": "application/json", "x-quorra-token": host.token, ...headers },
+  body,
+});
+
+describe("the stand-in host refuses bad requests and keeps serving", () => {
+  it.each<[string, () => Sent, number, RegExp]>([
+    ["a foreign Host header", () => ({ path: "/", headers: { host: "evil.example:80" } }), 421, /loopback/],
+    [
+      "a Host header with another port",
+      () => ({ path: "/", headers: { host: "127.0.0.1:1" } }),
+      421,
+      /loopback/,
+    ],
+    ["no token", () => api("get_state", "{}", { "x-quorra-token": "" }), 403, /token/],
+    ["a wrong token", () => api("get_state", "{}", { "x-quorra-token": "nope" }), 403, /token/],
+    ["an unknown operation", () => api("format_disk", "{}"), 404, /unknown operation/],
+    ["an inherited name", () => api("constructor", "{}"), 404, /unknown operation/],
+    ["unreadable JSON", () => api("get_state", "{not json"), 400, /readable JSON/],
+    ["args that are not a list", () => api("get_state", '{"args":{"0":1}}'), 400, /list/],
+    ["a wrong argument type", () => api("set_always_on_top", '{"args":["yes"]}'), 400, /boolean/],
+    ["an unknown value", () => api("native_drag", '{"args":["sideways"]}'), 400, /unknown value/],
+    [
+      "a body that is not JSON typed",
+      () => api("get_state", "{}", { "content-type": "text/plain" }),
+      415,
+      /JSON/,
+    ],
+    [
+      "a GET of an operation",
+      () => ({ ...api("get_state", ""), method: "GET", body: undefined }),
+      405,
+      /POST/,
+    ],
+    ["another origin", () => api("get_state", "{}", { origin: "https://evil.example" }), 403, /cross-origin/],
+    [
+      "a cross-site fetch",
+      () => api("get_state", "{}", { "sec-fetch-site": "cross-site" }),
+      403,
+      /cross-site/,
+    ],
+    [
+      "the bridge script for another site",
+      () => ({ path: "/__host/bridge.js", headers: { "sec-fetch-site": "cross-site" } }),
+      403,
+      /cross-site/,
+    ],
+    ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /not found/],
+    ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /not found/],
+    [
+      "an unknown host address",
+      () => ({ path: `/__host/other?token=${host.token}` }),
+      404,
+      /unknown host address/,
+    ],
+  ])("%s", async (_name, request, status, message) => {
+    const answer = await send(request());
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.text).error).toMatch(message);
+    const after = await send(api("get_state", '{"args":[]}'));
+    expect(after.status).toBe(200);
+  });
+
+  it("answers an operation with its result record", async () => {
+    const answer = await send(api("report_startup", '{"args":["frontend_interactive", 42.4]}'));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual({ result: { ok: true } });
+    expect(host.ctx.runtime.startupReports.at(-1)).toMatchObject({
+      stage: "frontend_interactive",
+      elapsed: 42,
+    });
+  });
+});
+
+describe("pages and the bridge", () => {
+  it("serves the main page with its bridge and a policy that allows only its own scripts", async () => {
+    const page = await send({ path: "/" });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<script src="/__host/bridge.js"></script>\n</head>');
+    const head = /<script>([\s\S]*?)<\/script>/.exec(
+      await readFile(path.join(PROJECT_ROOT, "public/index.html"), "utf8"),
+    );
+    const hash = createHash("sha256").update(head![1]).digest("base64");
+    expect(page.headers["content-security-policy"]).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(page.headers["content-security-policy"]).toContain("object-src 'none'");
+  });
+
+  it("lists exactly the operations the host implements in the bridge", async () => {
+    const script = await send({ path: "/__host/bridge.js" });
+    expect(script.text).toContain(host.token);
+    expect(script.text).toContain('"get_state"');
+    expect(script.text).not.toContain('"initialize_assets"');
+  });
+
+  it("keeps its settings in a file only its user can read", async () => {
+    await send(api("set_always_on_top", '{"args":[true]}'));
+    const file = path.join(dataDir, "settings.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(file, "utf8")).alwaysOnTop).toBe(true);
+  });
+});
