@@ -163,6 +163,7 @@ export const hooks = {
   loadImageGenerationSetOriginals: resolved as (set: any) => Promise<void>,
   advanceImageEditSession: noop as (result: unknown) => void,
   enterImageEditSession: noop as (setId: string) => void,
+  exitImageEditSession: noop as AnyFn,
   requestStopImageGeneration: noop as (setId: string) => void,
   deleteImageGenerationSet: noop as (setId: string) => void,
   toggleImageSetSelection: noop as (setId: string) => void,

@@ -1,5 +1,5 @@
 // The image results, in load order: records and trace first, then the answer, the submission,
-// the event protocol, the list that draws them, the stored history and the stop.
+// the event protocol, the list that draws them, the stored history, the stop, delete and export.
 import "./reasoning.ts";
 import "./records.ts";
 import "./reconcile.ts";
@@ -9,3 +9,4 @@ import "./set-trace.ts";
 import "./set-list.ts";
 import "./history.ts";
 import "./stop.ts";
+import "./delete-export.ts";

@@ -302,6 +302,27 @@ describe("pictures of restored sets", () => {
   });
 });
 
+describe("late thumbnails", () => {
+  it("a history set closed while its thumbnails arrive drops them and fetches again next time", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const load = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    install({ load_generated_image: load });
+    imageEditState.resultSets = mergeStoredImageSets(
+      [],
+      [stored("new", "2026-02-01T00:00:00Z"), stored("old", "2026-01-01T00:00:00Z")],
+    );
+    toggleImageGenerationSet("old");
+    expect(sets()[1].loadingPreviews).toBe(true);
+    toggleImageGenerationSet("old");
+    answer({ ok: true, dataUrl: "data:image/png;base64,AAAA" });
+    await vi.waitFor(() => expect(sets()[1].loadingPreviews).toBe(false));
+    expect(sets()[1].items[0].previewUri).toBe("");
+    expect(sets()[1].previewsLoaded).toBe(false);
+    toggleImageGenerationSet("old");
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("stopping a running set", () => {
   function runningSet(completed = false): ImageGenerationSet {
     const set = normalizeStoredImageSet(
