@@ -2,6 +2,7 @@
 // table too, so the page takes its documented fallback instead of a fake success.
 
 import type { Operation } from "./context.ts";
+import { imageSetOperations } from "./ops/image-sets.ts";
 import { imageOperations } from "./ops/images.ts";
 import { keyOperations } from "./ops/keys.ts";
 import { settingsOperations } from "./ops/settings.ts";
@@ -17,5 +18,6 @@ export function hostOperations(): Record<string, Operation> {
     ...shellOperations,
     ...keyOperations,
     ...imageOperations,
+    ...imageSetOperations,
   });
 }

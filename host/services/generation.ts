@@ -57,6 +57,13 @@ export interface GenerationOptions {
 
 const refusal = (error: string) => ({ ok: false, error });
 
+/** A request whose references the key's tier refuses: answered as failed before any task exists. */
+function referenceRefusal(message: string): Error {
+  const error = new Error(message);
+  error.name = "ReferenceRefusal";
+  return error;
+}
+
 /** An image entry without its inline data, when its file is at hand. */
 function withoutInlineImage(entry: unknown): unknown {
   if (!isPlainRecord(entry) || typeof entry.path !== "string" || !entry.path) return entry;
@@ -329,11 +336,47 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     };
   }
 
-  async function runGateway(task: PendingTask, keyId: string, referencePaths: string[]): Promise<void> {
+  /** The most reference images the key's tier lets a request carry, as the service reports it. */
+  async function referenceLimit(keyId: string): Promise<number> {
+    const state = await client.state();
+    const entry = Array.isArray(state.keys)
+      ? state.keys.find((record) => isPlainRecord(record) && idText(record.id) === keyId)
+      : undefined;
+    const profile = isPlainRecord(entry) && isPlainRecord(entry.appModels) ? entry.appModels : null;
+    const tier = profile && isPlainRecord(profile.tier) ? profile.tier : null;
+    if (!tier) return MAX_REFERENCES;
+    if (tier.imageEditing !== true) return 0;
+    const limit = Math.floor(Number(tier.maxReferences));
+    return Number.isFinite(limit) ? Math.min(MAX_REFERENCES, Math.max(0, limit)) : 0;
+  }
+
+  /**
+   * The references of a request: for a continuation the parent set's finished images come first,
+   * within the free slots of the key's limit, then the page's own; no path twice.
+   */
+  async function requestReferences(task: PendingTask, keyId: string, supplied: string[]): Promise<string[]> {
+    const own = [...new Set(supplied)];
+    if (!task.parentSetId) return own;
+    const limit = await referenceLimit(keyId);
+    if (limit <= 0) throw referenceRefusal("当前档位未开放参考图和续作编辑");
+    if (own.length > limit) throw referenceRefusal(`当前档位最多使用 ${limit} 张参考图`);
+    const parent = isSafeId(task.parentSetId) ? images.get(task.parentSetId) : undefined;
+    const outputs: string[] = [];
+    for (const item of Array.isArray(parent?.items) ? parent.items : []) {
+      if (outputs.length >= limit - own.length) break;
+      if (!isPlainRecord(item) || item.ok === false) continue;
+      const file = await images.ownedImagePath(item.path);
+      if (file && !own.includes(file) && !outputs.includes(file)) outputs.push(file);
+    }
+    return [...outputs, ...own];
+  }
+
+  async function runGateway(task: PendingTask, keyId: string, supplied: string[]): Promise<void> {
     const key = keys.find(keyId);
     if (!key) throw new Error("未找到该密钥");
     await keys.ensureRegistered(key);
     options.startEvents();
+    const referencePaths = await requestReferences(task, key.id, supplied);
     const referenceIds: string[] = [];
     for (const file of referencePaths) {
       const reference = await readReference(file);
@@ -416,6 +459,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       try {
         await runGateway(task, key.id, referencePaths);
       } catch (error) {
+        if ((error as Error)?.name === "ReferenceRefusal") {
+          await refuseTask(task, (error as Error).message);
+          return settled;
+        }
         if (pending.get(requestId) === task && !task.failurePersisted) {
           const details = isPlainRecord((error as { errorDetails?: unknown }).errorDetails)
             ? (error as { errorDetails: unknown }).errorDetails

@@ -26,6 +26,10 @@ export interface ImageStore {
   list(): Record<string, unknown>[];
   get(setId: string): Record<string, unknown> | undefined;
   save(record: Record<string, unknown>): Promise<void>;
+  /** The folder that holds one set's record and image files. */
+  folderOf(setId: string): string;
+  /** Forgets a stored set and removes its folder; answers false for an id it does not hold. */
+  remove(setId: string): Promise<boolean>;
   /** Writes one image file of a set and answers its path. */
   writeImage(setId: string, fileName: string, bytes: Uint8Array): Promise<string>;
   /** A path the page handed over, answered only when it is an image file inside the owned folders. */
@@ -75,6 +79,21 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       if (!isSafeId(setId)) throw new Error("set id refused");
       await writeFileAtomic(path.join(folderOf(setId), RECORD_FILE), `${JSON.stringify(record, null, 1)}\n`);
       records.set(setId, structuredClone(record));
+    },
+    folderOf,
+    async remove(setId) {
+      if (!isSafeId(setId) || !records.has(setId)) return false;
+      // The record goes first: once it is gone the set stays deleted across a restart, even if
+      // some of its image files cannot be removed.
+      const folder = folderOf(setId);
+      const stat = await fs.lstat(folder).catch(() => null);
+      // A folder replaced by a link is only unlinked below; nothing behind the link is touched.
+      if (stat?.isDirectory()) await fs.rm(path.join(folder, RECORD_FILE), { force: true });
+      records.delete(setId);
+      await fs
+        .rm(folder, { recursive: true, force: true })
+        .catch((error) => log(`left files of deleted set ${setId}: ${String(error?.code ?? error)}`));
+      return true;
     },
     async writeImage(setId, fileName, bytes) {
       if (!isSafeId(setId) || !/^[A-Za-z0-9._-]{1,120}$/.test(fileName) || /^\.+$/.test(fileName)) {

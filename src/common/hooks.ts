@@ -5,6 +5,7 @@
 import type { ApiKeyRecord } from "./records.ts";
 
 type AnyFn = (...args: any[]) => any;
+type OptionSetter = (value: unknown, persist?: boolean) => void;
 
 const noop = (): void => {};
 const resolved = (): Promise<void> => Promise.resolve();
@@ -111,6 +112,22 @@ export const hooks = {
   syncManagedImageControls: noop as AnyFn,
   syncImageGenerationAvailability: noop as AnyFn,
   setWorkspaceMode: noop as (mode: string, flag?: boolean) => void,
+  // The composer's option setters (value, persist). Absent until the option pickers exist; an edit
+  // session then writes the fields of imageEditState itself.
+  setImageReasoningSelection: undefined as
+    | ((mode: unknown, model: unknown, effort: unknown, persist?: boolean) => void)
+    | undefined,
+  setImageTransparency: undefined as OptionSetter | undefined,
+  setImageModel: undefined as OptionSetter | undefined,
+  setImageAspectRatio: undefined as OptionSetter | undefined,
+  setImageQuality: undefined as OptionSetter | undefined,
+  setImageComplexity: undefined as OptionSetter | undefined,
+  setImageOutputFormat: undefined as OptionSetter | undefined,
+  setImageFrameCount: undefined as OptionSetter | undefined,
+  setImageResolution: undefined as OptionSetter | undefined,
+  setImageWebSearchEnabled: undefined as OptionSetter | undefined,
+  renderEditImageList: noop as AnyFn,
+  persistImageGenerationPreferences: noop as AnyFn,
   // Image road (composer answers read by the results; the results' calls into their later parts).
   toggleWorkspaceMode: noop as AnyFn,
   runMobileNavigationHook: noop as AnyFn,
@@ -164,6 +181,7 @@ export const hooks = {
   advanceImageEditSession: noop as (result: unknown) => void,
   enterImageEditSession: noop as (setId: string) => void,
   exitImageEditSession: noop as AnyFn,
+  setImageEditSessionUi: noop as (active: boolean) => void,
   requestStopImageGeneration: noop as (setId: string) => void,
   deleteImageGenerationSet: noop as (setId: string) => void,
   toggleImageSetSelection: noop as (setId: string) => void,

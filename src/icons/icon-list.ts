@@ -48,4 +48,6 @@ export {
   TextCursorInput,
   Trash2,
   X,
+  ZoomIn,
+  ZoomOut,
 } from "lucide";

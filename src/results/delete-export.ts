@@ -38,7 +38,9 @@ export function deleteSummaryToast(deleted: number, failed: number): { text: str
 }
 
 /** The toast after an export the host accepted; null when the host reports it as cancelled. */
-export function exportSummaryToast(answer: Record<string, unknown>): { text: string; kind: ToastKind } | null {
+export function exportSummaryToast(
+  answer: Record<string, unknown>,
+): { text: string; kind: ToastKind } | null {
   if (answer.cancelled === true) return null;
   const skipped = Array.isArray(answer.skippedSets) ? answer.skippedSets.length : 0;
   const raw = convertNumber(answer.exported);
@@ -288,7 +290,9 @@ export async function closeImageSetDeleteModal(): Promise<void> {
   if (!focused || focused === document.body) {
     const next = imageEditState.batchSelectionMode
       ? byId("toggleImageSetBatchModeButton")
-      : byId("imageGenerationSets")?.querySelector<HTMLElement>('button[data-action="delete"]:not([disabled])');
+      : byId("imageGenerationSets")?.querySelector<HTMLElement>(
+          'button[data-action="delete"]:not([disabled])',
+        );
     next?.focus({ preventScroll: true });
   }
 }

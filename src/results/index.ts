@@ -1,5 +1,6 @@
 // The image results, in load order: records and trace first, then the answer, the submission,
-// the event protocol, the list that draws them, the stored history, the stop, delete and export.
+// the event protocol, the list that draws them, edit sessions, the stored history, the stop,
+// delete and export.
 import "./reasoning.ts";
 import "./records.ts";
 import "./reconcile.ts";
@@ -7,6 +8,7 @@ import "./submit.ts";
 import "./events.ts";
 import "./set-trace.ts";
 import "./set-list.ts";
+import "./edit-session.ts";
 import "./history.ts";
 import "./stop.ts";
 import "./delete-export.ts";
