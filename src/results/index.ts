@@ -1,6 +1,6 @@
 // The image results, in load order: records and trace first, then the answer, the submission,
 // the event protocol, the list that draws them, edit sessions, the stored history, the stop,
-// delete and export.
+// delete and export, the viewer and the prompt copy.
 import "./reasoning.ts";
 import "./records.ts";
 import "./reconcile.ts";
@@ -12,3 +12,5 @@ import "./edit-session.ts";
 import "./history.ts";
 import "./stop.ts";
 import "./delete-export.ts";
+import "./viewer.ts";
+import "./copy-prompt.ts";
