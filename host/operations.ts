@@ -7,6 +7,7 @@ import { imageOperations } from "./ops/images.ts";
 import { keyOperations } from "./ops/keys.ts";
 import { settingsOperations } from "./ops/settings.ts";
 import { shellOperations } from "./ops/shell.ts";
+import { updateOperations } from "./ops/updates.ts";
 import { viewerOperations } from "./ops/viewer.ts";
 import { windowOperations } from "./ops/window.ts";
 import { withHostServices } from "./services/host-services.ts";
@@ -20,6 +21,7 @@ export function hostOperations(): Record<string, Operation> {
     ...keyOperations,
     ...imageOperations,
     ...imageSetOperations,
+    ...updateOperations,
     ...viewerOperations,
   });
 }

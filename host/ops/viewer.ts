@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Operation } from "../context.ts";
 import { pathInside } from "../services/checks.ts";
 import { servicesFor } from "../services/host-services.ts";
-import { IMAGE_TYPES } from "../services/image-store.ts";
+import { IMAGE_TYPES, type ImageStore } from "../services/image-store.ts";
 import { messageOf } from "../services/service-errors.ts";
 
 export const SAVED_FOLDER = "saved";
@@ -29,25 +29,34 @@ async function copyWithFreeName(source: string, folder: string, name: string): P
   }
 }
 
+/**
+ * "Save as" without a dialog: a copy of a picture this host generated (a file inside its image
+ * store's set folders, never a reference or anything else) goes into saved/ in the data folder.
+ */
+export async function saveGeneratedImageCopy(
+  images: ImageStore,
+  dataDir: string,
+  requested: unknown,
+): Promise<Record<string, unknown>> {
+  const owned = await images.ownedImagePath(requested);
+  const real = owned ? await pathInside(owned, [images.imagesDir]) : null;
+  if (!real || !IMAGE_TYPES[path.extname(real).toLowerCase()]) {
+    return { ok: false, error: "图片路径无效：只能保存本应用生成的图片" };
+  }
+  try {
+    const folder = path.join(dataDir, SAVED_FOLDER);
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    // The set's folder name keeps the names of pictures from different sets apart.
+    const name = `${path.basename(path.dirname(real))}-${path.basename(real)}`;
+    return { ok: true, cancelled: false, path: await copyWithFreeName(real, folder, name) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error, "保存图片失败") };
+  }
+}
+
 export const viewerOperations: Record<string, Operation> = {
-  save_edited_image: async (ctx, args) => {
-    const { images } = await servicesFor(ctx);
-    // Only pictures this host generated: a file inside one set's folder of its image store.
-    const owned = await images.ownedImagePath(args[0]);
-    const real = owned ? await pathInside(owned, [images.imagesDir]) : null;
-    if (!real || !IMAGE_TYPES[path.extname(real).toLowerCase()]) {
-      return { ok: false, error: "图片路径无效：只能保存本应用生成的图片" };
-    }
-    try {
-      const folder = path.join(ctx.dataDir, SAVED_FOLDER);
-      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-      // The set's folder name keeps the names of pictures from different sets apart.
-      const name = `${path.basename(path.dirname(real))}-${path.basename(real)}`;
-      return { ok: true, cancelled: false, path: await copyWithFreeName(real, folder, name) };
-    } catch (error) {
-      return { ok: false, error: messageOf(error, "保存图片失败") };
-    }
-  },
+  save_edited_image: async (ctx, args) =>
+    saveGeneratedImageCopy((await servicesFor(ctx)).images, ctx.dataDir, args[0]),
 
   open_generated_pictures: async (ctx) => {
     const { images } = await servicesFor(ctx);

@@ -45,7 +45,7 @@ export function imageViewerState(): ImageViewerState {
 /** The zoom factor kept within 0.2..8; 0 or anything that is not a number counts as 1. */
 export function clampImageViewerScale(value: unknown): number {
   const scale = typeof value === "number" ? value : Number.NaN;
-  if (!Number.isFinite(scale) || scale === 0) return 1;
+  if (Number.isNaN(scale) || scale === 0) return 1;
   return Math.min(IMAGE_VIEWER_MAX_SCALE, Math.max(IMAGE_VIEWER_MIN_SCALE, scale));
 }
 
