@@ -229,6 +229,12 @@ function setText(element: HTMLElement | null, value: string): void {
   if (element && element.textContent !== value) element.textContent = value;
 }
 
+const KNOWN_STATUSES = ["idle", "checking", "available", "downloading", "ready", "current", "failed"];
+
+function isKnownStatus(status: unknown): status is string {
+  return typeof status === "string" && KNOWN_STATUSES.includes(status);
+}
+
 function drawButton(id: UpdateButtonId, state: UpdateButtonState): void {
   const button = byId(id) as HTMLButtonElement | null;
   if (!button) return;
@@ -246,6 +252,9 @@ function drawUpdate(): void {
   setText(byId("updateModalTitle"), updateTitle(update));
   setText(byId("updateModalVersion"), updateVersionLine(update, appState.appVersion));
   setText(byId("updateStatusText"), updateStatusLine(update));
+  const modal = byId("updateModal");
+  // Colours the status line; the status is one of a few fixed words or nothing.
+  if (modal) modal.dataset.updateStatus = isKnownStatus(update.status) ? update.status : "idle";
   renderSimpleMarkdown(byId("updateChangelogContent"), updateNotesText(update, appState.showFullChangelog));
   const toggle = byId("toggleFullChangelogButton");
   if (toggle) {

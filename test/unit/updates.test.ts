@@ -180,7 +180,11 @@ describe("release notes", () => {
       "## v2\n- 新功能\n## 其他\n- 保留",
     ],
     ["lines naming the digest anywhere", "- 修复\nsha256: 00ff\n校验 Sha-256 值\n- 保留", "- 修复\n- 保留"],
-    ["one section running into another", "# 说明\n### 校验信息\nx\n## 下载校验包\ny\n# 结束", "# 说明\n# 结束"],
+    [
+      "one section running into another",
+      "# 说明\n### 校验信息\nx\n## 下载校验包\ny\n# 结束",
+      "# 说明\n# 结束",
+    ],
     ["checksum information only", "### 下载校验\nSHA256 abc\n附注", ""],
     ["a heading of four marks is no section", "#### 下载校验\n正文", "#### 下载校验\n正文"],
   ])("strips %s", (_name, markdown, expected) => {
@@ -223,7 +227,9 @@ describe("release notes", () => {
     expect(container.children[0].tagName).toBe("H2");
     expect(container.children[0].textContent).toBe('<img src=x onerror="alert(1)">');
     expect(container.querySelector("li code")?.textContent).toBe("<script>x</script>");
-    expect(container.querySelector("li")?.textContent).toBe('<script>x</script> 与 <a href="javascript:1">链接</a>');
+    expect(container.querySelector("li")?.textContent).toBe(
+      '<script>x</script> 与 <a href="javascript:1">链接</a>',
+    );
     expect(container.children[2].outerHTML).toBe("<p>&lt;b&gt;粗&lt;/b&gt;</p>");
   });
 });
@@ -232,7 +238,11 @@ describe("applyUpdateState", () => {
   it("merges the given fields, keeps the others and draws the prompt", () => {
     applyUpdateState({ status: "available", available: true, latestVersion: "0.2.0", releaseNotes: "- 一" });
     applyUpdateState({ message: "发现新版本 v0.2.0" });
-    expect(appState.update).toMatchObject({ status: "available", latestVersion: "0.2.0", releaseNotes: "- 一" });
+    expect(appState.update).toMatchObject({
+      status: "available",
+      latestVersion: "0.2.0",
+      releaseNotes: "- 一",
+    });
     expect(byId("updateModalTitle").textContent).toBe("检测到更新");
     expect(byId("updateModalVersion").textContent).toBe("当前 v0.1.0 · 最新 v0.2.0");
     expect(byId("updateStatusText").textContent).toBe("发现新版本 v0.2.0");
@@ -324,7 +334,10 @@ describe("update actions", () => {
 
   it("fails a download on a rejected poll, with the reason after the prefix", async () => {
     vi.useFakeTimers();
-    bridge({ download_update: async () => ({ ok: true }), get_state: () => Promise.reject(new Error("宿主已断开")) });
+    bridge({
+      download_update: async () => ({ ok: true }),
+      get_state: () => Promise.reject(new Error("宿主已断开")),
+    });
     const done = downloadUpdate();
     await vi.advanceTimersByTimeAsync(250);
     await done;
@@ -338,7 +351,10 @@ describe("update actions", () => {
     android = true;
     const getState = vi.fn();
     bridge({
-      download_update: async () => ({ ok: true, update: { status: "ready", percent: 100, showPrompt: true } }),
+      download_update: async () => ({
+        ok: true,
+        update: { status: "ready", percent: 100, showPrompt: true },
+      }),
       get_state: getState,
     });
     await downloadUpdate();
