@@ -32,6 +32,14 @@ export function bridgeScript(token: string, operations: string[]): string {
   events.onmessage = (event) => {
     let message;
     try { message = JSON.parse(event.data); } catch { return; }
+    const page = message && message.replacePage;
+    if (page) {
+      // Only the host's own pages, on this origin.
+      let to = null;
+      try { to = new URL(String(page.to), location.href); } catch { to = null; }
+      if (to && to.origin === location.origin && page.from === location.pathname) location.replace(to.href);
+      return;
+    }
     if (!message || !config.callbacks.includes(message.callback)) return;
     const callback = window[message.callback];
     if (typeof callback !== "function") return;

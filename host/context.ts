@@ -54,6 +54,8 @@ export interface HostContext {
   runtime: { maximized: boolean; activeTitleBarMode: string; startupReports: StartupReport[] };
   /** Calls a page callback in every connected page. */
   push(callback: PageCallback, ...args: unknown[]): void;
+  /** Loads page `to` in every window that shows page `from`, as the native window would. */
+  replacePage(from: string, to: string): void;
   /** Extra parts of the state snapshot, filled by the modules that own them (keys, updates). */
   stateParts: Array<() => Promise<Record<string, unknown>> | Record<string, unknown>>;
   /** Folders whose files the page may load by address; the image store adds its own. */

@@ -23,6 +23,7 @@ const host = await startHost({
 });
 
 console.log(`VEXO_QUORRA host ready. Main window: ${host.url}`);
+console.log(`First-run asset page: ${host.url}initialize.html`);
 console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(`Data folder: ${config.dataDir}`);
 

@@ -2,9 +2,11 @@
 // table too, so the page takes its documented fallback instead of a fake success.
 
 import type { Operation } from "./context.ts";
+import { assetOperations } from "./ops/assets.ts";
 import { imageSetOperations } from "./ops/image-sets.ts";
 import { imageOperations } from "./ops/images.ts";
 import { keyOperations } from "./ops/keys.ts";
+import { revealLogOperations } from "./ops/reveal-log.ts";
 import { settingsOperations } from "./ops/settings.ts";
 import { shellOperations } from "./ops/shell.ts";
 import { updateOperations } from "./ops/updates.ts";
@@ -14,7 +16,8 @@ import { withHostServices } from "./services/host-services.ts";
 
 export function hostOperations(): Record<string, Operation> {
   // Each operation first makes the key and image services, so the keys are in the first snapshot.
-  return withHostServices({
+  // The first-run assets and the reveal log need neither service.
+  const services = withHostServices({
     ...windowOperations,
     ...settingsOperations,
     ...shellOperations,
@@ -24,4 +27,5 @@ export function hostOperations(): Record<string, Operation> {
     ...updateOperations,
     ...viewerOperations,
   });
+  return { ...services, ...assetOperations, ...revealLogOperations };
 }

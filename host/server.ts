@@ -6,11 +6,13 @@ import { promises as fs, realpathSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { errorText } from "../src/common/redact.ts";
 import { bridgeScript } from "./bridge-script.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { isRequestError, requestError } from "./errors.ts";
 import { hostOperations } from "./operations.ts";
+import { pathInside } from "./services/checks.ts";
 import { openJsonStore } from "./store.ts";
 
 export interface HostOptions {
@@ -38,6 +40,7 @@ export interface RunningHost {
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
+const PENDING_PAGE_MS = 5000;
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -63,6 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(24).toString("hex");
   const settings = await openJsonStore(path.join(options.dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
+  let pendingPage: { frame: string; until: number } | null = null;
 
   const ctx: HostContext = {
     dataDir: options.dataDir,
@@ -71,6 +75,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     runtime: { maximized: false, activeTitleBarMode: settings.get().titleBarMode, startupReports: [] },
     push(callback: PageCallback, ...args: unknown[]) {
       const frame = `data: ${JSON.stringify({ callback, args })}\n\n`;
+      for (const stream of streams) stream.write(frame);
+    },
+    replacePage(from: string, to: string) {
+      const frame = `data: ${JSON.stringify({ replacePage: { from, to } })}\n\n`;
+      // A page whose event stream is still connecting gets it when it connects.
+      pendingPage = { frame, until: Date.now() + PENDING_PAGE_MS };
       for (const stream of streams) stream.write(frame);
     },
     stateParts: [],
@@ -123,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const candidate = path.resolve(publicDir, relative);
     let file: string;
     try {
-      file = realpathSync(candidate);
+      file = await fs.realpath(candidate);
     } catch {
       throw requestError(404, "not found");
     }
@@ -143,24 +153,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Images the host wrote, by address, so that events carry a short address instead of the bytes.
   async function serveOwnedFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
-    let file: string;
-    try {
-      file = realpathSync(path.resolve(url.searchParams.get("p") ?? ""));
-    } catch {
-      throw requestError(404, "not found");
-    }
-    const inside = [...ctx.servedFolders].some((folder) => {
-      let root: string;
-      try {
-        root = realpathSync(folder);
-      } catch {
-        return false;
-      }
-      return file.startsWith(root + path.sep);
-    });
-    const ext = path.extname(file).toLowerCase();
-    const type = CONTENT_TYPES[ext];
-    if (!inside || !type?.startsWith("image/")) throw requestError(404, "not found");
+    const file = await pathInside(path.resolve(url.searchParams.get("p") ?? ""), [...ctx.servedFolders]);
+    if (!file) throw requestError(404, "not found");
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
+    if (!type?.startsWith("image/")) throw requestError(404, "not found");
     const stat = await fs.stat(file);
     if (!stat.isFile()) throw requestError(404, "not found");
     res.writeHead(200, {
@@ -216,6 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     res.write(": connected\n\n");
     streams.add(res);
+    if (pendingPage && Date.now() < pendingPage.until) res.write(pendingPage.frame);
     const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), 15000);
     req.on("close", () => {
       clearInterval(keepAlive);
@@ -250,8 +247,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (isRequestError(error)) {
         sendJson(res, error.status, { error: error.message });
       } else {
-        log(`operation failed: ${error instanceof Error ? error.message : String(error)}`);
-        sendJson(res, 500, { error: error instanceof Error ? error.message : "宿主内部错误" });
+        // An unexpected failure may quote what it was working on, a key included.
+        log(`operation failed: ${errorText(error)}`);
+        sendJson(res, 500, { error: error instanceof Error ? errorText(error) : "宿主内部错误" });
       }
     }
   });

@@ -1,7 +1,8 @@
 // A JSON document kept in one file, written atomically (temporary file, fsync, rename) with
-// mode 0600, so a crash mid-write leaves the previous file in place.
+// mode 0600, so a crash mid-write leaves the previous file in place; and copies that never
+// overwrite.
 
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
@@ -21,6 +22,23 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     throw error;
   }
   await fs.chmod(file, 0o600);
+}
+
+const MAX_NAME_ATTEMPTS = 1000;
+
+/** Copies without ever overwriting: a taken name gets " (2)", " (3)", ... before its extension. */
+export async function copyToFreeName(source: string, folder: string, name: string): Promise<string> {
+  const extension = path.extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  for (let attempt = 1; ; attempt += 1) {
+    const target = path.join(folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
+    try {
+      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
+  }
 }
 
 export interface JsonStore<T> {

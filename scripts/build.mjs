@@ -1,6 +1,7 @@
 // Builds the page scripts (classic IIFE bundles) and the style sheets into public/.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -57,3 +58,18 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The manifest of the files the main page loads from the build: the host's first-run cache
+// checks each copy against it.
+const mainPage = readFileSync(path.join(root, "public/index.html"), "utf8");
+const loaded = [
+  ...mainPage.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="((?:scripts|styles)\/[^"]+)"/g),
+];
+const files = [...new Set(loaded.map((match) => match[1]))].map((file) => {
+  const data = readFileSync(path.join(root, "public", file));
+  return { path: file, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
+});
+writeFileSync(
+  path.join(root, "public/assets-manifest.json"),
+  `${JSON.stringify({ version: 1, files }, null, 2)}\n`,
+);

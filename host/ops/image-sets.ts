@@ -2,7 +2,7 @@
 // works only on sets it stored itself, and takes every file path from its own records. With no
 // native save dialog, an export goes into exports/<time>/ in the data folder.
 
-import { constants, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import type { Operation } from "../context.ts";
@@ -10,6 +10,7 @@ import { isSafeId, pathInside } from "../services/checks.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { IMAGE_TYPES, type ImageStore } from "../services/image-store.ts";
 import { messageOf } from "../services/service-errors.ts";
+import { copyToFreeName } from "../store.ts";
 
 export const EXPORT_NAME_LIMIT = 80;
 const MAX_EXPORT_SETS = 1000;
@@ -134,21 +135,6 @@ async function makeExportFolder(dataDir: string, now: Date): Promise<string> {
   }
 }
 
-/** Copies without ever overwriting: a taken name gets " (2)", " (3)", ... before its extension. */
-async function copyUnique(source: string, folder: string, name: string): Promise<string> {
-  const extension = path.extname(name);
-  const stem = name.slice(0, name.length - extension.length);
-  for (let attempt = 1; ; attempt += 1) {
-    const target = path.join(folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
-    try {
-      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 1000) throw error;
-    }
-  }
-}
-
 export async function exportImageSets(
   images: ImageStore,
   dataDir: string,
@@ -176,7 +162,7 @@ export async function exportImageSets(
       if (!folder) folder = await makeExportFolder(dataDir, now);
       for (const [index, file] of files.entries()) {
         const name = exportFileName(prompt, roundNumber, index + 1, path.extname(file).toLowerCase());
-        await copyUnique(file, folder, name);
+        await copyToFreeName(file, folder, name);
         exported += 1;
       }
     }

@@ -5,12 +5,10 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
 import { servicesFor } from "../services/host-services.ts";
-import { failureText, messageOf } from "../services/service-errors.ts";
+import { failureText, jsonRecordOf, messageOf } from "../services/service-errors.ts";
 import { type JsonStore, openJsonStore } from "../store.ts";
 
 const CHECK_TIMEOUT_MS = 12000;
@@ -167,13 +165,7 @@ async function runCheck(ctx: HostContext, serviceBase: string): Promise<CheckRes
     if (name === "TimeoutError" || name === "AbortError") throw new Error("检查更新超时");
     throw new Error(`无法连接更新服务：${messageOf((error as Error)?.cause ?? error, "网络错误")}`);
   }
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await response.json();
-    if (isPlainRecord(parsed)) body = parsed;
-  } catch {
-    body = {};
-  }
+  const body = await jsonRecordOf(response);
   if (!response.ok) throw new Error(failureText(body, response.status));
   const release = releaseFromAnswer(body, serviceBase);
   const notes = typeof body.releaseNotes === "string" ? body.releaseNotes : "";
@@ -214,13 +206,7 @@ export async function downloadPackage(
     },
   );
   if (!response.ok || !response.body) {
-    let body: unknown = {};
-    try {
-      body = await response.json();
-    } catch {
-      body = {};
-    }
-    throw new Error(failureText(body, response.status));
+    throw new Error(failureText(await jsonRecordOf(response), response.status));
   }
   const limit = release.downloadSize > 0 ? release.downloadSize : PACKAGE_LIMIT_BYTES;
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -266,10 +252,6 @@ export async function downloadPackage(
   return target;
 }
 
-function failureMessage(error: unknown, fallback: string): string {
-  return redactSecrets(messageOf(error, fallback)).trim() || fallback;
-}
-
 async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: UpdateRelease) {
   const { update } = await servicesFor(ctx);
   const base = { ...update };
@@ -294,12 +276,12 @@ async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: 
         showPrompt: true,
       });
     } catch (error) {
-      ctx.log(`update download failed: ${failureMessage(error, "下载失败")}`);
+      ctx.log(`update download failed: ${messageOf(error, "下载失败")}`);
       replaceRecord(update, {
         ...base,
         status: "failed",
         percent: 0,
-        message: `更新失败: ${failureMessage(error, "下载失败")}`,
+        message: `更新失败: ${messageOf(error, "下载失败")}`,
       });
     } finally {
       runtime.download = null;
@@ -326,7 +308,7 @@ export const updateOperations: Record<string, Operation> = {
       replaceRecord(services.update, result.record);
       return { ok: true, update: { ...services.update } };
     } catch (error) {
-      const message = failureMessage(error, "无法检查更新");
+      const message = messageOf(error, "无法检查更新");
       replaceRecord(services.update, { ...before, status: "failed", percent: 0, message });
       return { ok: false, error: message };
     }
@@ -340,7 +322,7 @@ export const updateOperations: Record<string, Operation> = {
       // Always against the service's current release, so a stale offer is never fetched.
       result = await sharedCheck(ctx, runtime, services.client.baseUrl);
     } catch (error) {
-      return { ok: false, error: failureMessage(error, "无法下载更新") };
+      return { ok: false, error: messageOf(error, "无法下载更新") };
     }
     runtime.release = result.release;
     if (!result.release) {

@@ -3,31 +3,16 @@
 // refused with a clear text. There is no image clipboard here, so copy_generated_image is not
 // offered and the page shows its own fallback.
 
-import { constants, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Operation } from "../context.ts";
 import { pathInside } from "../services/checks.ts";
 import { servicesFor } from "../services/host-services.ts";
-import { IMAGE_TYPES, type ImageStore } from "../services/image-store.ts";
+import type { ImageStore } from "../services/image-store.ts";
 import { messageOf } from "../services/service-errors.ts";
+import { copyToFreeName } from "../store.ts";
 
 export const SAVED_FOLDER = "saved";
-const MAX_NAME_ATTEMPTS = 1000;
-
-/** Copies without ever overwriting: a taken name gets " (2)", " (3)", ... before its extension. */
-async function copyWithFreeName(source: string, folder: string, name: string): Promise<string> {
-  const extension = path.extname(name);
-  const stem = name.slice(0, name.length - extension.length);
-  for (let attempt = 1; ; attempt += 1) {
-    const target = path.join(folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
-    try {
-      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= MAX_NAME_ATTEMPTS) throw error;
-    }
-  }
-}
 
 /**
  * "Save as" without a dialog: a copy of a picture this host generated (a file inside its image
@@ -39,8 +24,9 @@ export async function saveGeneratedImageCopy(
   requested: unknown,
 ): Promise<Record<string, unknown>> {
   const owned = await images.ownedImagePath(requested);
+  // Owned images include imported references; only generated ones (under images/) are saved.
   const real = owned ? await pathInside(owned, [images.imagesDir]) : null;
-  if (!real || !IMAGE_TYPES[path.extname(real).toLowerCase()]) {
+  if (!real) {
     return { ok: false, error: "图片路径无效：只能保存本应用生成的图片" };
   }
   try {
@@ -48,7 +34,7 @@ export async function saveGeneratedImageCopy(
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // The set's folder name keeps the names of pictures from different sets apart.
     const name = `${path.basename(path.dirname(real))}-${path.basename(real)}`;
-    return { ok: true, cancelled: false, path: await copyWithFreeName(real, folder, name) };
+    return { ok: true, cancelled: false, path: await copyToFreeName(real, folder, name) };
   } catch (error) {
     return { ok: false, error: messageOf(error, "保存图片失败") };
   }

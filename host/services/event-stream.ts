@@ -37,16 +37,20 @@ export function createEventStream(options: EventStreamOptions): EventStream {
   let saveTimer: NodeJS.Timeout | null = null;
   let wake: (() => void) | null = null;
 
-  // The cursor moves with every event; it is written at most once a second, and on stop.
+  // The cursor moves with every event; it is written at most once a second, and on stop. A write
+  // already waiting takes the newest cursor when it runs, so a steady stream still gets saved.
   function saveCursor(now = false): Promise<unknown> {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = null;
     const write = () =>
       store.update((doc) => {
         doc.eventCursor = cursor;
         doc.eventEpoch = epoch;
       });
-    if (now) return write().catch(() => {});
+    if (now) {
+      if (saveTimer) clearTimeout(saveTimer);
+      saveTimer = null;
+      return write().catch(() => {});
+    }
+    if (saveTimer) return Promise.resolve();
     saveTimer = setTimeout(() => {
       saveTimer = null;
       write().catch((error) => log(`event cursor not saved: ${messageOf(error, "write failed")}`));

@@ -52,8 +52,13 @@ export interface GenerationOptions {
   startEvents(): void;
   pushState(): Promise<void>;
   pollMs?: number;
+  /** How long partial frames stay on disk after their set ends: the page may still show them. */
+  partialFrameGraceMs?: number;
   now?: () => number;
 }
+
+// The page keeps a set's last partial frames on screen for a few seconds after the final image.
+const PARTIAL_FRAME_GRACE_MS = 30_000;
 
 const refusal = (error: string) => ({ ok: false, error });
 
@@ -83,32 +88,74 @@ function fileStem(value: string): string {
   );
 }
 
+/** One image a service value names for download: the full image or its preview. */
+interface NamedImage {
+  url: string;
+  cacheKey: string;
+  stem: string;
+  type: string;
+}
+
+function fullImageOf(value: Record<string, unknown>): NamedImage | null {
+  if (typeof value.resourceId !== "string" || !value.resourceId || typeof value.downloadUrl !== "string")
+    return null;
+  return {
+    url: value.downloadUrl,
+    cacheKey: `${value.resourceId}:full`,
+    stem: fileStem(value.resourceId),
+    type: String(value.mimeType ?? value.contentType ?? "image/png"),
+  };
+}
+
+function previewImageOf(value: Record<string, unknown>): NamedImage | null {
+  if (
+    typeof value.previewResourceId !== "string" ||
+    !value.previewResourceId ||
+    typeof value.previewUrl !== "string"
+  )
+    return null;
+  return {
+    url: value.previewUrl,
+    cacheKey: `${value.previewResourceId}:preview`,
+    stem: `${fileStem(value.previewResourceId)}.preview`,
+    type: String(value.previewMimeType ?? "image/jpeg"),
+  };
+}
+
+function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
+  return {
+    ...info,
+    settle,
+    processingTerminal: false,
+    failurePersisted: false,
+    created: false,
+    items: new Map(),
+    downloads: new Map(),
+    partialFiles: new Set(),
+  };
+}
+
 export function createGenerationService(options: GenerationOptions): GenerationService {
   const { ctx, client, keys, images } = options;
   const now = options.now ?? Date.now;
   const pollMs = options.pollMs ?? POLL_MS;
+  const partialFrameGraceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
+  const lateRemovals = new Set<() => void>();
   const pending = new Map<string, PendingTask>();
   let closing = false;
 
   const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
 
-  async function download(
-    task: PendingTask,
-    url: string,
-    cacheKey: string,
-    stem: string,
-    fallbackType: string,
-  ) {
-    let job = task.downloads.get(cacheKey);
+  function download(task: PendingTask, image: NamedImage): Promise<{ file: string }> {
+    let job = task.downloads.get(image.cacheKey);
     if (!job) {
       job = (async () => {
-        const { bytes, contentType } = await client.download(url);
-        const type = IMAGE_TYPES[extensionForType(contentType || fallbackType)];
-        const file = await images.writeImage(task.setId, `${stem}${extensionForType(type)}`, bytes);
-        return { file };
+        const { bytes, contentType } = await client.download(image.url);
+        const extension = extensionForType(contentType || image.type);
+        return { file: await images.writeImage(task.setId, `${image.stem}${extension}`, bytes) };
       })();
-      task.downloads.set(cacheKey, job);
-      job.catch(() => task.downloads.delete(cacheKey));
+      task.downloads.set(image.cacheKey, job);
+      job.catch(() => task.downloads.delete(image.cacheKey));
     }
     return job;
   }
@@ -118,33 +165,17 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task)));
     if (!isPlainRecord(value)) return value;
     const out: Record<string, unknown> = { ...value };
-    if (typeof value.resourceId === "string" && value.resourceId && typeof value.downloadUrl === "string") {
-      const stem = fileStem(value.resourceId);
-      const type = String(value.mimeType ?? value.contentType ?? "image/png");
-      const { file } = await download(task, value.downloadUrl, `${value.resourceId}:full`, stem, type);
+    const full = fullImageOf(value);
+    const preview = previewImageOf(value);
+    if (full) {
+      const { file } = await download(task, full);
       out.path = file;
       // With a preview at hand the full image stays on disk: the page shows the preview and asks
       // for the original by its path (load_generated_image), so events stay small.
-      const hasPreview =
-        typeof value.previewResourceId === "string" &&
-        value.previewResourceId &&
-        typeof value.previewUrl === "string";
-      if (!hasPreview) out.uri = ctx.fileAddress(file);
+      if (!preview) out.uri = ctx.fileAddress(file);
     }
-    if (
-      typeof value.previewResourceId === "string" &&
-      value.previewResourceId &&
-      typeof value.previewUrl === "string"
-    ) {
-      const stem = `${fileStem(value.previewResourceId)}.preview`;
-      const type = String(value.previewMimeType ?? "image/jpeg");
-      const { file } = await download(
-        task,
-        value.previewUrl,
-        `${value.previewResourceId}:preview`,
-        stem,
-        type,
-      );
+    if (preview) {
+      const { file } = await download(task, preview);
       out.previewPath = file;
       out.previewUri = ctx.fileAddress(file);
     }
@@ -180,21 +211,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         return;
       }
       if (!isPlainRecord(value)) return;
-      if (typeof value.resourceId === "string" && value.resourceId && typeof value.downloadUrl === "string") {
-        const type = String(value.mimeType ?? value.contentType ?? "image/png");
-        download(task, value.downloadUrl, `${value.resourceId}:full`, fileStem(value.resourceId), type).catch(
-          () => {},
-        );
-      }
-      if (
-        typeof value.previewResourceId === "string" &&
-        value.previewResourceId &&
-        typeof value.previewUrl === "string"
-      ) {
-        const type = String(value.previewMimeType ?? "image/jpeg");
-        const stem = `${fileStem(value.previewResourceId)}.preview`;
-        download(task, value.previewUrl, `${value.previewResourceId}:preview`, stem, type).catch(() => {});
-      }
+      for (const image of [fullImageOf(value), previewImageOf(value)])
+        if (image) download(task, image).catch(() => {});
       for (const member of Object.values(value)) if (typeof member === "object") walk(member, depth + 1);
     };
     walk(event, 0);
@@ -217,8 +235,16 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     for (const item of [...items, ...task.items.values()]) {
       if (isPlainRecord(item)) kept.add(item.path).add(item.previewPath);
     }
-    for (const file of task.partialFiles)
-      if (!kept.has(file)) void fs.rm(file, { force: true }).catch(() => {});
+    const frames = [...task.partialFiles].filter((file) => !kept.has(file));
+    if (!frames.length) return;
+    const remove = () => {
+      lateRemovals.delete(remove);
+      clearTimeout(timer);
+      for (const file of frames) void fs.rm(file, { force: true }).catch(() => {});
+    };
+    const timer = setTimeout(remove, partialFrameGraceMs);
+    timer.unref?.();
+    lateRemovals.add(remove);
   }
 
   async function failTask(task: PendingTask, error: string, details: unknown): Promise<void> {
@@ -315,16 +341,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
   // Events without a request id carry no images of a set; they still go through hydration's copy.
   function emptyTask(): PendingTask {
-    return {
-      ...taskInfo("unassigned", "", {}, now()),
-      settle() {},
-      processingTerminal: false,
-      failurePersisted: false,
-      created: false,
-      items: new Map(),
-      downloads: new Map(),
-      partialFiles: new Set(),
-    };
+    return newTask(taskInfo("unassigned", "", {}, now()), () => {});
   }
 
   async function readReference(file: string): Promise<{ bytes: Uint8Array; name: string; type: string }> {
@@ -440,16 +457,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       const settled = new Promise<Record<string, unknown>>((resolve) => {
         settle = resolve;
       });
-      const task: PendingTask = {
-        ...taskInfo(requestId, promptArg, requestOptions, now()),
-        settle,
-        processingTerminal: false,
-        failurePersisted: false,
-        created: false,
-        items: new Map(),
-        downloads: new Map(),
-        partialFiles: new Set(),
-      };
+      const task = newTask(taskInfo(requestId, promptArg, requestOptions, now()), settle);
       pending.set(requestId, task);
 
       if (!keys.isGateway(key)) {
@@ -503,6 +511,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         await store(storedSet(record, task, "interrupted"));
         finish(task, record);
       }
+      for (const remove of [...lateRemovals]) remove();
     },
   };
 

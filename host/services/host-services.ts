@@ -9,6 +9,7 @@ import { createServiceClient, type ServiceClient } from "./image-service-client.
 import { type ImageStore, openImageStore } from "./image-store.ts";
 import { openKeyStore, openServiceStore } from "./key-store.ts";
 import { createKeyService, type KeyService } from "./keys.ts";
+import { messageOf } from "./service-errors.ts";
 
 export interface ImageServiceSettings {
   /** Base address of the image service, e.g. "http://127.0.0.1:47831". */
@@ -16,6 +17,7 @@ export interface ImageServiceSettings {
   /** Overrides for tests: the poll interval and the wait after a failed stream pass. */
   pollMs?: number;
   streamRetryMs?: number;
+  partialFrameGraceMs?: number;
 }
 
 export interface HostServices {
@@ -119,6 +121,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
       await pushHostState(ctx);
     },
     pollMs: settings.pollMs,
+    partialFrameGraceMs: settings.partialFrameGraceMs,
   });
 
   const update = idleUpdateState();
@@ -161,7 +164,7 @@ export function withHostServices<T extends Record<string, (ctx: HostContext, arg
     wrapped[name] = async (ctx, args) => {
       // A data folder that cannot be opened must not take the window operations down with it.
       await servicesFor(ctx).catch((error) =>
-        ctx.log(`key and image services unavailable: ${String(error?.message ?? error)}`),
+        ctx.log(`key and image services unavailable: ${messageOf(error, "unknown error")}`),
       );
       return operation(ctx, args);
     };

@@ -3,7 +3,14 @@
 // tasks, uploads and downloads. The event stream loop lives in event-stream.ts.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { failureText, isServiceError, messageOf, type ServiceError, serviceError } from "./service-errors.ts";
+import {
+  failureText,
+  isServiceError,
+  jsonRecordOf,
+  messageOf,
+  type ServiceError,
+  serviceError,
+} from "./service-errors.ts";
 
 export interface RegistrationKey {
   id: string;
@@ -81,20 +88,13 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
   }
 
-  async function readJson(response: Response): Promise<Record<string, unknown>> {
-    try {
-      const body: unknown = await response.json();
-      return isPlainRecord(body) ? body : {};
-    } catch {
-      return {};
-    }
-  }
-
   async function register(preferredId?: string, candidate?: RegistrationKey): Promise<string> {
     const key = options.registrationKey(preferredId) ?? candidate ?? null;
     if (!key) throw serviceError("no_key", "请先添加有效的 API Key");
+    // The key travels in the body: a redirect (a 307 re-sends the body) is refused, not followed.
     const response = await send(`${base}/device/register`, {
       method: "POST",
+      redirect: "error",
       headers: { accept: "application/json", "content-type": "application/json" },
       body: JSON.stringify({
         deviceId: options.deviceId,
@@ -103,7 +103,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         value: key.value,
       }),
     });
-    const body = await readJson(response);
+    const body = await jsonRecordOf(response);
     const token = typeof body.bearerToken === "string" ? body.bearerToken.trim() : "";
     if (!response.ok || !token) {
       const text = typeof body.detail === "string" && body.detail ? body.detail : "设备连接自动配置失败";
@@ -145,7 +145,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       ...(init.headers as Record<string, string> | undefined),
     };
     const response = await send(url, { ...init, headers, redirect: "error" });
-    const body = await readJson(response);
+    const body = await jsonRecordOf(response);
     if (response.status === 401 && retryAuthentication) {
       await reauthenticate();
       return requestJson(path, init, false);
@@ -204,7 +204,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         },
         body: bytes as unknown as BodyInit,
       });
-      const body = await readJson(response);
+      const body = await jsonRecordOf(response);
       if (!response.ok)
         throw serviceError("status", failureText(body, response.status) || "参考图上传失败", response.status);
       const resource = isPlainRecord(body.resource) ? body.resource : body;
@@ -220,7 +220,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         headers: { authorization: `Bearer ${token}` },
       });
       if (!response.ok) {
-        const body = await readJson(response);
+        const body = await jsonRecordOf(response);
         throw serviceError("status", `图片下载失败：${failureText(body, response.status)}`, response.status);
       }
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -38,13 +38,10 @@ export function createSseReader(): SseReader {
   return {
     push(text) {
       const out: SseEvent[] = [];
-      buffer += text;
-      let index = buffer.indexOf("\n");
-      while (index >= 0) {
-        line(buffer.slice(0, index), out);
-        buffer = buffer.slice(index + 1);
-        index = buffer.indexOf("\n");
-      }
+      // The last piece is an unfinished line (or "" after a newline); it waits for more text.
+      const lines = (buffer + text).split("\n");
+      buffer = lines.pop() ?? "";
+      for (const entry of lines) line(entry, out);
       return out;
     },
     end() {

@@ -34,7 +34,7 @@ import {
   type TaskFailure,
 } from "./service-state.ts";
 import { runTask } from "./task-run.ts";
-import { cancelTask, createTask, findTask, taskState } from "./tasks.ts";
+import { cancelTask, createTask, findTask, REQUEST_ID, taskState } from "./tasks.ts";
 import { makeRelease, updateRecord } from "./updates.ts";
 
 export interface ImageServiceOptions {
@@ -59,7 +59,6 @@ export interface RunningImageService {
 }
 
 const MAX_LOG = 5000;
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,80}$/;
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string>) {
   res.writeHead(status, {
@@ -109,6 +108,20 @@ function accountFor(state: ServiceState, secret: string): Account {
   return account;
 }
 
+function requireKeyId(value: unknown): string {
+  const keyId = idText(value);
+  if (!ID_PATTERN.test(keyId)) throw serviceError(400, "bad_key_id", "keyId 无效");
+  return keyId;
+}
+
+function bindKey(state: ServiceState, device: Device, keyId: string, account: Account, name: unknown): void {
+  device.keys.set(keyId, {
+    secretHash: account.secretHash,
+    name: nameText(name),
+    registeredAt: state.clock(),
+  });
+}
+
 function requireGatewaySecret(value: unknown): string {
   if (!isGatewaySecret(value)) {
     throw serviceError(403, "invalid_key", "API Key 无效：模拟网关只接受以 vk- 开头的密钥");
@@ -128,8 +141,7 @@ function devicesOf(state: ServiceState, secretHash: string): Device[] {
  */
 function registerDevice(state: ServiceState, body: Record<string, unknown>) {
   const secret = requireGatewaySecret(body.value);
-  const keyId = idText(body.keyId);
-  if (!ID_PATTERN.test(keyId)) throw serviceError(400, "bad_key_id", "keyId 无效");
+  const keyId = requireKeyId(body.keyId);
   const given = body.deviceId === undefined || body.deviceId === null ? "" : idText(body.deviceId);
   if (given && !ID_PATTERN.test(given)) throw serviceError(400, "bad_device_id", "deviceId 无效");
   const account = accountFor(state, secret);
@@ -141,11 +153,7 @@ function registerDevice(state: ServiceState, body: Record<string, unknown>) {
     internalId = `${given || "device"}~${suffix}`;
   }
   const device = deviceFor(state.registry, internalId, state.clock());
-  device.keys.set(keyId, {
-    secretHash: account.secretHash,
-    name: nameText(body.name),
-    registeredAt: state.clock(),
-  });
+  bindKey(state, device, keyId, account, body.name);
   return { ok: true, bearerToken: issueToken(state.registry, device), deviceId: given || internalId };
 }
 
@@ -335,14 +343,8 @@ export async function startImageService(options: ImageServiceOptions = {}): Prom
       allow("POST");
       const body = await readJsonRecord(req);
       const secret = requireGatewaySecret(body.value);
-      const keyId = idText(body.keyId);
-      if (!ID_PATTERN.test(keyId)) throw serviceError(400, "bad_key_id", "keyId 无效");
-      const account = accountFor(state, secret);
-      device.keys.set(keyId, {
-        secretHash: account.secretHash,
-        name: nameText(body.name),
-        registeredAt: state.clock(),
-      });
+      const keyId = requireKeyId(body.keyId);
+      bindKey(state, device, keyId, accountFor(state, secret), body.name);
       return json({ ok: true, keyId });
     }
     if (parts[0] === "keys" && parts.length === 2) {

@@ -39,6 +39,18 @@ function resourceUrl(id: string): string {
   return `/api/v1/resources/${encodeURIComponent(id)}`;
 }
 
+/** The output settings a set reports, in its start event and in its result alike. */
+function outputSettings(task: Task, options: Record<string, unknown>): Record<string, unknown> {
+  return {
+    size: `${task.width}x${task.height}`,
+    resolution: text(options.resolution, "sd"),
+    quality: task.quality,
+    ...(options.complexity ? { complexity: options.complexity } : {}),
+    output_format: task.format,
+    ...(options.frame_count ? { frame_count: options.frame_count } : {}),
+  };
+}
+
 function scaled(width: number, height: number, pixels: number) {
   if (width * height <= pixels) return { width, height };
   const factor = Math.sqrt(pixels / (width * height));
@@ -108,12 +120,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       imageModel: task.model,
       aspectRatio: text(options.aspectRatio, "auto"),
       transparency: task.transparent ? "transparent" : text(options.background, "auto"),
-      size: `${task.width}x${task.height}`,
-      resolution: text(options.resolution, "sd"),
-      quality: task.quality,
-      ...(options.complexity ? { complexity: options.complexity } : {}),
-      output_format: task.format,
-      ...(options.frame_count ? { frame_count: options.frame_count } : {}),
+      ...outputSettings(task, options),
       ...reasoning,
       webSearchEnabled: options.webSearchEnabled === true,
       webReferences: [],
@@ -435,12 +442,7 @@ function settle(
     originalPrompt: task.prompt,
     finalPrompt,
     imageModel: task.model,
-    size: `${task.width}x${task.height}`,
-    resolution: text(options.resolution, "sd"),
-    quality: task.quality,
-    ...(options.complexity ? { complexity: options.complexity } : {}),
-    output_format: task.format,
-    ...(options.frame_count ? { frame_count: options.frame_count } : {}),
+    ...outputSettings(task, options),
     aspectRatio: text(options.aspectRatio, "auto"),
     transparency: task.transparent ? "transparent" : text(options.background, "auto"),
     createdAt: task.createdAt,

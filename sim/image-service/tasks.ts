@@ -46,7 +46,7 @@ export interface Task {
   itemFailures: Map<number, string>;
 }
 
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,80}$/;
+export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,80}$/;
 const FORMATS = new Set(["png", "jpeg", "webp", "gif", "svg"]);
 export const QUALITY_RATES: Record<string, number> = {
   low: 0.011,

@@ -2,6 +2,7 @@
 // this table. Each module fills in the entries it implements when it loads (`registerHooks`);
 // until then an entry keeps its harmless default.
 
+import { byId, isAndroidPlatform } from "./dom.ts";
 import type { ApiKeyRecord } from "./records.ts";
 
 type AnyFn = (...args: any[]) => any;
@@ -24,8 +25,7 @@ export const hooks = {
   setIcon: noop as (element: Element | null, name: string, className?: string) => void,
   setIconLabel: noop as (element: Element | null, name: string, label: string, className?: string) => void,
   changeThemeMode: noop as (mode: string) => void,
-  isAndroidPlatform: ((): boolean =>
-    document.documentElement.getAttribute("data-platform") === "android") as () => boolean,
+  isAndroidPlatform: isAndroidPlatform as () => boolean,
   // Host state.
   applyBackendState: noop as (state: unknown) => void,
   applyWindowState: noop as (maximized: unknown) => void,
@@ -62,9 +62,9 @@ export const hooks = {
   toggleAlwaysOnTop: resolved as AnyFn,
   toggleSettingsPanel: noop as AnyFn,
   isSettingsPanelOpen: ((): boolean =>
-    !!document.getElementById("settingsPanel")?.classList.contains("is-open")) as () => boolean,
+    !!byId("settingsPanel")?.classList.contains("is-open")) as () => boolean,
   pageZoomMetrics: ((): { layer: HTMLElement | null; scale: number; rect: DOMRect | null } => {
-    const layer = document.getElementById("pageZoomLayer");
+    const layer = byId("pageZoomLayer");
     return { layer, scale: 1, rect: layer ? layer.getBoundingClientRect() : null };
   }) as () => { layer: HTMLElement | null; scale: number; rect: DOMRect | null },
   // Dashboard.
@@ -164,15 +164,31 @@ export const hooks = {
     text: string,
     label: string,
   ) => Promise<boolean>,
-  appendImageRevealFrame: noop as (item: any, frame: Record<string, unknown>) => void,
+  appendImageRevealFrame: ((): unknown => null) as (item: any, frame: Record<string, unknown>) => unknown,
   createImageRevealElement: ((): HTMLElement | null => null) as (
     item: any,
     frame: any,
     frameIndex: number,
   ) => HTMLElement | null,
   captureImageRevealFramesForRender: noop as AnyFn,
-  recordImageRevealItemContext: noop as (setId: string, itemIndex: number) => void,
-  logImageStreamDebug: noop as (kind: string, details: Record<string, unknown>) => void,
+  recordImageRevealItemContext: noop as (item: any, setId: string, itemIndex: number) => void,
+  applyImageGenerationItemAspectRatio: noop as (
+    card: HTMLElement | null,
+    item: any,
+    image?: HTMLImageElement | null,
+  ) => void,
+  // The reveal's diagnostic log, reached through here because the log reads the reveal's state.
+  logImageStreamDebug: noop as (
+    event: string,
+    details?: Record<string, unknown>,
+    image?: Element | null,
+  ) => void,
+  imageStreamDebugContext: ((): Record<string, unknown> => ({})) as (
+    item: any,
+    frame?: any,
+    frameIndex?: number | null,
+  ) => Record<string, unknown>,
+  ensureImageStreamDebugSampler: noop as (item: any) => void,
   refreshOpenImageViewer: noop as (setOrId: unknown, itemIndex: unknown) => void,
   openImageResultModal: noop as (result: unknown, setId?: unknown, itemIndex?: unknown) => void,
   copyGeneratedImage: ((): Promise<boolean> => Promise.resolve(false)) as (

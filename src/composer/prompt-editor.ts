@@ -1,13 +1,14 @@
 // The prompt field's overflow button and the full-screen prompt editor over the main area.
 
+import { byId, onClick, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 
 function promptField(): HTMLTextAreaElement | null {
-  return document.getElementById("imageEditPrompt") as HTMLTextAreaElement | null;
+  return byId<HTMLTextAreaElement>("imageEditPrompt");
 }
 
 function editorText(): HTMLTextAreaElement | null {
-  return document.getElementById("imagePromptModalTextarea") as HTMLTextAreaElement | null;
+  return byId<HTMLTextAreaElement>("imagePromptModalTextarea");
 }
 
 /** True when the text is taller than the field by more than one pixel. */
@@ -17,18 +18,18 @@ export function promptOverflows(scrollHeight: number, clientHeight: number): boo
 
 export function resizeImagePrompt(): void {
   const field = promptField();
-  const button = document.getElementById("expandImagePromptButton");
+  const button = byId("expandImagePromptButton");
   if (!field || !button) return;
   button.hidden = !promptOverflows(field.scrollHeight, field.clientHeight);
 }
 
 /** The area the editor covers; the page zoom layer stands in until the shell names a main area. */
 function mainArea(): HTMLElement | null {
-  return document.getElementById("appMain") ?? document.getElementById("pageZoomLayer");
+  return byId("appMain") ?? byId("pageZoomLayer");
 }
 
 export function openImagePromptModal(): void {
-  const modal = document.getElementById("imagePromptModal");
+  const modal = byId("imagePromptModal");
   const field = promptField();
   const text = editorText();
   if (!modal || !field || !text) return;
@@ -46,7 +47,7 @@ export function openImagePromptModal(): void {
 }
 
 export async function closeImagePromptModal(): Promise<void> {
-  const modal = document.getElementById("imagePromptModal");
+  const modal = byId("imagePromptModal");
   const field = promptField();
   const text = editorText();
   if (!modal || modal.hidden) return;
@@ -66,29 +67,17 @@ export function handleImagePromptModalBackdrop(event: Event): void {
 }
 
 function wirePromptEditor(): void {
-  const modal = document.getElementById("imagePromptModal");
+  const modal = byId("imagePromptModal");
   if (!modal || modal.dataset.editorReady === "true") return;
   modal.dataset.editorReady = "true";
   modal.addEventListener("click", handleImagePromptModalBackdrop);
-  document.getElementById("expandImagePromptButton")?.addEventListener("click", openImagePromptModal);
-  document
-    .getElementById("closeImagePromptModalButton")
-    ?.addEventListener("click", () => void closeImagePromptModal());
-  const field = promptField();
-  // The editor's text follows into the field while it is open.
-  editorText()?.addEventListener("input", () => {
-    const text = editorText();
-    if (field && text) field.value = text.value;
-  });
-  field?.addEventListener("input", resizeImagePrompt);
-  window.addEventListener("resize", resizeImagePrompt);
+  onClick("expandImagePromptButton", openImagePromptModal);
+  onClick("closeImagePromptModalButton", closeImagePromptModal);
+  // Typing (the editor's text follows into the field) and resizing are wired once, by the page
+  // initialisation.
   resizeImagePrompt();
 }
 
 registerHooks({ resizeImagePrompt, openImagePromptModal, closeImagePromptModal });
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", wirePromptEditor, { once: true });
-} else {
-  wirePromptEditor();
-}
+whenDomReady(wirePromptEditor);

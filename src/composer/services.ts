@@ -2,6 +2,7 @@
 // and the tier checks. Until the key profiles and option pickers exist, a key carries no tier, so
 // every tier condition holds and the options keep their defaults.
 
+import { byId, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
 
@@ -150,7 +151,7 @@ function generateButtonReason(): string {
 }
 
 export function syncImageGenerationAvailability(): void {
-  const button = document.getElementById("generateEditedImageButton") as HTMLButtonElement | null;
+  const button = byId<HTMLButtonElement>("generateEditedImageButton");
   if (!button) return;
   const reason = generateButtonReason();
   if (!imageEditState.pendingSubmission) {
@@ -162,9 +163,9 @@ export function syncImageGenerationAvailability(): void {
 }
 
 export function updateImageGenerationControlSummary(): void {
-  const size = document.getElementById("imageEditSize") as HTMLInputElement | null;
+  const size = byId<HTMLInputElement>("imageEditSize");
   if (size && !size.value) size.value = "auto";
-  const label = document.getElementById("generateEditedImageLabel");
+  const label = byId("generateEditedImageLabel");
   if (label) label.textContent = `生成 ${imageEditState.imageCount} 张`;
   syncImageGenerationAvailability();
 }
@@ -192,10 +193,4 @@ registerHooks({
 });
 
 // Keeps the summary right once the page's markup is in place.
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", () => hooks.updateImageGenerationControlSummary(), {
-    once: true,
-  });
-} else {
-  hooks.updateImageGenerationControlSummary();
-}
+whenDomReady(() => hooks.updateImageGenerationControlSummary());

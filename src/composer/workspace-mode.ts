@@ -1,5 +1,6 @@
 // Switches the main area between the image workspace and the quota monitor.
 
+import { byId, markPressed } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
 
@@ -25,20 +26,19 @@ function setButtonIcon(button: HTMLElement, name: string): void {
 export function setWorkspaceMode(mode: string): void {
   const imageEdit = mode === "image-edit";
   imageEditState.mode = imageEdit ? "image-edit" : "monitor";
-  const root = document.getElementById("widget-root");
+  const root = byId("widget-root");
   root?.classList.toggle("image-edit-mode", imageEdit);
-  const workspace = document.getElementById("imageEditWorkspace");
+  const workspace = byId("imageEditWorkspace");
   if (workspace) workspace.hidden = !imageEdit;
-  const button = document.getElementById("workspaceModeButton");
+  const button = byId("workspaceModeButton");
   if (button) {
     const title = imageEdit ? "切换到额度监控" : "切换到图片生成";
-    button.classList.toggle("is-active", imageEdit);
-    button.setAttribute("aria-pressed", String(imageEdit));
+    markPressed(button, imageEdit);
     button.title = title;
     button.setAttribute("aria-label", title);
     setButtonIcon(button, imageEdit ? "image" : "activity");
   }
-  if (document.documentElement.getAttribute("data-platform") === "android") {
+  if (hooks.isAndroidPlatform()) {
     root?.removeAttribute("data-mobile-page");
     document.documentElement.removeAttribute("data-mobile-page");
     hooks.runMobileNavigationHook();

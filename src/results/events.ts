@@ -313,7 +313,7 @@ function partialNumber(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function applyItemPartial(set: ImageGenerationSet, item: ImageGenerationItem, event: ImageEvent): void {
+function applyItemPartial(item: ImageGenerationItem, event: ImageEvent): void {
   if (item.status === "completed") return;
   const previousRaw = convertNumber(item.partialIndex);
   const previous = Number.isFinite(previousRaw) ? previousRaw : 0;
@@ -321,10 +321,9 @@ function applyItemPartial(set: ImageGenerationSet, item: ImageGenerationItem, ev
   const total = Math.max(1, partialNumber(event.partialTotal, 3));
   if (incoming <= previous) {
     hooks.logImageStreamDebug("partial-ignored", {
-      setId: set.setId,
-      itemIndex: item.itemIndex,
-      partialIndex: incoming,
-      partialTotal: total,
+      ...hooks.imageStreamDebugContext(item),
+      incomingPartialIndex: incoming,
+      incomingPartialTotal: total,
       previousPartialIndex: previous,
     });
     return;
@@ -351,7 +350,7 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
   const index = wholeIndex(event.itemIndex);
   const item = index === null ? undefined : set.items[index];
   if (!item) return;
-  hooks.recordImageRevealItemContext(set.setId, item.itemIndex);
+  hooks.recordImageRevealItemContext(item, set.setId, item.itemIndex);
   if ((event.type === "item_started" || event.type === "item_partial") && isFinalItem(set, item)) return;
   switch (event.type) {
     case "item_started":
@@ -360,7 +359,7 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
       return;
     case "item_partial":
       item.retry = null;
-      applyItemPartial(set, item, event);
+      applyItemPartial(item, event);
       return;
     case "item_completed": {
       item.retry = null;

@@ -1,8 +1,7 @@
-// The stored generation sets of earlier work, merged into the page's list at start-up, and the
-// fetching of their pictures from the host's files once a set is opened.
+// The stored generation sets of earlier work, merged into the page's list at start-up.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
-import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
@@ -16,15 +15,12 @@ import {
   copyList,
   type ImageGenerationItem,
   type ImageGenerationSet,
-  imageGenerationSetById,
-  isLatestImageGenerationSet,
   MAX_SET_ITEMS,
   newImageGenerationItem,
   requestedCountOf,
   textOf,
   wholeIndex,
 } from "./records.ts";
-import { browserImageSource, renderImageGenerationSets } from "./set-list.ts";
 
 // ---- normalising stored records ---------------------------------------------------------------------
 
@@ -184,118 +180,11 @@ export async function loadImageGenerationHistory(): Promise<void> {
   }
 }
 
-// ---- pictures from the host's files -----------------------------------------------------------------
-
-function originalsComplete(set: ImageGenerationSet): boolean {
-  const completed = set.items.filter((item) => item.status === "completed");
-  return set.status !== "running" && completed.length > 0 && completed.every((item) => !!item.fullUri);
-}
-
-async function loadHostImage(path: string): Promise<string> {
-  const load = hostOperation("load_generated_image");
-  if (!load || !path) return "";
-  const answer = await load(path);
-  return isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
-}
-
-/** Thumbnails of an opened history set; dropped when the set was closed meanwhile. */
-export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
-  if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
-  set.loadingPreviews = true;
-  renderImageGenerationSets();
-  const canLoad = hasHostOperation("load_generated_image");
-  await Promise.all(
-    set.items.map(async (item) => {
-      const result = item.result;
-      const path =
-        textOf(item.previewPath) || textOf(result?.previewPath) || item.path || textOf(result?.path);
-      if (!path || item.previewUri || !canLoad) return;
-      try {
-        const address = await loadHostImage(path);
-        if (!address || set.expanded !== true) return;
-        item.previewUri = address;
-        if (item.result) item.result.previewUri = address;
-      } catch (error) {
-        console.warn("历史缩略图加载失败:", errorText(error));
-      }
-    }),
-  );
-  set.previewsLoaded =
-    set.expanded === true &&
-    set.items
-      .filter((item) => item.status === "completed")
-      .every((item) => browserImageSource(item.previewUri, item.result?.previewUri) !== "");
-  set.loadingPreviews = false;
-  renderImageGenerationSets();
-}
-
-/** Full-size pictures of the newest set while it is open, each asked for once per opening. */
-export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | null): Promise<void> {
-  if (set?.expanded !== true || !isLatestImageGenerationSet(set)) return;
-  if (set.originalsLoaded || set.loadingOriginals) return;
-  const wanted = set.items.filter(
-    (item) => item.status === "completed" && !item.fullUri && item.originalLoadAttempted !== true,
-  );
-  if (wanted.length === 0) {
-    set.originalsLoaded = originalsComplete(set);
-    return;
-  }
-  if (!hasHostOperation("load_generated_image")) return;
-  for (const item of wanted) item.originalLoadAttempted = true;
-  set.loadingOriginals = true;
-  renderImageGenerationSets();
-  await Promise.all(
-    wanted.map(async (item) => {
-      const path = item.path || textOf(item.result?.path);
-      if (!path) return;
-      try {
-        const address = await loadHostImage(path);
-        if (!address || set.expanded !== true) return;
-        const target = set.items.find((entry) => entry.itemIndex === item.itemIndex) ?? item;
-        target.fullUri = address;
-        target.originalLoadAttempted = true;
-        if (target.result) target.result.fullUri = address;
-      } catch (error) {
-        console.warn("最近一轮原图加载失败，继续使用缩略图:", errorText(error));
-      }
-    }),
-  );
-  set.originalsLoaded = originalsComplete(set);
-  set.loadingOriginals = false;
-  renderImageGenerationSets();
-}
-
-/** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */
-export function toggleImageGenerationSet(setId: string): void {
-  const set = imageGenerationSetById(setId);
-  if (!set) return;
-  set.expanded = set.expanded !== true;
-  if (set.expanded) {
-    set.justCompleted = false;
-    for (const item of set.items) if (!item.fullUri) item.originalLoadAttempted = false;
-    if (set.history && !set.previewsLoaded) {
-      renderImageGenerationSets();
-      void loadImageGenerationSetPreviews(set);
-      return;
-    }
-  } else if (set.history) {
-    set.previewsLoaded = false;
-    set.originalsLoaded = false;
-    for (const item of set.items) {
-      item.previewUri = "";
-      item.fullUri = "";
-      item.revealFrames = [];
-      if (item.result) {
-        item.result.previewUri = "";
-        item.result.fullUri = "";
-      }
-    }
-  }
-  renderImageGenerationSets();
-}
-
-registerHooks({
-  loadImageGenerationHistory,
+// The picture loading of opened sets lives with the set images; kept reachable from here.
+export {
   loadImageGenerationSetOriginals,
+  loadImageGenerationSetPreviews,
   toggleImageGenerationSet,
-});
+} from "./set-images.ts";
+
+registerHooks({ loadImageGenerationHistory });

@@ -10,11 +10,11 @@ import { imageEditState } from "../shell/state.ts";
 import {
   type ImageGenerationItem,
   type ImageGenerationSet,
-  imageGenerationSetById,
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
+import { browserImageSource } from "./set-images.ts";
 import { statusClass } from "./set-trace.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
@@ -22,27 +22,6 @@ const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
 const ITEM_STATUSES = new Set(["queued", "running", "partial", "completed", "failed", "cancelled"]);
 // Recovery of a broken card picture: at most once per item and address, across redraws.
 const recoveryTried = new WeakMap<object, Set<string>>();
-
-/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
-export function browserImageSource(...candidates: unknown[]): string {
-  for (const candidate of candidates) {
-    const text = textOf(candidate).trim();
-    if (!text) continue;
-    let url: URL;
-    try {
-      url = new URL(text, window.location.href);
-    } catch {
-      continue;
-    }
-    if (
-      ["data:", "blob:", "http:", "https:"].includes(url.protocol) ||
-      url.origin === window.location.origin
-    ) {
-      if (url.protocol !== "file:") return text;
-    }
-  }
-  return "";
-}
 
 function el(tag: string, className = "", text?: string): HTMLElement {
   const node = document.createElement(tag);
@@ -213,7 +192,7 @@ function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: H
 
 function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLElement {
   const index = Number.isFinite(convertNumber(item.itemIndex)) ? convertNumber(item.itemIndex) : 0;
-  hooks.recordImageRevealItemContext(set.setId, index);
+  hooks.recordImageRevealItemContext(item, set.setId, index);
   const completed = item.status === "completed";
   const card = el(completed ? "button" : "div", "image-generation-item");
   if (completed) (card as HTMLButtonElement).type = "button";
@@ -614,13 +593,4 @@ export function renderImageGenerationSets(): void {
   drawIcons(list);
 }
 
-/** Expands or collapses a set; a fuller version that also loads thumbnails may register over it. */
-export function toggleImageGenerationSet(setId: string): void {
-  const set = imageGenerationSetById(setId);
-  if (!set) return;
-  set.expanded = set.expanded !== true;
-  if (set.expanded) set.justCompleted = false;
-  renderImageGenerationSets();
-}
-
-registerHooks({ renderImageGenerationSets, browserImageSource, toggleImageGenerationSet });
+registerHooks({ renderImageGenerationSets, applyImageGenerationItemAspectRatio });

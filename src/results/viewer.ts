@@ -9,7 +9,7 @@ import { errorText } from "../common/redact.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
 import { imageEditState, type ViewerState } from "../shell/state.ts";
 import { textOf, wholeIndex } from "./records.ts";
-import { browserImageSource } from "./set-list.ts";
+import { browserImageSource } from "./set-images.ts";
 
 export const IMAGE_VIEWER_MIN_SCALE = 0.2;
 export const IMAGE_VIEWER_MAX_SCALE = 8;
@@ -289,8 +289,10 @@ export async function closeImageResultModal(): Promise<void> {
   imageEditState.viewerResult = null;
   resetImageViewer();
   // The list redraws while the viewer is open, so the card that opened it may have been replaced.
+  // Focus still on a control of the hidden viewer counts as lost: the browser moves it only later.
   const focused = document.activeElement;
-  if (wasOpen && (!focused || focused === document.body)) cardOf(setId, itemIndex)?.focus();
+  if (wasOpen && (!focused || focused === document.body || !!modal?.contains(focused)))
+    cardOf(setId, itemIndex)?.focus();
 }
 
 export function handleImageResultModalBackdrop(event: Event): void {

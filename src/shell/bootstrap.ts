@@ -1,5 +1,6 @@
 // Runs the page initialisation once the document is parsed, and reports the finished window load.
 
+import { whenDomReady } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { initializePage, reportFrontendStartup } from "./startup.ts";
 
@@ -8,11 +9,7 @@ function onWindowLoaded(): void {
   reportFrontendStartup("frontend_load");
 }
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", initializePage, { once: true });
-} else {
-  initializePage();
-}
+whenDomReady(initializePage);
 
 if (document.readyState === "complete") onWindowLoaded();
 else window.addEventListener("load", onWindowLoaded, { once: true });

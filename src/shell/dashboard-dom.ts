@@ -5,6 +5,16 @@ import { hooks } from "../common/hooks.ts";
 import type { ApiKeyRecord } from "../common/records.ts";
 import { appState } from "./state.ts";
 
+export { setText } from "../common/dom.ts";
+
+export function setClassName(element: HTMLElement | null, className: string): void {
+  if (element && element.className !== className) element.className = className;
+}
+
+export function setTitle(element: HTMLElement | null, title: string): void {
+  if (element && element.title !== title) element.title = title;
+}
+
 const held = new Map<string, HTMLElement | null>();
 
 /** Looks an element up once and keeps it while it stays in the page. */
@@ -14,10 +24,6 @@ export function heldElement(id: string): HTMLElement | null {
   const found = document.getElementById(id);
   held.set(id, found);
   return found;
-}
-
-export function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 const lastIconLabel = new WeakMap<Element, string>();

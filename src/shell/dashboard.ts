@@ -5,7 +5,14 @@ import { hooks, registerHooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { ApiKeyRecord, LimitWindow } from "../common/records.ts";
 import { updateClockCountdowns } from "./clock.ts";
-import { activeKeyRecord, heldElement, setText, writeIconLabel } from "./dashboard-dom.ts";
+import {
+  activeKeyRecord,
+  heldElement,
+  setClassName,
+  setText,
+  setTitle,
+  writeIconLabel,
+} from "./dashboard-dom.ts";
 import {
   anyWindowConfigured,
   DASH,
@@ -31,12 +38,6 @@ export { formatLimitChange } from "./dashboard-format.ts";
 
 const win = window as unknown as { microTightestWindow?: LimitWindowSummary };
 
-const byId = heldElement;
-
-function setClassName(element: HTMLElement | null, className: string): void {
-  if (element && element.className !== className) element.className = className;
-}
-
 const lastMarkup = new WeakMap<Element, string>();
 
 /** Fixed markup (numbers, fixed texts, icon placeholders), replaced only when it changes. */
@@ -53,12 +54,16 @@ function setPlainText(element: HTMLElement | null, text: string): void {
   setText(element, text);
 }
 
+function keyNameText(key: ApiKeyRecord): string {
+  return typeof key.name === "string" ? key.name : String(key.name ?? "");
+}
+
 // ---- Window cards ----
 
 export function renderLimitWindow(windowName: WindowName, data: LimitWindow | null): void {
   const figures = limitCardFigures(data, appState.rateLimitProgressMode);
-  setText(byId(`win${windowName}Percent`), figures.percentText);
-  const remaining = byId(`win${windowName}Remaining`);
+  setText(heldElement(`win${windowName}Percent`), figures.percentText);
+  const remaining = heldElement(`win${windowName}Remaining`);
   if (data === null) setPlainText(remaining, DASH);
   else if (figures.remainingIcon) {
     setMarkup(
@@ -71,11 +76,11 @@ export function renderLimitWindow(windowName: WindowName, data: LimitWindow | nu
       `${figures.remainingAmount} <span class="limit-unit">${figures.remainingUnit}</span>`,
     );
   }
-  setText(byId(`win${windowName}Total`), figures.totalText);
-  setText(byId(`win${windowName}Used`), figures.usedText);
+  setText(heldElement(`win${windowName}Total`), figures.totalText);
+  setText(heldElement(`win${windowName}Used`), figures.usedText);
   if (figures.countdown)
-    writeIconLabel(byId(`win${windowName}Countdown`), figures.countdown.icon, figures.countdown.label);
-  renderProgressBar(byId(`win${windowName}Progress`), figures.bar.fill, figures.bar.remaining, {
+    writeIconLabel(heldElement(`win${windowName}Countdown`), figures.countdown.icon, figures.countdown.label);
+  renderProgressBar(heldElement(`win${windowName}Progress`), figures.bar.fill, figures.bar.remaining, {
     unlimited: figures.bar.unlimited,
   });
 }
@@ -83,7 +88,7 @@ export function renderLimitWindow(windowName: WindowName, data: LimitWindow | nu
 // ---- Micro summary ----
 
 function microRow(name: WindowName): HTMLElement | null {
-  return byId(`micro${name}Row`);
+  return heldElement(`micro${name}Row`);
 }
 
 function placeMicroRow(name: WindowName, position: number, tightest: boolean): void {
@@ -99,58 +104,57 @@ export function renderMicroLimitWindows(activeKey: ApiKeyRecord): void {
   ranked.forEach((summary, rank) => {
     const figures = microRowFigures(summary, appState.rateLimitProgressMode);
     placeMicroRow(summary.name, rank, rank === 0);
-    setText(byId(`micro${summary.name}Remain`), figures.amount);
-    setText(byId(`micro${summary.name}Suffix`), figures.suffix);
-    setText(byId(`micro${summary.name}Percent`), figures.percentText);
-    renderProgressBar(byId(`micro${summary.name}Progress`), figures.bar.fill, figures.bar.remaining, {
+    setText(heldElement(`micro${summary.name}Remain`), figures.amount);
+    setText(heldElement(`micro${summary.name}Suffix`), figures.suffix);
+    setText(heldElement(`micro${summary.name}Percent`), figures.percentText);
+    renderProgressBar(heldElement(`micro${summary.name}Progress`), figures.bar.fill, figures.bar.remaining, {
       unlimited: figures.bar.unlimited,
     });
   });
   win.microTightestWindow = ranked[0];
-  setText(byId("microCountdownLabel"), `${ranked[0].name} 窗口重置`);
+  setText(heldElement("microCountdownLabel"), `${ranked[0].name} 窗口重置`);
 }
 
 // ---- The redraw ----
 
 function renderQuotaSummary(activeKey: ApiKeyRecord): void {
   const quota = quotaFigures(activeKey);
-  setText(byId("bigRemainingVal"), quota.bigRemaining);
-  setText(byId("microRemainVal"), quota.microRemaining);
-  setText(byId("bigTotalVal"), quota.bigTotal);
-  setText(byId("bigPercentVal"), quota.bigPercent);
-  setText(byId("microPercentVal"), quota.microPercent);
+  setText(heldElement("bigRemainingVal"), quota.bigRemaining);
+  setText(heldElement("microRemainVal"), quota.microRemaining);
+  setText(heldElement("bigTotalVal"), quota.bigTotal);
+  setText(heldElement("bigPercentVal"), quota.bigPercent);
+  setText(heldElement("microPercentVal"), quota.microPercent);
   const options = { unlimited: quota.unlimited };
-  renderProgressBar(byId("bigProgressBar"), quota.percent, quota.percent, options);
-  renderProgressBar(byId("microProgressBar"), quota.percent, quota.percent, options);
+  renderProgressBar(heldElement("bigProgressBar"), quota.percent, quota.percent, options);
+  renderProgressBar(heldElement("microProgressBar"), quota.percent, quota.percent, options);
 }
 
 function renderMetrics(activeKey: ApiKeyRecord): void {
   const chip = keyStatusChip(activeKey.status);
-  const status = byId("topKeyStatus");
+  const status = heldElement("topKeyStatus");
   setClassName(status, chip.className);
   setText(status, chip.text);
-  setText(byId("maskedKeyText"), typeof activeKey.value === "string" ? activeKey.value : "");
-  setText(byId("modelsCount"), modelsCountText(activeKey));
-  setText(byId("expireDaysLeft"), expiryText(activeKey.expireTimestamp, Date.now()));
-  setText(byId("todayUsageVal"), usageText(activeKey, activeKey.todayCost, activeKey.todayTokens));
-  setText(byId("totalUsageVal"), usageText(activeKey, activeKey.totalCost, activeKey.totalTokens));
-  setText(byId("todayRequestsVal"), requestCountText(activeKey));
+  setText(heldElement("maskedKeyText"), typeof activeKey.value === "string" ? activeKey.value : "");
+  setText(heldElement("modelsCount"), modelsCountText(activeKey));
+  setText(heldElement("expireDaysLeft"), expiryText(activeKey.expireTimestamp, Date.now()));
+  setText(heldElement("todayUsageVal"), usageText(activeKey, activeKey.todayCost, activeKey.todayTokens));
+  setText(heldElement("totalUsageVal"), usageText(activeKey, activeKey.totalCost, activeKey.totalTokens));
+  setText(heldElement("todayRequestsVal"), requestCountText(activeKey));
 }
 
 export function updateUI(): void {
   hooks.syncManagedImageControls();
   const activeKey = activeKeyRecord();
+  hooks.renderKeySwitcher();
   if (!activeKey) {
-    hooks.renderKeySwitcher();
     clearDashboard();
     return;
   }
-  hooks.renderKeySwitcher();
-  const name = typeof activeKey.name === "string" ? activeKey.name : String(activeKey.name ?? "");
-  setText(byId("imageGenerationKeyLabel"), `当前密钥：${name}`);
+  const keyLabel = `当前密钥：${keyNameText(activeKey)}`;
+  setText(heldElement("imageGenerationKeyLabel"), keyLabel);
   if (appState.activeTitleBarMode === "minimal") {
-    const toolbar = byId("keyToolbar");
-    if (toolbar && toolbar.title !== `当前密钥：${name}`) toolbar.title = `当前密钥：${name}`;
+    const toolbar = heldElement("keyToolbar");
+    setTitle(toolbar, keyLabel);
   }
   renderQuotaSummary(activeKey);
   renderMicroLimitWindows(activeKey);
@@ -160,8 +164,8 @@ export function updateUI(): void {
     renderLimitWindow(name, isPlainRecord(data) ? (data as LimitWindow) : ({} as LimitWindow));
   }
   if (anyWindowConfigured(activeKey))
-    writeIconLabel(byId("limitModeLabel"), "shield", "受限模式 (quota)", "icon-10 color-brand");
-  else writeIconLabel(byId("limitModeLabel"), "infinity", "无限额模式", "icon-10 color-good");
+    writeIconLabel(heldElement("limitModeLabel"), "shield", "受限模式 (quota)", "icon-10 color-brand");
+  else writeIconLabel(heldElement("limitModeLabel"), "infinity", "无限额模式", "icon-10 color-good");
   renderMetrics(activeKey);
   calculateUsageRateMetrics(activeKey);
   updateClockCountdowns();
@@ -169,9 +173,9 @@ export function updateUI(): void {
 }
 
 export function clearDashboard(): void {
-  setText(byId("imageGenerationKeyLabel"), "请先在顶部添加并选择密钥");
-  setText(byId("bigPercentVal"), "未选择密钥");
-  setText(byId("maskedKeyText"), "尚未选择");
+  setText(heldElement("imageGenerationKeyLabel"), "请先在顶部添加并选择密钥");
+  setText(heldElement("bigPercentVal"), "未选择密钥");
+  setText(heldElement("maskedKeyText"), "尚未选择");
   clearUsageRateMetrics();
   for (const id of [
     "bigRemainingVal",
@@ -185,12 +189,12 @@ export function clearDashboard(): void {
     "totalUsageVal",
     "expireDaysLeft",
   ]) {
-    setText(byId(id), DASH);
+    setText(heldElement(id), DASH);
   }
   for (const name of WINDOW_NAMES) {
-    setText(byId(`micro${name}Remain`), DASH);
-    setText(byId(`micro${name}Suffix`), " USD 可用");
-    setText(byId(`micro${name}Percent`), DASH);
+    setText(heldElement(`micro${name}Remain`), DASH);
+    setText(heldElement(`micro${name}Suffix`), " USD 可用");
+    setText(heldElement(`micro${name}Percent`), DASH);
     placeMicroRow(name, 0, name === "5h");
   }
   for (const id of [
@@ -200,13 +204,13 @@ export function clearDashboard(): void {
     "micro1dProgress",
     "micro7dProgress",
   ]) {
-    renderProgressBar(byId(id), 0, 100, { unlimited: false });
+    renderProgressBar(heldElement(id), 0, 100, { unlimited: false });
   }
   for (const name of WINDOW_NAMES) renderLimitWindow(name, null);
-  const status = byId("topKeyStatus");
+  const status = heldElement("topKeyStatus");
   setClassName(status, "key-status status-neutral");
   setText(status, "未选择 NO KEY");
-  writeIconLabel(byId("limitModeLabel"), "shield", "等待密钥", "icon-10 color-brand");
+  writeIconLabel(heldElement("limitModeLabel"), "shield", "等待密钥", "icon-10 color-brand");
   renderUsageTrend(null);
   void closeModelModal();
   hooks.renderIcons();
@@ -218,9 +222,9 @@ export function openModelModal(): void {
   const activeKey = activeKeyRecord();
   if (!activeKey) return;
   const models: unknown[] = Array.isArray(activeKey.models) ? activeKey.models : [];
-  const name = typeof activeKey.name === "string" ? activeKey.name : String(activeKey.name ?? "");
-  setText(byId("modelModalSubtitle"), `${name} · ${models.length} 个模型`);
-  const list = byId("modelModalList");
+  const name = keyNameText(activeKey);
+  setText(heldElement("modelModalSubtitle"), `${name} · ${models.length} 个模型`);
+  const list = heldElement("modelModalList");
   if (list) {
     const rows = document.createDocumentFragment();
     if (models.length === 0) {
@@ -243,23 +247,23 @@ export function openModelModal(): void {
     }
     list.replaceChildren(rows);
   }
-  const modal = byId("modelModal");
+  const modal = heldElement("modelModal");
   hooks.openAnimatedModal(modal);
   hooks.renderIcons();
   modal?.querySelector<HTMLElement>("button")?.focus();
 }
 
 export function closeModelModal(): Promise<void> {
-  return Promise.resolve(hooks.closeAnimatedModal(byId("modelModal")));
+  return Promise.resolve(hooks.closeAnimatedModal(heldElement("modelModal")));
 }
 
 export function handleModelModalBackdrop(event: Event): void {
   if (event.target === event.currentTarget) void closeModelModal();
 }
 
-byId("modelsButton")?.addEventListener("click", openModelModal);
-byId("modelModalClose")?.addEventListener("click", () => void closeModelModal());
-byId("modelModal")?.addEventListener("click", handleModelModalBackdrop);
+heldElement("modelsButton")?.addEventListener("click", openModelModal);
+heldElement("modelModalClose")?.addEventListener("click", () => void closeModelModal());
+heldElement("modelModal")?.addEventListener("click", handleModelModalBackdrop);
 
 registerHooks({ updateUI, closeModelModal });
 

@@ -2,6 +2,7 @@
 // settings controls and redraw. Also the window callbacks of the host and the key store's entry points.
 
 import { hostOperation } from "../common/host-bridge.ts";
+import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -15,10 +16,8 @@ import type {
   TitleBarMode,
   UpdateState,
 } from "../common/records.ts";
-import { answerOk, answerFailureText, answerState, bridgeFailure } from "./bridge-contract.ts";
-import { appState, DEFAULT_THRESHOLDS } from "./state.ts";
-
-export const THRESHOLDS_STORAGE_KEY = "quorra-thresholds";
+import { answerState, bridgeFailure, requireOk } from "./bridge-contract.ts";
+import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 
 const TITLE_BAR_MODES: readonly TitleBarMode[] = ["default", "minimal", "original"];
 const BACKGROUND_UI_MODES: readonly BackgroundUiMode[] = ["delayed", "active", "low_power"];
@@ -89,6 +88,14 @@ export function normalizeUpdate(raw: unknown, current: UpdateState): UpdateState
   return { ...(raw as Partial<UpdateState>), percent } as UpdateState;
 }
 
+export function normalizeTitleBarMode(mode: unknown): TitleBarMode {
+  return mode === "minimal" || mode === "original" ? mode : "default";
+}
+
+export function normalizeRateLimitProgressMode(mode: unknown): RateLimitProgressMode {
+  return mode === "used" ? "used" : "remaining";
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
   return typeof value === "string" && (allowed as readonly string[]).includes(value)
     ? (value as T)
@@ -100,21 +107,23 @@ function versionText(value: unknown, current: string): string {
   return text || current;
 }
 
-export interface AppliedHostState {
-  keys: ApiKeyRecord[];
-  thresholds: AlertThresholds;
-  rateLimitProgressMode: RateLimitProgressMode;
-  appVersion: string;
-  closeAction: string;
-  alwaysOnTop: boolean;
-  backgroundUiMode: BackgroundUiMode;
-  titleBarMode: TitleBarMode;
-  activeTitleBarMode: TitleBarMode;
-  startupEnabled: boolean;
-  update: UpdateState;
-  developerUnlockSequence: string;
-  activeKeyId: KeyId | null;
-}
+/** The fields of `appState` that a snapshot decides. */
+export type AppliedHostState = Pick<
+  AppState,
+  | "keys"
+  | "thresholds"
+  | "rateLimitProgressMode"
+  | "appVersion"
+  | "closeAction"
+  | "alwaysOnTop"
+  | "backgroundUiMode"
+  | "titleBarMode"
+  | "activeTitleBarMode"
+  | "startupEnabled"
+  | "update"
+  | "developerUnlockSequence"
+  | "activeKeyId"
+>;
 
 function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && String(a) === String(b);
@@ -145,12 +154,12 @@ export function normalizeHostState(
   return {
     keys,
     thresholds: normalizeThresholds(snapshot.thresholds, current.thresholds),
-    rateLimitProgressMode: snapshot.rateLimitProgressMode === "used" ? "used" : "remaining",
+    rateLimitProgressMode: normalizeRateLimitProgressMode(snapshot.rateLimitProgressMode),
     appVersion: versionText(snapshot.appVersion, current.appVersion),
     closeAction: closeAction || "ask",
     alwaysOnTop: snapshot.alwaysOnTop === true,
     backgroundUiMode: oneOf(snapshot.backgroundUiMode, BACKGROUND_UI_MODES) ?? "delayed",
-    titleBarMode: oneOf(snapshot.titleBarMode, TITLE_BAR_MODES) ?? "default",
+    titleBarMode: normalizeTitleBarMode(snapshot.titleBarMode),
     activeTitleBarMode: oneOf(snapshot.activeTitleBarMode, TITLE_BAR_MODES) ?? current.activeTitleBarMode,
     startupEnabled: snapshot.startupEnabled === true,
     update: normalizeUpdate(snapshot.update, current.update),
@@ -187,10 +196,6 @@ export function beginStateRequest(): number {
   return stateRequestCounter;
 }
 
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 // A control the user is working in keeps what they are typing or choosing. Unchanged values are
 // not written again: every write invalidates the control's style.
 function writable(element: HTMLElement | null): element is HTMLElement {
@@ -215,20 +220,9 @@ function fillSettingsControls(): void {
 }
 
 function applySnapshot(snapshot: Record<string, unknown>): void {
-  const next = normalizeHostState(snapshot, appState);
-  appState.keys = next.keys;
-  appState.thresholds = next.thresholds;
-  appState.rateLimitProgressMode = next.rateLimitProgressMode;
-  appState.appVersion = next.appVersion;
-  appState.closeAction = next.closeAction;
-  applyAlwaysOnTopState(next.alwaysOnTop);
-  appState.backgroundUiMode = next.backgroundUiMode;
-  appState.titleBarMode = next.titleBarMode;
-  appState.activeTitleBarMode = next.activeTitleBarMode;
-  appState.startupEnabled = next.startupEnabled;
-  appState.update = next.update;
-  appState.developerUnlockSequence = next.developerUnlockSequence;
-  appState.activeKeyId = next.activeKeyId;
+  const { alwaysOnTop, ...fields } = normalizeHostState(snapshot, appState);
+  Object.assign(appState, fields);
+  applyAlwaysOnTopState(alwaysOnTop);
 
   fillSettingsControls();
   // Re-applying an unchanged mode would rebuild the title bar and close an open key list.
@@ -330,8 +324,7 @@ export async function dbSaveKey(record: NewKeyRecord): Promise<void> {
   try {
     const add = hostOperation("add_key");
     if (!add) throw bridgeFailure("密钥验证失败");
-    const answer = await add(record.name, record.value, record.baseUrl);
-    if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "密钥验证失败"));
+    const answer = requireOk(await add(record.name, record.value, record.baseUrl), "密钥验证失败");
     const newId = presentId(answer.activeKeyId) ? answer.activeKeyId : null;
     let snapshot: unknown = answerState(answer);
     if (snapshot === undefined) {

@@ -2,10 +2,12 @@
 // lets a key name its own address. The key itself is handed to the host and never kept here.
 
 import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../common/deployment.ts";
+import { byId, onClick } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
+import { failureText, requireOk } from "./bridge-contract.ts";
 import { getActiveKey } from "./keys.ts";
 import { appState } from "./state.ts";
 
@@ -63,10 +65,6 @@ export function appendSequenceCharacter(buffer: string, key: string, length: num
 
 function developerSequence(): string {
   return appState.developerUnlockSequence.toLowerCase();
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 export function toggleFormPanel(): void {
@@ -233,14 +231,10 @@ export async function requestDevTools(): Promise<void> {
     return;
   }
   try {
-    const answer = await open();
-    if (answer?.ok !== true) {
-      const reason = typeof answer?.error === "string" ? answer.error : "";
-      throw new Error(reason || "无法打开开发者工具");
-    }
+    requireOk(await open(), "无法打开开发者工具");
     hooks.showToast("开发者工具已打开", "info");
   } catch (error) {
-    hooks.showToast(errorText(error) || "无法打开开发者工具", "error");
+    hooks.showToast(failureText(error, "无法打开开发者工具"), "error");
   }
 }
 
@@ -254,13 +248,13 @@ function wireKeyForm(): void {
   const endpointField = byId<HTMLInputElement>("keyEndpointUrl");
   if (endpointField) endpointField.placeholder = VELKA_DEFAULT_API;
   byId("keyForm")?.addEventListener("submit", (event) => void saveKey(event));
-  byId("addKeyButton")?.addEventListener("click", toggleFormPanel);
-  byId("keyFormCloseButton")?.addEventListener("click", toggleFormPanel);
-  byId("deleteKeyButton")?.addEventListener("click", deleteActiveKey);
+  onClick("addKeyButton", toggleFormPanel);
+  onClick("keyFormCloseButton", toggleFormPanel);
+  onClick("deleteKeyButton", deleteActiveKey);
   for (const button of document.querySelectorAll<HTMLButtonElement>("[data-key-endpoint-preset]")) {
     button.addEventListener("click", () => setKeyEndpoint(button.dataset.keyEndpointPreset ?? ""));
   }
-  byId("revealApiEndpointUnlock")?.addEventListener("click", showApiEndpointUnlock);
+  onClick("revealApiEndpointUnlock", showApiEndpointUnlock);
   byId("apiEndpointUnlockForm")?.addEventListener("submit", submitApiEndpointUnlock);
 }
 

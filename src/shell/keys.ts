@@ -1,6 +1,7 @@
 // The key switcher of the toolbar and the two entry points through which every module reads or
 // changes the active key. The active key lives only in the page.
 
+import { byId, onClick } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import type { ApiKeyRecord, KeyId } from "../common/records.ts";
 import { appState } from "./state.ts";
@@ -94,10 +95,10 @@ export function keyMenuTop(input: MenuPlacementInput, menuHeight: number): numbe
 
 function switcherElements() {
   return {
-    button: document.getElementById("keySwitcherButton") as HTMLButtonElement | null,
-    menu: document.getElementById("keySwitcherMenu"),
-    label: document.getElementById("keySwitcherLabel"),
-    chevron: document.getElementById("keySwitcherChevron"),
+    button: byId<HTMLButtonElement>("keySwitcherButton"),
+    menu: byId("keySwitcherMenu"),
+    label: byId("keySwitcherLabel"),
+    chevron: byId("keySwitcherChevron"),
   };
 }
 
@@ -160,10 +161,9 @@ export function renderKeySwitcher(): void {
     focused instanceof HTMLElement && menu.contains(focused) ? focused.dataset.keyId : undefined;
   menu.replaceChildren(...keys.map((key) => buildOption(key, active)));
   if (focusedId !== undefined) {
-    const again = Array.from(menu.querySelectorAll<HTMLElement>('[role="option"]')).find(
-      (option) => option.dataset.keyId === focusedId,
-    );
-    again?.focus();
+    options()
+      .find((option) => option.dataset.keyId === focusedId)
+      ?.focus();
   }
   hooks.renderIcons();
 }
@@ -286,13 +286,9 @@ function wireKeyToolbar(): void {
   button?.addEventListener("click", toggleKeySwitcher);
   button?.addEventListener("keydown", handleKeySwitcherButtonKeydown);
   // These belong to the composer, the settings and the window modules, reached through hooks.
-  document
-    .getElementById("workspaceModeButton")
-    ?.addEventListener("click", () => hooks.toggleWorkspaceMode());
-  document.getElementById("settingsButton")?.addEventListener("click", () => hooks.toggleSettingsPanel());
-  document
-    .getElementById("toolbarPinButton")
-    ?.addEventListener("click", () => void hooks.toggleAlwaysOnTop());
+  onClick("workspaceModeButton", () => hooks.toggleWorkspaceMode());
+  onClick("settingsButton", () => hooks.toggleSettingsPanel());
+  onClick("toolbarPinButton", () => hooks.toggleAlwaysOnTop());
 }
 
 registerHooks({

@@ -1,6 +1,7 @@
 // The toolbar's refresh button: one refresh of every key at a time, the host's cooldown counted
 // down on the button, and every step of a press logged under one trace id shared with the host.
 
+import { byId } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { hostApi } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
@@ -59,9 +60,9 @@ function nextTraceId(): string {
 
 function elements() {
   return {
-    button: document.getElementById("manualRefreshButton") as HTMLButtonElement | null,
-    icon: document.getElementById("manualRefreshIcon"),
-    countdown: document.getElementById("manualRefreshCountdown"),
+    button: byId<HTMLButtonElement>("manualRefreshButton"),
+    icon: byId("manualRefreshIcon"),
+    countdown: byId("manualRefreshCountdown"),
   };
 }
 

@@ -1,6 +1,7 @@
 // The nine progress bars of the main page: dot matrix or linear layout, spring motion and the
 // threshold colours. A bar keeps its elements between renders; only moved dots are repainted.
 
+import { byId } from "../common/dom.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { registerHooks } from "../common/hooks.ts";
 import { appState } from "./state.ts";
@@ -72,7 +73,7 @@ function setData(bar: HTMLElement, name: string, value: string): void {
 export function progressMatrixSize(bar: HTMLElement): MatrixSize {
   if (bar.id === "updateProgress") return 4;
   if (bar.id.startsWith("micro")) return 2;
-  const root = document.getElementById("widget-root");
+  const root = byId("widget-root");
   if (root && /(^|\s)\S*height-summary-/.test(root.className)) return 2;
   return bar.id === "bigProgressBar" ? 4 : 3;
 }
@@ -238,7 +239,7 @@ export function refreshProgressLayout(bar: HTMLElement | null): void {
 }
 
 export function rerenderProgressBars(): void {
-  for (const id of PROGRESS_BAR_IDS) refreshProgressLayout(document.getElementById(id));
+  for (const id of PROGRESS_BAR_IDS) refreshProgressLayout(byId(id));
 }
 
 const trackWidths = new WeakMap<Element, number>();
@@ -265,7 +266,7 @@ export function initializeProgressResizeObserver(): void {
   });
   win.__progressTrackResizeObserver = observer;
   for (const id of PROGRESS_BAR_IDS) {
-    const track = document.getElementById(id)?.parentElement;
+    const track = byId(id)?.parentElement;
     if (track) observer.observe(track);
   }
 }

@@ -1,15 +1,15 @@
 // The settings panel: theme, rate-window display, alert thresholds, title-bar mode and the
 // application behaviour. Every change is saved at once; host-kept values go through the bridge.
 
+import { byId, markPressed, onClick, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
-import type { AlertThresholds, RateLimitProgressMode, TitleBarMode } from "../common/records.ts";
+import type { AlertThresholds, TitleBarMode } from "../common/records.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
-import { appState, DEFAULT_THRESHOLDS } from "./state.ts";
+import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
+import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 import { changeThemeMode } from "./window.ts";
-
-export const THRESHOLDS_STORAGE_KEY = "quorra-thresholds";
 
 const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["warn", "thWarn"],
@@ -22,10 +22,6 @@ const TITLE_BAR_BUTTONS: Record<TitleBarMode, string> = {
   minimal: "titleBarMinimal",
   original: "titleBarOriginal",
 };
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -47,13 +43,7 @@ export function thresholdsFromTexts(texts: Record<keyof AlertThresholds, string>
   return { warn: read("warn"), danger: read("danger"), critical: read("critical") };
 }
 
-export function normalizeTitleBarMode(mode: unknown): TitleBarMode {
-  return mode === "minimal" || mode === "original" ? mode : "default";
-}
-
-export function normalizeRateLimitProgressMode(mode: unknown): RateLimitProgressMode {
-  return mode === "used" ? "used" : "remaining";
-}
+export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Panel
@@ -79,9 +69,7 @@ export function updateRateLimitModeButtons(): void {
   const used = appState.rateLimitProgressMode === "used";
   const mark = (id: string, active: boolean) => {
     const button = byId(id);
-    if (!button) return;
-    button.classList.toggle("is-active", active);
-    button.setAttribute("aria-pressed", active ? "true" : "false");
+    if (button) markPressed(button, active);
   };
   mark("rateModeUsed", used);
   mark("rateModeRemaining", !used);
@@ -161,10 +149,7 @@ export async function updateThresholds(): Promise<void> {
 export function updateTitleBarModeControls(): void {
   for (const [mode, id] of Object.entries(TITLE_BAR_BUTTONS)) {
     const button = byId(id);
-    if (!button) continue;
-    const active = mode === appState.titleBarMode;
-    button.classList.toggle("is-active", active);
-    button.setAttribute("aria-pressed", active ? "true" : "false");
+    if (button) markPressed(button, mode === appState.titleBarMode);
   }
   const row = byId("titleBarRestartRow");
   if (row) row.classList.toggle("is-hidden", appState.titleBarMode === appState.activeTitleBarMode);
@@ -257,22 +242,17 @@ export async function restartApp(): Promise<void> {
 // Wiring
 
 function wireSettingsPanel(): void {
-  const click = (id: string, action: () => unknown) => {
-    byId(id)?.addEventListener("click", () => {
-      void action();
-    });
-  };
-  click("settingsBackButton", toggleSettingsPanel);
-  click("themeBtnLight", () => changeThemeMode("light"));
-  click("themeBtnDark", () => changeThemeMode("dark"));
-  click("themeBtnSystem", () => changeThemeMode("system"));
-  click("rateModeRemaining", () => changeRateLimitProgressMode("remaining"));
-  click("rateModeUsed", () => changeRateLimitProgressMode("used"));
-  click("titleBarDefault", () => changeTitleBarMode("default"));
-  click("titleBarMinimal", () => changeTitleBarMode("minimal"));
-  click("titleBarOriginal", () => changeTitleBarMode("original"));
-  click("restartAppButton", restartApp);
-  click("checkUpdateButton", () => hooks.checkForUpdates());
+  onClick("settingsBackButton", toggleSettingsPanel);
+  onClick("themeBtnLight", () => changeThemeMode("light"));
+  onClick("themeBtnDark", () => changeThemeMode("dark"));
+  onClick("themeBtnSystem", () => changeThemeMode("system"));
+  onClick("rateModeRemaining", () => changeRateLimitProgressMode("remaining"));
+  onClick("rateModeUsed", () => changeRateLimitProgressMode("used"));
+  onClick("titleBarDefault", () => changeTitleBarMode("default"));
+  onClick("titleBarMinimal", () => changeTitleBarMode("minimal"));
+  onClick("titleBarOriginal", () => changeTitleBarMode("original"));
+  onClick("restartAppButton", restartApp);
+  onClick("checkUpdateButton", () => hooks.checkForUpdates());
   for (const [, id] of THRESHOLD_FIELDS) {
     byId(id)?.addEventListener("change", () => {
       void updateThresholds();
@@ -286,11 +266,7 @@ function wireSettingsPanel(): void {
   }
 }
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", wireSettingsPanel, { once: true });
-} else {
-  wireSettingsPanel();
-}
+whenDomReady(wireSettingsPanel);
 
 registerHooks({
   toggleSettingsPanel,

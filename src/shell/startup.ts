@@ -2,6 +2,7 @@
 // first state load, the start-up reports, the visible syncs and the Android foreground refresh.
 
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
+import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import type { StartupStage } from "../common/records.ts";
 import { errorText } from "../common/redact.ts";
@@ -23,10 +24,6 @@ const DRAG_EXEMPT_TARGETS = "button, input, select, textarea, .window-controls";
 let androidForegroundRefreshInFlight = false;
 // get_state calls still waiting for their answer; the desktop tick does not pile up behind them.
 let unansweredStateLoads = 0;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function isAndroid(): boolean {
   return hooks.isAndroidPlatform();

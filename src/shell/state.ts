@@ -26,6 +26,8 @@ export const IMAGE_SIZE_PRESETS: Record<string, true> = {
 export const IMAGE_GENERATION_PREFERENCES_KEY = "quorra-image-generation-preferences-v1";
 
 export const DEFAULT_THRESHOLDS: AlertThresholds = { warn: 50, danger: 25, critical: 10 };
+/** Where the page keeps its own copy of the alert thresholds. */
+export const THRESHOLDS_STORAGE_KEY = "quorra-thresholds";
 
 export function defaultUpdateState(): UpdateState {
   return { status: "idle", percent: 0, message: "尚未检查更新", releaseNotes: "" };

@@ -2,9 +2,7 @@
 // system's colour scheme while the mode is "system".
 
 import { hooks } from "../common/hooks.ts";
-
-const THEME_STORAGE_KEY = "theme";
-const THEME_MODES = ["light", "dark", "system"];
+import { THEME_STORAGE_KEY } from "./window.ts";
 
 function storedTheme(): string | null {
   try {
@@ -14,17 +12,13 @@ function storedTheme(): string | null {
   }
 }
 
-/** The stored mode when it is one of the three, else "system". */
-export function themeModeOf(stored: unknown): string {
-  return typeof stored === "string" && THEME_MODES.includes(stored) ? stored : "system";
-}
-
 function followSystemScheme(): void {
   if (storedTheme() === "system") hooks.changeThemeMode("system");
 }
 
 function startTheme(): void {
-  hooks.changeThemeMode(themeModeOf(storedTheme()));
+  // The theme module takes anything but the three modes as "system".
+  hooks.changeThemeMode(storedTheme() ?? "system");
   const query =
     typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null;
   if (!query) return;

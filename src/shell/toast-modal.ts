@@ -1,6 +1,7 @@
 // The toast, the open and close motion every modal of the main page shares, and the close-action
 // prompt the desktop host opens when the window's close button is pressed under "ask".
 
+import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 
@@ -19,9 +20,9 @@ export function toastIconFor(kind: unknown): { icon: string; colorClass: string 
 let toastHideTimer: ReturnType<typeof setTimeout> | 0 = 0;
 
 export function showToast(message: string, kind: ToastKind | string = "success"): void {
-  const toast = document.getElementById("toast");
-  const text = document.getElementById("toastMessage");
-  const icon = document.getElementById("toastIcon");
+  const toast = byId("toast");
+  const text = byId("toastMessage");
+  const icon = byId("toastIcon");
   if (!toast || !text) return;
   text.textContent = message == null ? "" : String(message);
   const { icon: name, colorClass } = toastIconFor(kind);
@@ -117,12 +118,12 @@ export function closeAnimatedModal(modal: Element | null | undefined): Promise<v
 }
 
 export function openCloseActionModal(): void {
-  openAnimatedModal(document.getElementById("closeActionModal"));
+  openAnimatedModal(byId("closeActionModal"));
   hooks.renderIcons();
 }
 
 export async function resolveCloseAction(action: "tray" | "exit"): Promise<void> {
-  await closeAnimatedModal(document.getElementById("closeActionModal"));
+  await closeAnimatedModal(byId("closeActionModal"));
   const resolve = hostOperation("resolve_close_action");
   if (resolve) await resolve(action);
 }
@@ -135,7 +136,7 @@ export function handleAppModalBackdrop(event: Event): void {
 }
 
 function wireCloseActionModal(): void {
-  const modal = document.getElementById("closeActionModal");
+  const modal = byId("closeActionModal");
   if (!modal) return;
   modal.addEventListener("click", handleAppModalBackdrop);
   for (const button of modal.querySelectorAll<HTMLButtonElement>("[data-close-action]")) {

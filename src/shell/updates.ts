@@ -3,9 +3,11 @@
 // ignoring a version. Release notes come from outside and are drawn from a small Markdown subset,
 // always as text.
 
+import { byId, onClick, setText, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostApi, hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
 import type { UpdateState } from "../common/records.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { renderProgressBar } from "./progress-bars.ts";
@@ -218,16 +220,8 @@ export function renderSimpleMarkdown(container: Element | null, markdown: unknow
 
 // ---- drawing --------------------------------------------------------------------------------------
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 /** Buttons whose own bridge call is running; they stay disabled until it ends. */
 const pendingUpdateActions = new Set<UpdateButtonId>();
-
-function setText(element: HTMLElement | null, value: string): void {
-  if (element && element.textContent !== value) element.textContent = value;
-}
 
 const KNOWN_STATUSES = ["idle", "checking", "available", "downloading", "ready", "current", "failed"];
 
@@ -236,7 +230,7 @@ function isKnownStatus(status: unknown): status is string {
 }
 
 function drawButton(id: UpdateButtonId, state: UpdateButtonState): void {
-  const button = byId(id) as HTMLButtonElement | null;
+  const button = byId<HTMLButtonElement>(id);
   if (!button) return;
   button.disabled = state.disabled || pendingUpdateActions.has(id);
   button.hidden = state.hidden;
@@ -392,7 +386,7 @@ export async function closeUpdateModal(): Promise<void> {
     const answer = await dismiss();
     if (isPlainRecord(answer)) mergeWithoutDrawing(answer);
   } catch (error) {
-    console.error("关闭更新提示失败:", error);
+    console.error("关闭更新提示失败:", errorText(error));
   }
 }
 
@@ -420,25 +414,16 @@ export function toggleFullChangelog(): void {
 // ---- wiring ---------------------------------------------------------------------------------------
 
 function wireUpdateModal(): void {
-  const click = (id: string, action: () => unknown) => {
-    byId(id)?.addEventListener("click", () => {
-      void action();
-    });
-  };
-  click("downloadUpdateButton", downloadUpdate);
-  click("declineUpdateButton", closeUpdateModal);
-  click("ignoreUpdateButton", ignoreCurrentUpdate);
-  click("restartLaterButton", deferUpdateRestart);
-  click("restartNowButton", restartUpdate);
-  click("toggleFullChangelogButton", toggleFullChangelog);
+  onClick("downloadUpdateButton", downloadUpdate);
+  onClick("declineUpdateButton", closeUpdateModal);
+  onClick("ignoreUpdateButton", ignoreCurrentUpdate);
+  onClick("restartLaterButton", deferUpdateRestart);
+  onClick("restartNowButton", restartUpdate);
+  onClick("toggleFullChangelogButton", toggleFullChangelog);
   byId("updateModal")?.addEventListener("click", (event) => hooks.handleAppModalBackdrop(event));
 }
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", wireUpdateModal, { once: true });
-} else {
-  wireUpdateModal();
-}
+whenDomReady(wireUpdateModal);
 
 registerHooks({ applyUpdateState, checkForUpdates, closeUpdateModal });
 

@@ -3,19 +3,23 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import type { ApiKeyRecord } from "../common/records.ts";
-import { activeKeyRecord, heldElement, setText } from "./dashboard-dom.ts";
-import { averageView, intervalView, type LoadComponents, loadStatusView } from "./load-model.ts";
+import { activeKeyRecord, heldElement, setClassName, setText, setTitle } from "./dashboard-dom.ts";
+import {
+  averageView,
+  intervalView,
+  type LoadComponents,
+  type LoadStatusView,
+  loadStatusView,
+} from "./load-model.ts";
 import { appState } from "./state.ts";
 import { renderUsageTrend } from "./trend.ts";
 
 export { calculateLoadComponents, calculateLoadPressure, interpolatePressure } from "./load-model.ts";
 
-function setClassName(element: HTMLElement | null, className: string): void {
-  if (element && element.className !== className) element.className = className;
-}
-
-function setTitle(element: HTMLElement | null, title: string): void {
-  if (element && element.title !== title) element.title = title;
+function writeLoadStatus(element: HTMLElement | null, view: LoadStatusView): void {
+  setText(element, view.text);
+  setClassName(element, view.className);
+  setTitle(element, view.title);
 }
 
 export function applyLoadStatus(
@@ -24,10 +28,7 @@ export function applyLoadStatus(
   samplingStatus: unknown = "recorded",
   load?: LoadComponents,
 ): void {
-  const view = loadStatusView(pressure, samplingStatus, load);
-  setText(element, view.text);
-  setClassName(element, view.className);
-  setTitle(element, view.title);
+  writeLoadStatus(element, loadStatusView(pressure, samplingStatus, load));
 }
 
 export function renderIntervalMetric(
@@ -39,10 +40,7 @@ export function renderIntervalMetric(
 ): void {
   const view = intervalView(activeKey, interval, fallbackValue);
   setText(heldElement(valueId), view.value);
-  const status = heldElement(statusId);
-  setText(status, view.status.text);
-  setClassName(status, view.status.className);
-  setTitle(status, view.status.title);
+  writeLoadStatus(heldElement(statusId), view.status);
 }
 
 export function renderAverageMetrics(activeKey: ApiKeyRecord): void {
@@ -67,10 +65,11 @@ export function calculateUsageRateMetrics(activeKey: ApiKeyRecord): void {
 export function clearUsageRateMetrics(): void {
   for (const id of ["speed10mVal", "speed1hVal", "avgMinVal", "avgHourVal"]) setText(heldElement(id), "—");
   for (const id of ["speed10mStatus", "speed1hStatus"]) {
-    const element = heldElement(id);
-    setText(element, "等待采样");
-    setClassName(element, "load-status status-neutral");
-    setTitle(element, "");
+    writeLoadStatus(heldElement(id), {
+      text: "等待采样",
+      className: "load-status status-neutral",
+      title: "",
+    });
   }
   setText(heldElement("averagePeriodLabel"), "UTC+8 自然日");
 }

@@ -2,6 +2,7 @@
 // uses: the platform test, the zoom metrics and the icon placeholders.
 
 import { escapeHtml } from "../common/escape-html.ts";
+import { byId, isAndroidPlatform, markPressed, onClick, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostApi, hostOperation } from "../common/host-bridge.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
@@ -39,10 +40,6 @@ const globals = window as unknown as WindowGlobals & Record<string, unknown>;
 const PIN_FALLBACK_ERROR = "无法修改窗口置顶状态";
 const ALL_LAYOUT_CLASSES: readonly string[] = [...HEIGHT_CLASSES, ...WIDTH_CLASSES];
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function safeStorageGet(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
@@ -62,9 +59,7 @@ function safeStorageSet(key: string, value: string): void {
 // ---------------------------------------------------------------------------------------------
 // Platform and zoom
 
-export function isAndroidPlatform(): boolean {
-  return document.documentElement.getAttribute("data-platform") === "android";
-}
+export { isAndroidPlatform } from "../common/dom.ts";
 
 /** The zoom in force, read back from the root's style property. */
 export function getPageZoom(): number {
@@ -197,6 +192,8 @@ export async function toggleAlwaysOnTop(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Theme
 
+export const THEME_STORAGE_KEY = "theme";
+
 const THEME_BUTTONS: Record<ThemeMode, string> = {
   light: "themeBtnLight",
   dark: "themeBtnDark",
@@ -228,12 +225,10 @@ export function changeThemeMode(mode: unknown): void {
   const root = document.documentElement;
   root.classList.toggle("dark", resolved === "dark");
   root.setAttribute("data-theme-mode", theme);
-  safeStorageSet("theme", theme);
+  safeStorageSet(THEME_STORAGE_KEY, theme);
   for (const [buttonMode, id] of Object.entries(THEME_BUTTONS)) {
     const button = byId(id);
-    if (!button) continue;
-    button.classList.toggle("is-active", buttonMode === theme);
-    button.setAttribute("aria-pressed", buttonMode === theme ? "true" : "false");
+    if (button) markPressed(button, buttonMode === theme);
   }
   globals.__pendingNativeTheme = resolved;
   const setBackground = hostApi()?.set_window_background;
@@ -351,22 +346,13 @@ export function setIconLabel(
 // Title-bar buttons
 
 function wireWindowChrome(): void {
-  const click = (id: string, action: () => unknown) => {
-    byId(id)?.addEventListener("click", () => {
-      void action();
-    });
-  };
-  click("titlebarPinButton", toggleAlwaysOnTop);
-  click("minimizeButton", () => requestWindowAction("minimize"));
-  click("maximizeButton", () => requestWindowAction("maximize"));
-  click("closeButton", () => requestWindowAction("close"));
+  onClick("titlebarPinButton", toggleAlwaysOnTop);
+  onClick("minimizeButton", () => requestWindowAction("minimize"));
+  onClick("maximizeButton", () => requestWindowAction("maximize"));
+  onClick("closeButton", () => requestWindowAction("close"));
 }
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", wireWindowChrome, { once: true });
-} else {
-  wireWindowChrome();
-}
+whenDomReady(wireWindowChrome);
 
 registerHooks({
   restorePageZoom,

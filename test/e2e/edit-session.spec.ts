@@ -3,8 +3,8 @@
 // form back as it was.
 
 import type { Page } from "@playwright/test";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
 
 type PageWindow = Window & {
   quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
@@ -19,15 +19,7 @@ test.afterEach(async () => {
 async function openWithKey(page: Page): Promise<void> {
   const host = await startTestHost({ imageService: true });
   hosts.push(host);
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
-  const added = await page.evaluate(
-    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
-    VELKA_DEFAULT_API,
-  );
-  expect(added.ok).toBe(true);
-  await page.reload();
-  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
+  await openWithDemoKey(page, host);
 }
 
 const prompt = (page: Page) => page.locator("#imageEditPrompt");

@@ -4,24 +4,8 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { expect, type TestHost, test, watchConsole } from "./support/host.ts";
-
-type PageWindow = Window & {
-  quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
-};
-
-async function openWithKey(page: Page, host: TestHost): Promise<void> {
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
-  const added = await page.evaluate(
-    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
-    VELKA_DEFAULT_API,
-  );
-  expect(added.ok).toBe(true);
-  await page.reload();
-  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
-}
+import { openWithDemoKey } from "./support/image-page.ts";
 
 async function generate(page: Page, prompts: string[]): Promise<void> {
   for (const prompt of prompts) {
@@ -46,7 +30,7 @@ test("one set is deleted through its button and the dialog, and its files leave 
   hostWithService: host,
 }) => {
   const problems = watchConsole(page);
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, ["留下的猫", "要删的狗"]);
   await expect(entries(page)).toHaveCount(2);
   const doomed = entryByPrompt(page, "要删的狗");
@@ -96,7 +80,7 @@ test("batch mode: two selected sets are exported into the data folder, then dele
   hostWithService: host,
 }) => {
   const problems = watchConsole(page);
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, ["第一张 山", "第二张 海", "第三张 云"]);
 
   const toggle = page.locator("#toggleImageSetBatchModeButton");

@@ -5,12 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
-
-type PageWindow = Window & {
-  quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
-};
+import { openWithDemoKey } from "./support/image-page.ts";
 
 const hosts: TestHost[] = [];
 const folders: string[] = [];
@@ -23,18 +19,6 @@ async function hostOn(dataDir?: string): Promise<TestHost> {
   const host = await startTestHost({ imageService: true, ...(dataDir ? { dataDir } : {}) });
   hosts.push(host);
   return host;
-}
-
-async function openWithKey(page: Page, host: TestHost): Promise<void> {
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
-  const added = await page.evaluate(
-    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
-    VELKA_DEFAULT_API,
-  );
-  expect(added.ok).toBe(true);
-  await page.reload();
-  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
 }
 
 async function generate(page: Page, prompt: string): Promise<void> {
@@ -57,7 +41,7 @@ test("stored sets come back after a host restart, newest first, with their pictu
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-history-"));
   folders.push(dataDir);
   const first = await hostOn(dataDir);
-  await openWithKey(page, first);
+  await openWithDemoKey(page, first);
   for (const prompt of ["第一组 旧", "第二组 新"]) {
     await generate(page, prompt);
     await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
@@ -99,7 +83,7 @@ test("a running set is stopped through its stop button and the dialog", async ({
   const service = host.imageService;
   if (!service) throw new Error("no image service");
   service.control.holdTasks();
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "慢慢画");
   const set = entries(page).first();
   await expect(set).toHaveClass(/is-running/);
@@ -156,7 +140,7 @@ test("a stop the host refuses keeps the dialog open and says why", async ({ page
   });
   hosts.push(host);
   host.imageService?.control.holdTasks();
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "不肯停");
   const set = entries(page).first();
   await set.locator('button[data-action="stop"]').click();

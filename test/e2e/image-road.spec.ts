@@ -2,8 +2,8 @@
 // becomes a finished set, a failure and a stop end readably, host text shows as text.
 
 import type { Page } from "@playwright/test";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
 
 type PageWindow = Window & {
   quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
@@ -22,18 +22,6 @@ async function hostWithService(options: Parameters<typeof startTestHost>[0] = {}
   return host;
 }
 
-async function openWithKey(page: Page, host: TestHost): Promise<void> {
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
-  const added = await page.evaluate(
-    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
-    VELKA_DEFAULT_API,
-  );
-  expect(added.ok).toBe(true);
-  await page.reload();
-  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
-}
-
 async function generate(page: Page, prompt: string): Promise<void> {
   await page.locator("#imageEditPrompt").fill(prompt);
   await page.locator("#generateEditedImageButton").click();
@@ -44,7 +32,7 @@ const firstSet = (page: Page) => page.locator("#imageGenerationSets > article.im
 test("a prompt becomes a finished set with its images", async ({ page }) => {
   const problems = watchConsole(page);
   const host = await hostWithService();
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "一只在月光下的猫");
   await expect(page.locator("#imageEditPrompt")).toHaveValue("");
   await expect(firstSet(page)).toHaveClass(/is-running/);
@@ -71,7 +59,7 @@ test("a failed request leaves a failed set with a redacted, readable reason", as
     status: 429,
     code: "rate_limited",
   });
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "failing prompt");
   const card = firstSet(page).locator(".image-generation-item.is-failed");
   await expect(card).toHaveCount(1, { timeout: 20_000 });
@@ -89,7 +77,7 @@ test("a failed request leaves a failed set with a redacted, readable reason", as
 test("a stopped request keeps its set and ends with the stop text", async ({ page }) => {
   const host = await hostWithService();
   host.imageService?.control.setDelays({ step: 600, partial: 600 });
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await page.evaluate(() => {
     (document.getElementById("imageEditSize") as HTMLInputElement).value = "1024x1024";
   });
@@ -112,7 +100,7 @@ test("a stopped request keeps its set and ends with the stop text", async ({ pag
 
 test("a host that goes away mid-request leaves the set failed and the button usable", async ({ page }) => {
   const host = await hostWithService({ operations: { generate_image: () => new Promise(() => {}) } });
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "never answered");
   await expect(firstSet(page)).toHaveClass(/is-running/);
   await host.close();
@@ -136,7 +124,7 @@ test("bad input: an empty prompt or no key gets its toast and sends nothing", as
   await generate(page, "no key yet");
   await expect(page.locator("body")).toContainText("请先添加并选择一个有效的 API Key");
   await expect(page.locator("#imageEditPrompt")).toHaveValue("no key yet");
-  await openWithKey(page, host);
+  await openWithDemoKey(page, host);
   await generate(page, "   ");
   await expect(page.locator("body")).toContainText("请输入生图提示词");
   await expect(page.locator("#imageEditPrompt")).toBeFocused();

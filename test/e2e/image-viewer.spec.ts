@@ -5,23 +5,11 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { expect, type TestHost, test, watchConsole } from "./support/host.ts";
-
-type PageWindow = Window & {
-  quorraHost: { api: Record<string, (...args: unknown[]) => Promise<any>> };
-};
+import { openWithDemoKey } from "./support/image-page.ts";
 
 async function openWithFinishedImage(page: Page, host: TestHost, prompt: string): Promise<Locator> {
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as unknown as PageWindow).quorraHost);
-  const added = await page.evaluate(
-    (base) => (window as unknown as PageWindow).quorraHost.api.add_key("演示", "vk-demo-0001", base),
-    VELKA_DEFAULT_API,
-  );
-  expect(added.ok).toBe(true);
-  await page.reload();
-  await expect(page.locator("#imageGenerationKeyLabel")).toContainText("演示");
+  await openWithDemoKey(page, host);
   await page.locator("#imageEditPrompt").fill(prompt);
   await page.locator("#generateEditedImageButton").click();
   await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {

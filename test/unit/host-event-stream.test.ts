@@ -1,6 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createEventStream } from "../../host/services/event-stream.ts";
+import type { ServiceClient } from "../../host/services/image-service-client.ts";
+import type { ServiceDocument } from "../../host/services/key-store.ts";
 import { createSseReader, cursorNumber, decideEpoch } from "../../host/services/sse.ts";
+import type { JsonStore } from "../../host/store.ts";
 
 describe("event stream framing", () => {
   const cases: { name: string; chunks: string[]; end?: boolean; events: { id: string; data: string }[] }[] = [
@@ -100,5 +104,55 @@ describe("cursor and epoch rules", () => {
     },
   ])("$name", ({ header, stored, cursor, decision }) => {
     expect(decideEpoch(header, stored, cursor)).toEqual(decision);
+  });
+});
+
+describe("the saved cursor", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is written while events keep coming, not only once they pause, and on stop", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const doc: ServiceDocument = { deviceId: "d", bearerToken: "t", eventCursor: "", eventEpoch: "" };
+    const written: string[] = [];
+    const store = {
+      file: "",
+      get: () => doc,
+      async update(change: (next: ServiceDocument) => void) {
+        change(doc);
+        written.push(doc.eventCursor);
+        return doc;
+      },
+    } as JsonStore<ServiceDocument>;
+    let feed!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        feed = controller;
+      },
+    });
+    let opened = false;
+    const client = {
+      async openEvents(_cursor: number, signal: AbortSignal) {
+        // One stream for the whole test; a later pass waits until the stop.
+        if (opened) return new Promise<Response>((_, reject) => signal.addEventListener("abort", reject));
+        opened = true;
+        signal.addEventListener("abort", () => feed.error(new Error("aborted")));
+        return new Response(body, { headers: { "x-event-epoch": "E" } });
+      },
+      reauthenticate: async () => "t",
+    } as unknown as ServiceClient;
+    const stream = createEventStream({ client, store, handle: async () => {}, log: () => {} });
+    stream.start();
+    const encoder = new TextEncoder();
+    // An event every 200 ms for 3 s: the stream never pauses for a whole second.
+    for (let id = 1; id <= 15; id += 1) {
+      feed.enqueue(encoder.encode(`id: ${id}\ndata: {"type":"x"}\n\n`));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(written.length).toBeGreaterThanOrEqual(2);
+    expect(Number(written.at(-1))).toBeGreaterThanOrEqual(10);
+    await stream.stop();
+    expect(written.at(-1)).toBe("15");
   });
 });

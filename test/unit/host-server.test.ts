@@ -148,7 +148,7 @@ describe("pages and the bridge", () => {
     const script = await send({ path: "/__host/bridge.js" });
     expect(script.text).toContain(host.token);
     expect(script.text).toContain('"get_state"');
-    expect(script.text).not.toContain('"initialize_assets"');
+    expect(script.text).toContain('"initialize_assets"');
   });
 
   it("keeps its settings in a file only its user can read", async () => {

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
 import { configureImageService } from "../../host/services/host-services.ts";
+import { createServiceClient } from "../../host/services/image-service-client.ts";
 import { startImageService } from "../../sim/image-service/server.ts";
 
 type Sim = Awaited<ReturnType<typeof startImageService>>;
@@ -40,7 +41,12 @@ async function startPair(sim: Sim, dataDir?: string) {
     publicDir: path.join(PROJECT_ROOT, "public"),
     log: () => {},
     setup(ctx) {
-      configureImageService(ctx, { serviceUrl: sim.url, pollMs: 150, streamRetryMs: 50 });
+      configureImageService(ctx, {
+        serviceUrl: sim.url,
+        pollMs: 150,
+        streamRetryMs: 50,
+        partialFrameGraceMs: 100,
+      });
       const push = ctx.push.bind(ctx);
       ctx.push = (callback, ...args) => {
         pushed.push({ callback, args });
@@ -486,5 +492,44 @@ describe("refused input", () => {
     expect(state.keys.map((key: any) => key.id)).toEqual([activeKeyId]);
     expect((await call(host, "list_image_sets")).sets).toEqual([]);
     expect(await readFile(outside, "utf8")).toBe("not really a png");
+  });
+});
+
+describe("redirects", () => {
+  it("never follows a service redirect with a key or the device token", async () => {
+    const received: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      received.push(`${req.method} ${req.url}`);
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    // Every address of this service answers with a redirect that keeps method and body.
+    const redirecting = http.createServer((req, res) => {
+      res.writeHead(307, { location: `${target}${req.url}` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    cleanups.push(
+      () => new Promise((resolve) => elsewhere.close(resolve)),
+      () => new Promise((resolve) => redirecting.close(resolve)),
+    );
+    const key = { id: "key-1", name: "k", value: "vk-demo-0001" };
+    let token = "";
+    const client = createServiceClient({
+      baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+      deviceId: "device-1",
+      getToken: () => token,
+      async setToken(next) {
+        token = next;
+      },
+      registrationKey: () => key,
+    });
+
+    await expect(client.ensureDeviceRegistration()).rejects.toMatchObject({ code: "network" });
+    token = "qdev-v1.token";
+    await expect(client.state()).rejects.toMatchObject({ code: "network" });
+    await expect(client.download("/api/v1/resources/img-1")).rejects.toMatchObject({ code: "network" });
+    expect(received).toEqual([]);
   });
 });

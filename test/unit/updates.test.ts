@@ -390,11 +390,11 @@ describe("update actions", () => {
 
   it("only logs a failed dismissal", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    bridge({ dismiss_update_prompt: () => Promise.reject(new Error("断开")) });
+    bridge({ dismiss_update_prompt: () => Promise.reject(new Error("断开 Bearer abc.def")) });
     appState.update.showPrompt = true;
     await closeUpdateModal();
     expect(appState.update.showPrompt).toBe(false);
-    expect(error).toHaveBeenCalledWith("关闭更新提示失败:", expect.any(Error));
+    expect(error).toHaveBeenCalledWith("关闭更新提示失败:", "断开 Bearer [redacted]");
     expect(toast).not.toHaveBeenCalled();
   });
 

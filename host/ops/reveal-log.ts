@@ -1,0 +1,81 @@
+// The reveal's diagnostic batches: appended as JSON lines to a bounded log file in the data
+// folder. The page sends at most 240 plain records per call; anything else is refused, an
+// oversized entry is cut down to its identity, and the file rolls over into one older copy.
+
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { redactSecretWords } from "../../src/common/redact.ts";
+import type { HostContext, Operation } from "../context.ts";
+import { expectArgs, requestError } from "../errors.ts";
+
+export const REVEAL_LOG_FILE = "image-stream-debug.log";
+export const REVEAL_LOG_OLD_FILE = "image-stream-debug.1.log";
+export const REVEAL_LOG_MAX_BYTES = 4 * 1024 * 1024;
+export const REVEAL_LOG_MAX_ENTRIES = 240;
+export const REVEAL_LOG_MAX_ENTRY_BYTES = 16 * 1024;
+
+function redactText(_key: string, value: unknown): unknown {
+  return typeof value === "string" ? redactSecretWords(value) : value;
+}
+
+/** One entry as its log line; an entry too large keeps only the fields that identify it. */
+export function revealLogLine(entry: Record<string, unknown>): string {
+  // JSON keeps every line one line; redacting each text keeps a stray key out of the file.
+  const line = JSON.stringify(entry, redactText);
+  if (Buffer.byteLength(line) <= REVEAL_LOG_MAX_ENTRY_BYTES) return line;
+  const small: Record<string, unknown> = { truncated: true };
+  for (const field of ["sequence", "timestamp", "performanceMs", "event", "setId", "itemIndex", "frameId"]) {
+    const value = entry[field];
+    if (typeof value === "number" || typeof value === "boolean") small[field] = value;
+    else if (typeof value === "string") small[field] = value.slice(0, 200);
+  }
+  return JSON.stringify(small, redactText);
+}
+
+// One writer per data folder, so batches never interleave or race the roll-over.
+const writers = new Map<string, Promise<unknown>>();
+
+async function appendLines(dataDir: string, text: string): Promise<void> {
+  const file = path.join(dataDir, REVEAL_LOG_FILE);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  let size = 0;
+  try {
+    size = (await fs.stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (size > 0 && size + Buffer.byteLength(text) > REVEAL_LOG_MAX_BYTES) {
+    await fs.rename(file, path.join(dataDir, REVEAL_LOG_OLD_FILE));
+  }
+  await fs.appendFile(file, text, { mode: 0o600 });
+}
+
+export async function appendImageStreamDebug(
+  ctx: Pick<HostContext, "dataDir">,
+  args: unknown[],
+): Promise<{ ok: true; written: number }> {
+  expectArgs("append_image_stream_debug", args, ["array"]);
+  const entries = args[0] as unknown[];
+  if (entries.length > REVEAL_LOG_MAX_ENTRIES) {
+    throw requestError(400, `append_image_stream_debug: at most ${REVEAL_LOG_MAX_ENTRIES} entries per call`);
+  }
+  if (!entries.every(isPlainRecord)) {
+    throw requestError(400, "append_image_stream_debug: every entry must be a record");
+  }
+  if (entries.length === 0) return { ok: true, written: 0 };
+  const text = `${(entries as Record<string, unknown>[]).map(revealLogLine).join("\n")}\n`;
+  const previous = writers.get(ctx.dataDir) ?? Promise.resolve();
+  const next = previous.catch(() => {}).then(() => appendLines(ctx.dataDir, text));
+  writers.set(ctx.dataDir, next);
+  try {
+    await next;
+  } finally {
+    if (writers.get(ctx.dataDir) === next) writers.delete(ctx.dataDir);
+  }
+  return { ok: true, written: entries.length };
+}
+
+export const revealLogOperations: Record<string, Operation> = {
+  append_image_stream_debug: (ctx, args) => appendImageStreamDebug(ctx, args),
+};

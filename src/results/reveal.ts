@@ -1,0 +1,518 @@
+// Progressive reveal: the partial pictures of an item are a stack of layers, each fading in above
+// the ones before and sharpening toward a target blur that falls with every partial. The list is
+// rebuilt after nearly every event, so each layer keeps one element for its whole life and every
+// running animation is re-based on what the screen shows just before each rebuild.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { hostOperation } from "../common/host-bridge.ts";
+import { isPlainRecord } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
+import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
+import { textOf } from "./records.ts";
+import { browserImageSource } from "./set-images.ts";
+
+export const IMAGE_STREAM_INITIAL_BLUR = 32;
+export const IMAGE_STREAM_CLARITY_STEP = 0.25;
+export const IMAGE_STREAM_PARTIAL_DURATION = 10000;
+export const IMAGE_STREAM_FINAL_DURATION = 3000;
+export const IMAGE_STREAM_INITIAL_FADE_DURATION = 5000;
+export const IMAGE_STREAM_CROSSFADE_DURATION = 10000;
+const VISIBLE_OPACITY = 0.01;
+
+export interface RevealLayer extends ImageRevealFrame {
+  uri: string;
+  fallbackUri: string;
+  path: string;
+  kind: "partial" | "final";
+  duration: number;
+  startedAt: number;
+  fromBlur: number | null;
+  toBlur: number;
+  fromOpacity?: number;
+  resumeDuration?: number;
+  resumeCrossfadeDuration?: number;
+  frozenBlur?: number;
+  frozenOpacity?: number;
+  cleanupScheduled?: boolean;
+  debugId?: string;
+}
+
+export interface RevealElementContext {
+  item: ImageGenerationItem;
+  frame: RevealLayer;
+  frameIndex: number;
+}
+
+export interface RevealMeasurement {
+  connected: boolean;
+  filter: string;
+  actualBlurPx: number | null;
+  opacity: number | null;
+  animationName?: string;
+  animationDuration?: string;
+  animationDelay?: string;
+  animations?: Array<{ currentTimeMs: number | null; playState: string; progress: number | null }>;
+}
+
+export const imageRevealElementCache = new WeakMap<RevealLayer, HTMLImageElement>();
+export const imageRevealElementContext = new WeakMap<HTMLImageElement, RevealElementContext>();
+export const imageRevealItemContext = new WeakMap<object, { setId: string; itemIndex: number }>();
+const recoveryStarted = new WeakSet<HTMLImageElement>();
+
+const BLUR_TEXT = /blur\(\s*([+-]?(?:\d+\.?\d*|\.\d+))px\s*\)/;
+
+function layersOf(item: ImageGenerationItem): RevealLayer[] {
+  return (Array.isArray(item.revealFrames) ? item.revealFrames : []) as RevealLayer[];
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function clampOpacity(value: unknown, fallback: number): number {
+  return finite(value) ? Math.min(1, Math.max(0, value)) : fallback;
+}
+
+/** The blur inside a computed filter: 0 for "none", null for any other filter. */
+export function blurOfFilter(filter: string): number | null {
+  if (!filter || filter === "none") return 0;
+  const match = BLUR_TEXT.exec(filter);
+  return match ? Number(match[1]) : null;
+}
+
+/** What the screen shows of a layer element; `full` adds the animation details the log keeps. */
+export function imageStreamActualStyle(image: Element | null | undefined, full = true): RevealMeasurement {
+  if (!image?.isConnected) return { connected: false, filter: "", actualBlurPx: null, opacity: null };
+  const style = getComputedStyle(image);
+  const filter = style.filter || "none";
+  const opacity = Number.parseFloat(style.opacity);
+  const measurement: RevealMeasurement = {
+    connected: true,
+    filter,
+    actualBlurPx: blurOfFilter(filter),
+    opacity: Number.isFinite(opacity) ? opacity : null,
+  };
+  if (!full) return measurement;
+  measurement.animationName = style.animationName;
+  measurement.animationDuration = style.animationDuration;
+  measurement.animationDelay = style.animationDelay;
+  let animations: RevealMeasurement["animations"] = [];
+  try {
+    animations = (image as HTMLElement).getAnimations().map((animation) => {
+      const current = Number(animation.currentTime);
+      const progress = animation.effect?.getComputedTiming().progress;
+      return {
+        currentTimeMs: animation.currentTime !== null && Number.isFinite(current) ? current : null,
+        playState: animation.playState,
+        progress: finite(progress) ? progress : null,
+      };
+    });
+  } catch {
+    animations = [];
+  }
+  measurement.animations = animations;
+  return measurement;
+}
+
+export function usableMeasurement(measurement: RevealMeasurement): boolean {
+  return (
+    measurement.connected &&
+    finite(measurement.opacity) &&
+    measurement.opacity > VISIBLE_OPACITY &&
+    finite(measurement.actualBlurPx)
+  );
+}
+
+/** Target blur of the n-th partial: a quarter of the initial blur less per partial up to the third, then halving. */
+export function imageRevealTargetBlur(partialIndex: unknown): number {
+  const raw = typeof partialIndex === "number" ? partialIndex : Number(partialIndex);
+  const n = Number.isFinite(raw) ? Math.max(1, Math.floor(raw)) : 1;
+  const share = n <= 3 ? 1 - IMAGE_STREAM_CLARITY_STEP * n : IMAGE_STREAM_CLARITY_STEP / 2 ** (n - 3);
+  return IMAGE_STREAM_INITIAL_BLUR * Math.max(0, share);
+}
+
+/** The blur the layer's animation should show at `timestamp`, over its whole duration. */
+export function imageRevealBlurAt(frame: RevealLayer, timestamp = Date.now()): number | null {
+  if (finite(frame.frozenBlur)) return frame.frozenBlur;
+  if (!finite(frame.startedAt) || frame.startedAt <= 0) return null;
+  const from = finite(frame.fromBlur) ? frame.fromBlur : 0;
+  const to = finite(frame.toBlur) ? frame.toBlur : 0;
+  const duration = Math.max(1, finite(frame.duration) ? frame.duration : 1);
+  const p = Math.min(1, Math.max(0, (timestamp - frame.startedAt) / duration));
+  return from + (to - from) * p;
+}
+
+/** The blur visible below layer `beforeFrameIndex`: the highest earlier layer that can tell. */
+export function currentImageRevealBlur(
+  item: ImageGenerationItem,
+  beforeFrameIndex: number,
+  timestamp = Date.now(),
+): number {
+  const layers = layersOf(item);
+  for (let index = Math.min(beforeFrameIndex, layers.length) - 1; index >= 0; index -= 1) {
+    const layer = layers[index];
+    const measured = imageStreamActualStyle(imageRevealElementCache.get(layer), false);
+    if (usableMeasurement(measured)) return measured.actualBlurPx as number;
+    const predicted = imageRevealBlurAt(layer, timestamp);
+    if (predicted !== null) return predicted;
+  }
+  return IMAGE_STREAM_INITIAL_BLUR;
+}
+
+export function imageRevealDuration(frame: RevealLayer): number {
+  if (finite(frame.resumeDuration)) return Math.max(1, frame.resumeDuration);
+  return Math.max(1, finite(frame.duration) ? frame.duration : 1);
+}
+
+export function imageRevealCrossfadeDuration(frame: RevealLayer, frameIndex: number): number {
+  if (finite(frame.resumeCrossfadeDuration)) return Math.max(1, frame.resumeCrossfadeDuration);
+  if (frame.kind === "final") return Math.max(1, frame.duration);
+  return frameIndex === 0 ? IMAGE_STREAM_INITIAL_FADE_DURATION : IMAGE_STREAM_CROSSFADE_DURATION;
+}
+
+/** Opacity a layer's fade starts from: a final picture with nothing below it shows at once. */
+export function imageRevealStartOpacity(frame: RevealLayer, frameIndex: number): number {
+  if (finite(frame.fromOpacity)) return frame.fromOpacity;
+  if (frameIndex > 0 || frame.kind === "partial") return 0;
+  return 1;
+}
+
+function kindClass(frame: RevealLayer): string {
+  return frame.kind === "final" ? "is-final-reveal" : "is-partial-reveal";
+}
+
+const REVEAL_PROPERTIES = [
+  "--image-reveal-duration",
+  "--image-reveal-delay",
+  "--image-reveal-from-blur",
+  "--image-reveal-to-blur",
+  "--image-reveal-from-opacity",
+  "--image-reveal-crossfade-duration",
+  "--image-reveal-crossfade-delay",
+];
+
+/** Log context of a layer element: the item and place that the latest render gave it. */
+function elementContext(
+  image: HTMLImageElement,
+  frame: RevealLayer,
+  frameIndex?: number,
+): Record<string, unknown> {
+  const context = imageRevealElementContext.get(image);
+  if (!context) return {};
+  return hooks.imageStreamDebugContext(context.item, frame, frameIndex ?? context.frameIndex);
+}
+
+export function freezeImageRevealFrame(
+  frame: RevealLayer,
+  image: HTMLImageElement | null | undefined,
+  blur: unknown,
+  opacity?: unknown,
+): void {
+  frame.frozenBlur = finite(blur) ? Math.max(0, blur) : 0;
+  frame.frozenOpacity =
+    opacity === undefined ? clampOpacity(frame.frozenOpacity, 1) : clampOpacity(opacity, 1);
+  if (!image) return;
+  image.classList.remove("is-reveal-pending");
+  image.classList.add("is-image-reveal", kindClass(frame));
+  for (const name of REVEAL_PROPERTIES) image.style.removeProperty(name);
+  image.style.animation = "none";
+  image.style.filter = `blur(${frame.frozenBlur}px)`;
+  image.style.opacity = String(frame.frozenOpacity);
+  image.style.willChange = "auto";
+  hooks.logImageStreamDebug(
+    "frame-frozen",
+    {
+      ...elementContext(image, frame),
+      requestedBlurPx: frame.frozenBlur,
+      requestedOpacity: frame.frozenOpacity,
+    },
+    image,
+  );
+}
+
+export function applyImageRevealAnimation(
+  image: HTMLImageElement,
+  frame: RevealLayer,
+  frameIndex: number,
+): void {
+  const elapsed = Math.max(0, Date.now() - frame.startedAt);
+  const blurTime = imageRevealDuration(frame);
+  const fadeTime = imageRevealCrossfadeDuration(frame, frameIndex);
+  const style = image.style;
+  image.classList.remove("is-reveal-pending");
+  style.removeProperty("animation");
+  style.removeProperty("filter");
+  style.removeProperty("opacity");
+  style.removeProperty("will-change");
+  image.classList.add("is-image-reveal", kindClass(frame));
+  style.setProperty("--image-reveal-duration", `${blurTime}ms`);
+  style.setProperty("--image-reveal-delay", `${-Math.min(elapsed, blurTime)}ms`);
+  style.setProperty(
+    "--image-reveal-from-blur",
+    `${finite(frame.fromBlur) ? frame.fromBlur : IMAGE_STREAM_INITIAL_BLUR}px`,
+  );
+  style.setProperty("--image-reveal-to-blur", `${frame.toBlur}px`);
+  style.setProperty("--image-reveal-from-opacity", String(imageRevealStartOpacity(frame, frameIndex)));
+  style.setProperty("--image-reveal-crossfade-duration", `${fadeTime}ms`);
+  style.setProperty("--image-reveal-crossfade-delay", `${-Math.min(elapsed, fadeTime)}ms`);
+  hooks.logImageStreamDebug(
+    "animation-applied",
+    { ...elementContext(image, frame, frameIndex), elapsedMs: elapsed, crossfadeDurationMs: fadeTime },
+    image,
+  );
+}
+
+/** Adds a layer; an empty address adds none, and a repeat or anything after the final layer gives the last one. */
+export function appendImageRevealFrame(
+  item: ImageGenerationItem,
+  uri: unknown,
+  kind: unknown,
+  options: Record<string, unknown> = {},
+): RevealLayer | null {
+  const address = textOf(uri);
+  if (!address) return null;
+  if (!Array.isArray(item.revealFrames)) item.revealFrames = [];
+  const layers = layersOf(item);
+  const last = layers[layers.length - 1];
+  const layerKind = kind === "final" ? "final" : "partial";
+  if (last && ((last.uri === address && last.kind === layerKind) || last.kind === "final")) return last;
+  const previousTarget = last && finite(last.toBlur) ? last.toBlur : IMAGE_STREAM_INITIAL_BLUR;
+  const requested = layerKind === "final" ? 0 : imageRevealTargetBlur(options.partialIndex);
+  const lastElement = last ? imageRevealElementCache.get(last) : undefined;
+  const previousActual = imageStreamActualStyle(lastElement);
+  const frame: RevealLayer = {
+    uri: address,
+    fallbackUri: textOf(options.fallbackUri),
+    path: textOf(options.path),
+    kind: layerKind,
+    duration: layerKind === "final" ? IMAGE_STREAM_FINAL_DURATION : IMAGE_STREAM_PARTIAL_DURATION,
+    startedAt: 0,
+    fromBlur: usableMeasurement(previousActual) ? (previousActual.actualBlurPx as number) : null,
+    toBlur: Math.min(previousTarget, requested),
+  };
+  item.revealFrames.push(frame);
+  const partialIndex = Number(options.partialIndex);
+  const partialTotal = Number(options.partialTotal);
+  hooks.logImageStreamDebug("frame-inserted", {
+    ...hooks.imageStreamDebugContext(item, frame, layers.length - 1),
+    partialIndex: Number.isFinite(partialIndex) ? partialIndex : 0,
+    partialTotal: Number.isFinite(partialTotal) ? partialTotal : 0,
+    previousFrameId: last ? hooks.imageStreamDebugContext(item, last, layers.length - 2).frameId : "",
+    previousActual,
+  });
+  hooks.ensureImageStreamDebugSampler(item);
+  return frame;
+}
+
+function layerSource(item: ImageGenerationItem, frame: RevealLayer): string {
+  if (frame.kind === "final") {
+    return browserImageSource(item.fullUri || item.result?.fullUri, frame.uri, frame.fallbackUri);
+  }
+  return browserImageSource(frame.uri, frame.fallbackUri);
+}
+
+export function startImageRevealFrame(
+  item: ImageGenerationItem,
+  frame: RevealLayer,
+  image: HTMLImageElement,
+  frameIndex: number,
+): void {
+  const layers = layersOf(item);
+  const position = layers.indexOf(frame);
+  const earlier = position > 0 ? layers.slice(0, position) : [];
+  hooks.logImageStreamDebug(
+    "frame-start-requested",
+    {
+      ...hooks.imageStreamDebugContext(item, frame, frameIndex),
+      previousLayers: earlier.map((layer, index) => ({
+        ...hooks.imageStreamDebugContext(item, layer, index),
+        ...imageStreamActualStyle(imageRevealElementCache.get(layer)),
+      })),
+    },
+    image,
+  );
+  if (finite(frame.frozenBlur)) {
+    freezeImageRevealFrame(frame, image, frame.frozenBlur);
+    return;
+  }
+  if (!(frame.startedAt > 0)) {
+    const now = Date.now();
+    const visible = currentImageRevealBlur(item, Math.max(position, 0), now);
+    for (const layer of earlier) {
+      const element = imageRevealElementCache.get(layer);
+      const predicted = imageRevealBlurAt(layer, now);
+      const blur = predicted === null ? visible : Math.min(predicted, visible);
+      // A layer frozen before keeps its opacity; it can only lose blur.
+      const opacity = finite(layer.frozenBlur) ? undefined : imageStreamActualStyle(element, false).opacity;
+      freezeImageRevealFrame(layer, element, blur, opacity);
+    }
+    const captured = finite(frame.fromBlur) ? frame.fromBlur : visible;
+    frame.fromBlur = Math.max(frame.toBlur, Math.min(captured, visible));
+    frame.startedAt = now;
+    hooks.logImageStreamDebug(
+      "frame-started",
+      { ...hooks.imageStreamDebugContext(item, frame, frameIndex), selectedVisibleBlurPx: visible },
+      image,
+    );
+  }
+  applyImageRevealAnimation(image, frame, frameIndex);
+  scheduleFinalImageFrameCleanup(item, frame);
+  hooks.ensureImageStreamDebugSampler(item);
+}
+
+/** A final layer that is still last becomes the item's only layer, sharp, once its reveal is over. */
+export function scheduleFinalImageFrameCleanup(item: ImageGenerationItem, frame: RevealLayer): void {
+  if (frame.kind !== "final" || frame.cleanupScheduled === true) return;
+  frame.cleanupScheduled = true;
+  const wait = Math.max(0, IMAGE_STREAM_FINAL_DURATION - (Date.now() - frame.startedAt));
+  window.setTimeout(() => {
+    const layers = layersOf(item);
+    if (layers.length === 0 || layers[layers.length - 1] !== frame) return;
+    freezeImageRevealFrame(frame, imageRevealElementCache.get(frame), 0, 1);
+    item.revealFrames = [frame];
+    hooks.renderImageGenerationSets();
+  }, wait);
+}
+
+async function recoverImageRevealFrame(image: HTMLImageElement): Promise<void> {
+  if (recoveryStarted.has(image)) return;
+  recoveryStarted.add(image);
+  const context = imageRevealElementContext.get(image);
+  if (!context) return;
+  const { frame } = context;
+  let address = "";
+  const load = hostOperation("load_generated_image");
+  if (frame.kind === "final" && frame.path && load) {
+    try {
+      const answer = await load(frame.path);
+      if (isPlainRecord(answer) && answer.ok === true) address = textOf(answer.dataUrl);
+    } catch (error) {
+      console.warn("缩略图原图加载失败:", errorText(error));
+    }
+  }
+  const recoveredFromHost = browserImageSource(address) !== "";
+  const next = browserImageSource(recoveredFromHost ? address : frame.fallbackUri);
+  if (!next || next === frame.uri) return;
+  frame.uri = next;
+  // Only a picture the host loaded for the layer's path counts as the full-size picture.
+  const latest = imageRevealElementContext.get(image) ?? context;
+  if (frame.kind === "final" && recoveredFromHost) {
+    latest.item.fullUri = next;
+    if (latest.item.result) latest.item.result.fullUri = next;
+  }
+  if (image.getAttribute("src") !== next) image.src = next;
+}
+
+function handleImageRevealLoad(image: HTMLImageElement): void {
+  const context = imageRevealElementContext.get(image);
+  if (!context) return;
+  const { item, frame, frameIndex } = context;
+  hooks.applyImageGenerationItemAspectRatio(
+    image.closest<HTMLElement>(".image-generation-item"),
+    item,
+    image,
+  );
+  hooks.logImageStreamDebug("image-loaded", hooks.imageStreamDebugContext(item, frame, frameIndex), image);
+  startImageRevealFrame(item, frame, image, frameIndex);
+}
+
+export function createImageRevealElement(
+  item: ImageGenerationItem,
+  frame: RevealLayer,
+  frameIndex: number,
+): HTMLImageElement | null {
+  if (!frame || typeof frame !== "object") return null;
+  let image = imageRevealElementCache.get(frame);
+  const source = layerSource(item, frame);
+  // A layer with nothing displayable yet (a local file address, say) gets no element until it has.
+  if (!image && !source) return null;
+  if (!image) {
+    const created = document.createElement("img");
+    created.className = "image-generation-frame is-reveal-pending";
+    created.decoding = "async";
+    created.addEventListener("load", () => handleImageRevealLoad(created));
+    created.addEventListener("error", () => void recoverImageRevealFrame(created));
+    imageRevealElementCache.set(frame, created);
+    image = created;
+  }
+  imageRevealElementContext.set(image, { item, frame, frameIndex });
+  if (!imageRevealItemContext.has(item)) {
+    const index = Number(item.itemIndex);
+    imageRevealItemContext.set(item, { setId: "", itemIndex: Number.isInteger(index) ? index : 0 });
+  }
+  image.alt = frame.kind === "final" ? "生成图片" : "过程预览";
+  if (source && image.getAttribute("src") !== source) image.src = source;
+  if (finite(frame.frozenBlur)) {
+    freezeImageRevealFrame(frame, image, frame.frozenBlur);
+  } else if (frame.startedAt > 0) {
+    applyImageRevealAnimation(image, frame, frameIndex);
+    scheduleFinalImageFrameCleanup(item, frame);
+  } else if (image.complete && image.naturalWidth > 0) {
+    const element = image;
+    requestAnimationFrame(() => {
+      const context = imageRevealElementContext.get(element);
+      if (!element.isConnected || !context || context.frame.startedAt > 0) return;
+      startImageRevealFrame(context.item, context.frame, element, context.frameIndex);
+    });
+  }
+  return image;
+}
+
+/** Re-bases every running layer on screen on what it shows now, so the rebuild continues it. */
+export function captureImageRevealFramesForRender(): void {
+  const now = Date.now();
+  for (const image of document.querySelectorAll<HTMLImageElement>(
+    "img.image-generation-frame.is-image-reveal",
+  )) {
+    const context = imageRevealElementContext.get(image);
+    if (!context) continue;
+    const { frame, frameIndex } = context;
+    if (!(frame.startedAt > 0) || finite(frame.frozenBlur)) continue;
+    const measured = imageStreamActualStyle(image, false);
+    if (!measured.connected || !finite(measured.actualBlurPx) || !finite(measured.opacity)) continue;
+    const elapsed = Math.max(0, now - frame.startedAt);
+    const blurLeft = Math.max(0, imageRevealDuration(frame) - elapsed);
+    const fadeLeft = Math.max(0, imageRevealCrossfadeDuration(frame, frameIndex) - elapsed);
+    if (blurLeft === 0 && fadeLeft === 0) {
+      freezeImageRevealFrame(frame, image, frame.toBlur, 1);
+      continue;
+    }
+    frame.fromBlur = Math.max(frame.toBlur, measured.actualBlurPx);
+    frame.fromOpacity = clampOpacity(measured.opacity, 1);
+    frame.resumeDuration = Math.max(1, blurLeft);
+    frame.resumeCrossfadeDuration = Math.max(1, fadeLeft);
+    frame.startedAt = now;
+    hooks.logImageStreamDebug(
+      "frame-captured-for-render",
+      {
+        ...hooks.imageStreamDebugContext(context.item, frame, frameIndex),
+        capturedOpacity: frame.fromOpacity,
+        blurRemainingMs: blurLeft,
+        crossfadeRemainingMs: fadeLeft,
+      },
+      image,
+    );
+  }
+}
+
+export function recordImageRevealItemContext(
+  item: ImageGenerationItem,
+  setId: string,
+  itemIndex: number,
+): void {
+  if (!item || typeof item !== "object") return;
+  imageRevealItemContext.set(item, { setId: textOf(setId), itemIndex });
+}
+
+registerHooks({
+  appendImageRevealFrame: (item, frame) =>
+    appendImageRevealFrame(item, frame.uri, frame.kind, {
+      fallbackUri: frame.fallbackUri,
+      path: frame.path,
+      partialIndex: frame.partialIndex,
+      partialTotal: frame.partialTotal,
+    }),
+  createImageRevealElement,
+  captureImageRevealFramesForRender,
+  recordImageRevealItemContext,
+});

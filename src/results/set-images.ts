@@ -1,0 +1,150 @@
+// Which sets hold which pictures: full-size pictures only for the newest set while it is open,
+// thumbnails for an older set only while it is open. Every address shown on the page passes
+// browserImageSource first, so no local file address ever reaches an image element.
+
+import { hooks, registerHooks } from "../common/hooks.ts";
+import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { isPlainRecord } from "../common/numbers.ts";
+import { errorText } from "../common/redact.ts";
+import {
+  type ImageGenerationSet,
+  imageGenerationSetById,
+  isLatestImageGenerationSet,
+  textOf,
+} from "./records.ts";
+
+const SHOWN_PROTOCOLS = new Set(["data:", "blob:", "http:", "https:"]);
+
+/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
+export function browserImageSource(...candidates: unknown[]): string {
+  for (const candidate of candidates) {
+    const text = textOf(candidate).trim();
+    if (!text || /^file:/i.test(text)) continue;
+    let url: URL;
+    try {
+      url = new URL(text, window.location.href);
+    } catch {
+      continue;
+    }
+    if (SHOWN_PROTOCOLS.has(url.protocol)) return text;
+    // An opaque origin ("null") would match every other opaque address, javascript: included.
+    const own = window.location;
+    if (url.origin !== "null" && url.origin === own.origin && url.protocol === own.protocol) return text;
+  }
+  return "";
+}
+
+function originalsComplete(set: ImageGenerationSet): boolean {
+  const completed = set.items.filter((item) => item.status === "completed");
+  return set.status !== "running" && completed.length > 0 && completed.every((item) => !!item.fullUri);
+}
+
+/** A host file as a displayable address; empty for a refusal. A rejection is the caller's to log. */
+export async function loadHostImage(path: string): Promise<string> {
+  const load = hostOperation("load_generated_image");
+  if (!load || !path) return "";
+  const answer = await load(path);
+  return isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+}
+
+/** Thumbnails of an opened history set; dropped when the set was closed meanwhile. */
+export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
+  if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
+  set.loadingPreviews = true;
+  hooks.renderImageGenerationSets();
+  const canLoad = hasHostOperation("load_generated_image");
+  await Promise.all(
+    set.items.map(async (item) => {
+      const result = item.result;
+      const path =
+        textOf(item.previewPath) || textOf(result?.previewPath) || item.path || textOf(result?.path);
+      if (!path || item.previewUri || !canLoad) return;
+      try {
+        const address = await loadHostImage(path);
+        if (!address || set.expanded !== true) return;
+        item.previewUri = address;
+        if (item.result) item.result.previewUri = address;
+      } catch (error) {
+        console.warn("历史缩略图加载失败:", errorText(error));
+      }
+    }),
+  );
+  set.previewsLoaded =
+    set.expanded === true &&
+    set.items
+      .filter((item) => item.status === "completed")
+      .every((item) => browserImageSource(item.previewUri, item.result?.previewUri) !== "");
+  set.loadingPreviews = false;
+  hooks.renderImageGenerationSets();
+}
+
+/** Full-size pictures of the newest set while it is open, each asked for once per opening. */
+export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | null): Promise<void> {
+  if (set?.expanded !== true || !isLatestImageGenerationSet(set)) return;
+  if (set.originalsLoaded || set.loadingOriginals) return;
+  const wanted = set.items.filter(
+    (item) => item.status === "completed" && !item.fullUri && item.originalLoadAttempted !== true,
+  );
+  if (wanted.length === 0) {
+    set.originalsLoaded = originalsComplete(set);
+    return;
+  }
+  if (!hasHostOperation("load_generated_image")) return;
+  for (const item of wanted) item.originalLoadAttempted = true;
+  set.loadingOriginals = true;
+  hooks.renderImageGenerationSets();
+  await Promise.all(
+    wanted.map(async (item) => {
+      const path = item.path || textOf(item.result?.path);
+      if (!path) return;
+      try {
+        const address = await loadHostImage(path);
+        if (!address || set.expanded !== true) return;
+        const target = set.items.find((entry) => entry.itemIndex === item.itemIndex) ?? item;
+        target.fullUri = address;
+        target.originalLoadAttempted = true;
+        if (target.result) target.result.fullUri = address;
+      } catch (error) {
+        console.warn("最近一轮原图加载失败，继续使用缩略图:", errorText(error));
+      }
+    }),
+  );
+  set.originalsLoaded = originalsComplete(set);
+  set.loadingOriginals = false;
+  hooks.renderImageGenerationSets();
+}
+
+/** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */
+export function toggleImageGenerationSet(setId: string): void {
+  const set = imageGenerationSetById(setId);
+  if (!set) return;
+  set.expanded = set.expanded !== true;
+  if (set.expanded) {
+    set.justCompleted = false;
+    for (const item of set.items) if (!item.fullUri) item.originalLoadAttempted = false;
+    if (set.history && !set.previewsLoaded) {
+      hooks.renderImageGenerationSets();
+      void loadImageGenerationSetPreviews(set);
+      return;
+    }
+  } else if (set.history) {
+    set.previewsLoaded = false;
+    set.originalsLoaded = false;
+    for (const item of set.items) {
+      item.previewUri = "";
+      item.fullUri = "";
+      item.revealFrames = [];
+      if (item.result) {
+        item.result.previewUri = "";
+        item.result.fullUri = "";
+      }
+    }
+  }
+  hooks.renderImageGenerationSets();
+}
+
+registerHooks({
+  browserImageSource,
+  loadImageGenerationSetOriginals,
+  toggleImageGenerationSet,
+});
