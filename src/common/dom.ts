@@ -31,3 +31,9 @@ export function whenDomReady(run: () => void): void {
 export function isAndroidPlatform(): boolean {
   return document.documentElement.getAttribute("data-platform") === "android";
 }
+
+/** Moves a dialog into the main area below the title bar and the key toolbar, once. */
+export function moveIntoMainArea(element: HTMLElement): void {
+  const main = byId("appMain") ?? byId("pageZoomLayer");
+  if (main && element.parentElement !== main) main.append(element);
+}

@@ -1,6 +1,6 @@
 // The prompt field's overflow button and the full-screen prompt editor over the main area.
 
-import { byId, onClick, whenDomReady } from "../common/dom.ts";
+import { byId, moveIntoMainArea, onClick, whenDomReady } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 
 function promptField(): HTMLTextAreaElement | null {
@@ -23,18 +23,12 @@ export function resizeImagePrompt(): void {
   button.hidden = !promptOverflows(field.scrollHeight, field.clientHeight);
 }
 
-/** The area the editor covers; the page zoom layer stands in until the shell names a main area. */
-function mainArea(): HTMLElement | null {
-  return byId("appMain") ?? byId("pageZoomLayer");
-}
-
 export function openImagePromptModal(): void {
   const modal = byId("imagePromptModal");
   const field = promptField();
   const text = editorText();
   if (!modal || !field || !text) return;
-  const main = mainArea();
-  if (main && modal.parentElement !== main) main.append(modal);
+  moveIntoMainArea(modal);
   text.value = field.value;
   hooks.openAnimatedModal(modal);
   // Works also before the shell's modal animation exists.

@@ -2,6 +2,7 @@
 // result list, and the export of the selected sets' full-size images. The host does the work; the
 // page keeps the list consistent with its answers.
 
+import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
@@ -15,8 +16,6 @@ import {
 } from "./records.ts";
 
 type ToastKind = "success" | "info" | "error";
-
-const byId = (id: string) => document.getElementById(id);
 
 // ---- texts ---------------------------------------------------------------------------------------
 
@@ -186,9 +185,7 @@ function openDeleteDialog(title: string, message: string): void {
   if (titleElement) titleElement.textContent = title;
   const messageElement = byId("imageSetDeleteModalMessage");
   if (messageElement) messageElement.textContent = message;
-  // The dialog covers the main area, below the title bar and the key toolbar.
-  const main = byId("appMain") ?? byId("pageZoomLayer");
-  if (main && modal.parentElement !== main) main.append(modal);
+  moveIntoMainArea(modal);
   hooks.openAnimatedModal(modal);
   hooks.renderIcons(modal);
   requestAnimationFrame(() => byId("cancelImageSetDeleteButton")?.focus({ preventScroll: true }));

@@ -2,6 +2,7 @@
 // the composer and clears references and prompt; the form as it was before the first entry is kept
 // in draftBeforeSession and comes back on leaving. The session lives in memory only.
 
+import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { type EditSession, IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
@@ -103,10 +104,6 @@ export function hasFinishedImage(set: ImageGenerationSet): boolean {
 }
 
 // ---- Page elements ----
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function promptFields(): HTMLTextAreaElement[] {
   return ["imageEditPrompt", "imagePromptModalTextarea"]

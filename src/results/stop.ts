@@ -1,6 +1,7 @@
 // Stopping a running set: the confirmation dialog and the host's cancel request. The set stays
 // running, marked as stopping, until the host's cancellation event or the request's answer ends it.
 
+import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
@@ -11,19 +12,11 @@ import { type ImageGenerationSet, imageGenerationSetById, textOf } from "./recor
 export const STOP_MESSAGE_KEEPS_IMAGES = "停止后会保留已经生成完成的图片，其余思维过程和图片生成会立即结束。";
 export const STOP_MESSAGE_NOTHING_KEPT = "当前思维过程和图片生成会立即结束。此任务尚未完成的内容不会保存。";
 
-const byId = (id: string) => document.getElementById(id);
-
 /** The dialog's message: what a stop keeps depends on whether any picture is finished. */
 export function imageGenerationStopMessage(set: Pick<ImageGenerationSet, "items">): string {
   return (set.items ?? []).some((item) => item.status === "completed")
     ? STOP_MESSAGE_KEEPS_IMAGES
     : STOP_MESSAGE_NOTHING_KEPT;
-}
-
-/** The dialog covers the main area, below the title bar and the key toolbar. */
-function moveIntoMainArea(modal: HTMLElement): void {
-  const main = byId("appMain") ?? byId("pageZoomLayer");
-  if (main && modal.parentElement !== main) main.append(modal);
 }
 
 export function requestStopImageGeneration(setId: string): void {

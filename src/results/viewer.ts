@@ -2,6 +2,7 @@
 // fingers, panned by dragging, copied and saved through the host. While a set runs, the viewer
 // follows the item it shows. Also the results header's button that opens the pictures folder.
 
+import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
@@ -113,15 +114,9 @@ function hasAnyAddress(result: ViewerRecord): boolean {
 
 // ---- elements ---------------------------------------------------------------------------------
 
-const byId = (id: string) => document.getElementById(id);
 const modalElement = () => byId("imageResultModal");
 const canvasElement = () => byId("imageResultModalCanvas");
 const imageElement = () => byId("imageResultModalImage") as HTMLImageElement | null;
-
-function moveIntoMainArea(modal: HTMLElement): void {
-  const main = byId("appMain");
-  if (main && modal.parentElement !== main) main.append(modal);
-}
 
 function isViewerShown(): boolean {
   const modal = modalElement();
