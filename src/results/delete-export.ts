@@ -2,7 +2,8 @@
 // result list, and the export of the selected sets' full-size images. The host does the work; the
 // page keeps the list consistent with its answers.
 
-import { byId, moveIntoMainArea } from "../common/dom.ts";
+import { byId } from "../common/dom.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
@@ -185,10 +186,7 @@ function openDeleteDialog(title: string, message: string): void {
   if (titleElement) titleElement.textContent = title;
   const messageElement = byId("imageSetDeleteModalMessage");
   if (messageElement) messageElement.textContent = message;
-  moveIntoMainArea(modal);
-  hooks.openAnimatedModal(modal);
-  hooks.renderIcons(modal);
-  requestAnimationFrame(() => byId("cancelImageSetDeleteButton")?.focus({ preventScroll: true }));
+  openConfirmDialog(modal, "cancelImageSetDeleteButton");
 }
 
 export function deleteImageGenerationSet(setId: string): void {
@@ -212,13 +210,11 @@ export function deleteSelectedImageSets(): void {
 }
 
 function setConfirmBusy(busy: boolean): void {
-  const button = byId("confirmImageSetDeleteButton") as HTMLButtonElement | null;
-  if (!button) return;
-  button.disabled = busy;
-  button.classList.toggle("is-busy", busy);
-  button.setAttribute("aria-busy", String(busy));
-  if (busy) hooks.setIconLabel(button, "loader-circle", "删除中", "icon-14 is-spinning");
-  else hooks.setIconLabel(button, "trash-2", "确认删除", "icon-14");
+  setConfirmButtonBusy("confirmImageSetDeleteButton", busy, {
+    busy: "删除中",
+    idle: "确认删除",
+    idleIcon: "trash-2",
+  });
 }
 
 let deleting = false;

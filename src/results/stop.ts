@@ -1,7 +1,8 @@
 // Stopping a running set: the confirmation dialog and the host's cancel request. The set stays
 // running, marked as stopping, until the host's cancellation event or the request's answer ends it.
 
-import { byId, moveIntoMainArea } from "../common/dom.ts";
+import { byId } from "../common/dom.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
@@ -27,20 +28,15 @@ export function requestStopImageGeneration(setId: string): void {
   imageEditState.pendingStopSetId = set.setId;
   const message = byId("imageGenerationStopModalMessage");
   if (message) message.textContent = imageGenerationStopMessage(set);
-  moveIntoMainArea(modal);
-  hooks.openAnimatedModal(modal);
-  hooks.renderIcons(modal);
-  requestAnimationFrame(() => byId("cancelImageGenerationStopButton")?.focus({ preventScroll: true }));
+  openConfirmDialog(modal, "cancelImageGenerationStopButton");
 }
 
 function setConfirmBusy(busy: boolean): void {
-  const button = byId("confirmImageGenerationStopButton") as HTMLButtonElement | null;
-  if (!button) return;
-  button.disabled = busy;
-  button.classList.toggle("is-busy", busy);
-  button.setAttribute("aria-busy", String(busy));
-  if (busy) hooks.setIconLabel(button, "loader-circle", "正在停止", "icon-14 is-spinning");
-  else hooks.setIconLabel(button, "square", "确认停止", "icon-14");
+  setConfirmButtonBusy("confirmImageGenerationStopButton", busy, {
+    busy: "正在停止",
+    idle: "确认停止",
+    idleIcon: "square",
+  });
 }
 
 export async function confirmStopImageGeneration(): Promise<void> {
