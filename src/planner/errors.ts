@@ -8,6 +8,7 @@ import {
   ToolCallError,
   UserError,
 } from "@openai/agents";
+import { redactSecrets } from "../common/redact.ts";
 import { reasoningStats, referenceMetadata } from "./run-state.ts";
 import { cancelledError } from "./signals.ts";
 import type { Json, RunState } from "./types.ts";
@@ -66,6 +67,15 @@ export function failedRun(state: RunState, failure: unknown, ownCode?: string): 
     error = cancelledError(error) as PlannerError;
   }
   keepTransportFailure(error, state.lastTransportFailure);
+  // The caller shows this text; the original failure stays reachable as the cause.
+  const redacted = redactSecrets(error.message);
+  if (redacted !== error.message) {
+    try {
+      error.message = redacted;
+    } catch {
+      error = plannerError(redacted, { cause: error });
+    }
+  }
   const code = ownCode ?? plannerCode(error);
   if (code) error.code = code;
   if (error.status === undefined && state.lastResponseMeta.status !== undefined) {

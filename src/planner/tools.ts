@@ -3,6 +3,7 @@
 
 import { tool } from "@openai/agents";
 import { z } from "zod";
+import { errorText } from "../common/redact.ts";
 import { candidatesChanged, emit, referenceMetadata, revisionToken, withoutPreview } from "./run-state.ts";
 import type { Json, RunState, WebReferenceFailure } from "./types.ts";
 
@@ -104,7 +105,7 @@ function wrapped(state: RunState, name: string, body: (args: Json) => Promise<To
         turn,
         callId,
         tool: name,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
       throw error;
     }
