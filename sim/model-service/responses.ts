@@ -39,11 +39,15 @@ function userText(input: unknown): string {
 }
 
 function offered(body: Json, name: string): boolean {
-  return Array.isArray(body.tools) && body.tools.some((tool: Json) => tool?.type === name || tool?.name === name);
+  return (
+    Array.isArray(body.tools) && body.tools.some((tool: Json) => tool?.type === name || tool?.name === name)
+  );
 }
 
 function calls(input: unknown, name: string): Json[] {
-  return Array.isArray(input) ? input.filter((item) => item?.type === "function_call" && item.name === name) : [];
+  return Array.isArray(input)
+    ? input.filter((item) => item?.type === "function_call" && item.name === name)
+    : [];
 }
 
 function outputOf(input: unknown, callId: string): string {
@@ -51,7 +55,9 @@ function outputOf(input: unknown, callId: string): string {
   const item = input.find((entry) => entry?.type === "function_call_output" && entry.call_id === callId);
   if (!item) return "";
   if (typeof item.output === "string") return item.output;
-  const text = Array.isArray(item.output) ? item.output.find((part: Json) => part?.type === "input_text") : null;
+  const text = Array.isArray(item.output)
+    ? item.output.find((part: Json) => part?.type === "input_text")
+    : null;
   return text ? String(text.text ?? "") : "";
 }
 
@@ -129,7 +135,13 @@ function message(number: number, text: string, citations: SearchImage[], refusal
           end_index: text.length,
         })),
       };
-  return { type: "message", id: `msg_sim_${number}`, role: "assistant", status: "completed", content: [part] };
+  return {
+    type: "message",
+    id: `msg_sim_${number}`,
+    role: "assistant",
+    status: "completed",
+    content: [part],
+  };
 }
 
 function failure(status: number, code: string, text: string): ServiceAnswer {
@@ -190,7 +202,12 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
     } catch {
       ids = [];
     }
-    output.push(functionCall(number, "select_visual_references", { candidate_ids: ids, rationale: "构图与光线最接近需求" }));
+    output.push(
+      functionCall(number, "select_visual_references", {
+        candidate_ids: ids,
+        rationale: "构图与光线最接近需求",
+      }),
+    );
     return { status: 200, delayMs, body: responseRecord(body, number, output) };
   }
   if (offered(body, "list_image_workspace") && calls(input, "list_image_workspace").length === 0) {
@@ -203,7 +220,9 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
     const prompt = text.includes("[empty]")
       ? "   "
       : `${text.replace(/\[[a-z]+(?::\d+)?\]/g, "").trim() || "一幅画面"}，电影感光线，细节丰富，构图平衡`;
-    output.push(message(number, prompt, searched || output.length > 0 ? context.searchImages.slice(0, 2) : []));
+    output.push(
+      message(number, prompt, searched || output.length > 0 ? context.searchImages.slice(0, 2) : []),
+    );
   }
   return { status: 200, delayMs, body: responseRecord(body, number, output) };
 }

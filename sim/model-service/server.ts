@@ -46,7 +46,14 @@ export interface RunningModelService {
   close(): Promise<void>;
 }
 
-export const MODEL_IDS = ["gpt-6-luna", "gpt-6.1-terra", "gpt-6.1-sol", "gpt-5.4-mini", "gpt-image-2", "gpt-image-1.5"];
+export const MODEL_IDS = [
+  "gpt-6-luna",
+  "gpt-6.1-terra",
+  "gpt-6.1-sol",
+  "gpt-5.4-mini",
+  "gpt-image-2",
+  "gpt-image-1.5",
+];
 
 function searchImagesFor(origin: string): SearchImage[] {
   const titles = ["山间晨雾", "城市夜景", "海边日落", "森林小径"];
@@ -93,7 +100,12 @@ function formFields(bytes: Buffer, contentType: string): Json {
   return fields;
 }
 
-function send(res: http.ServerResponse, status: number, body: Json | string, headers: Record<string, string> = {}) {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: Json | string,
+  headers: Record<string, string> = {},
+) {
   const text = typeof body === "string" ? body : JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(text);
@@ -105,7 +117,8 @@ function apiError(res: http.ServerResponse, status: number, code: string, messag
 
 function imageAnswer(fields: Json, requestNumber: number): { status: number; body: Json } {
   const prompt = typeof fields.prompt === "string" ? fields.prompt.trim() : "";
-  if (!prompt) return { status: 400, body: { error: { message: "prompt 不能为空", code: "missing_prompt" } } };
+  if (!prompt)
+    return { status: 400, body: { error: { message: "prompt 不能为空", code: "missing_prompt" } } };
   const size = requestedSize(fields.size);
   if (!size) return { status: 400, body: { error: { message: "不支持的尺寸", code: "invalid_size" } } };
   const count = Math.min(MAX_IMAGES, Math.max(1, Math.floor(Number(fields.n ?? 1)) || 1));
@@ -146,7 +159,10 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     if (!index || Number(index[1]) > searchImages.length) return undefined;
     if (!pictures.has(name)) {
       const title = searchImages[Number(index[1]) - 1].title;
-      pictures.set(name, renderPng({ prompt: title, itemIndex: 0, width: 320, height: 240, blur: 0, transparent: false }));
+      pictures.set(
+        name,
+        renderPng({ prompt: title, itemIndex: 0, width: 320, height: 240, blur: 0, transparent: false }),
+      );
     }
     return pictures.get(name);
   }
@@ -181,7 +197,9 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     const authorized = KEY_PATTERN.test(String(req.headers.authorization ?? ""));
     const bytes = method === "POST" ? await readBody(req) : Buffer.alloc(0);
     const contentType = String(req.headers["content-type"] ?? "");
-    const body = contentType.startsWith("multipart/form-data") ? formFields(bytes, contentType) : parseJson(bytes);
+    const body = contentType.startsWith("multipart/form-data")
+      ? formFields(bytes, contentType)
+      : parseJson(bytes);
     requests.push({ method, path, authorized, body });
     options.log?.(`${method} ${path}`);
     if (!authorized) return apiError(res, 401, "invalid_api_key", "模拟服务：API 密钥无效");

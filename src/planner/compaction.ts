@@ -39,7 +39,11 @@ export function recordCompactionUpdates(output: unknown, updates: Map<string, Js
   output.forEach((item, index) => {
     if (!isMarker(item) || typeof item.id !== "string" || item.id === "") return;
     const following: Json[] = [];
-    for (let next = index + 1; next < output.length && output[next]?.type === "configuration_update"; next += 1)
+    for (
+      let next = index + 1;
+      next < output.length && output[next]?.type === "configuration_update";
+      next += 1
+    )
       following.push(output[next]);
     updates.set(item.id, following);
   });

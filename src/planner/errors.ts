@@ -24,7 +24,8 @@ function plannerCode(error: unknown): string | undefined {
   if (error instanceof ModelRefusalError) return "model_refusal";
   if (error instanceof ModelBehaviorError) return "invalid_agent_output";
   // Invalid tool arguments surface wrapped as a tool error: still the model's output at fault.
-  if (error instanceof ToolCallError && error.error instanceof ModelBehaviorError) return "invalid_agent_output";
+  if (error instanceof ToolCallError && error.error instanceof ModelBehaviorError)
+    return "invalid_agent_output";
   if (error instanceof UserError) return "invalid_request";
   return undefined;
 }

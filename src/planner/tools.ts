@@ -43,8 +43,12 @@ function normalisedFailure(entry: Json): WebReferenceFailure {
 export function referenceLimits(state: RunState): { inspect: number; adopt: number } {
   const options = state.options;
   const fromWorkspace = options.workspace?.referenceLimits?.();
-  if (fromWorkspace) return { inspect: Number(fromWorkspace.inspect) || 0, adopt: Number(fromWorkspace.adopt) || 0 };
-  return { inspect: Number(options.maxInspectReferences) || 0, adopt: Number(options.maxAdoptReferences) || 0 };
+  if (fromWorkspace)
+    return { inspect: Number(fromWorkspace.inspect) || 0, adopt: Number(fromWorkspace.adopt) || 0 };
+  return {
+    inspect: Number(options.maxInspectReferences) || 0,
+    adopt: Number(options.maxAdoptReferences) || 0,
+  };
 }
 
 function firstText(answer: ToolAnswer): string {
@@ -109,7 +113,12 @@ function wrapped(state: RunState, name: string, body: (args: Json) => Promise<To
       });
       throw error;
     }
-    emit(state, "tool_completed", { turn, callId, tool: name, ...completionSummary(readRecord(firstText(answer))) });
+    emit(state, "tool_completed", {
+      turn,
+      callId,
+      tool: name,
+      ...completionSummary(readRecord(firstText(answer))),
+    });
     return answer;
   };
 }
@@ -148,7 +157,10 @@ async function inspectVisualReferences(state: RunState, args: Json): Promise<Too
   const inspected = [...state.inspected.values()];
   emit(state, "visual_results", {
     ...referenceMetadata(state),
-    candidates: inspected.map((candidate) => ({ ...publicCandidate(candidate), previewUri: candidate.previewDataUrl })),
+    candidates: inspected.map((candidate) => ({
+      ...publicCandidate(candidate),
+      previewUri: candidate.previewDataUrl,
+    })),
     errors: [...state.referenceFailures.values()].map((failure) => ({ ...failure })),
   });
   const text = JSON.stringify({ candidates: inspected.map(publicCandidate), failures });
@@ -181,7 +193,8 @@ async function selectVisualReferences(state: RunState, args: Json): Promise<Tool
 }
 
 async function viewWorkspaceAssets(state: RunState, args: Json): Promise<ToolAnswer> {
-  const answer = (await state.options.workspace!.view_image_workspace_assets(args, state.options.signal)) ?? {};
+  const answer =
+    (await state.options.workspace!.view_image_workspace_assets(args, state.options.signal)) ?? {};
   const images: Array<{ type: "image"; image: string }> = [];
   const assets = (Array.isArray(answer.assets) ? answer.assets : []).map((asset: Json) => {
     if (isPreview(asset?.previewDataUrl)) images.push({ type: "image", image: asset.previewDataUrl });
@@ -191,7 +204,10 @@ async function viewWorkspaceAssets(state: RunState, args: Json): Promise<ToolAns
 }
 
 async function workspaceCall(state: RunState, name: string, args: Json): Promise<ToolAnswer> {
-  const workspace = state.options.workspace as unknown as Record<string, (a: Json, s?: AbortSignal) => unknown>;
+  const workspace = state.options.workspace as unknown as Record<
+    string,
+    (a: Json, s?: AbortSignal) => unknown
+  >;
   return JSON.stringify((await workspace[name](args, state.options.signal)) ?? {});
 }
 
@@ -230,7 +246,9 @@ export function plannerTools(state: RunState, visual: boolean) {
           limit: z.int().min(1).max(50),
         }),
         ...strict,
-        execute: wrapped(state, "list_image_workspace", (args) => workspaceCall(state, "list_image_workspace", args)),
+        execute: wrapped(state, "list_image_workspace", (args) =>
+          workspaceCall(state, "list_image_workspace", args),
+        ),
       }),
       tool({
         name: "view_image_workspace_assets",

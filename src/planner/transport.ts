@@ -28,7 +28,8 @@ function storeSource(state: RunState, url: unknown, title: unknown): void {
 }
 
 function readWebSearchCall(state: RunState, item: Json): void {
-  const callId = typeof item.id === "string" && item.id ? item.id : `web-${state.turn}-${state.webCalls.size + 1}`;
+  const callId =
+    typeof item.id === "string" && item.id ? item.id : `web-${state.turn}-${state.webCalls.size + 1}`;
   const action: Json = item.action && typeof item.action === "object" ? item.action : {};
   const actionType = typeof action.type === "string" && action.type ? action.type : "search";
   if (!state.webCalls.has(callId)) {

@@ -29,7 +29,10 @@ export interface PlannerOptions {
   signal?: AbortSignal;
   transport: PlannerTransport;
   onEvent?: (event: PlannerEvent) => void;
-  inspectReferences?: (urls: string[], signal?: AbortSignal) => Promise<{ candidates?: Json[]; failures?: Json[] }>;
+  inspectReferences?: (
+    urls: string[],
+    signal?: AbortSignal,
+  ) => Promise<{ candidates?: Json[]; failures?: Json[] }>;
   selectReferences?: (records: Json[], rationale: string) => unknown;
   maxInspectReferences?: number;
   maxAdoptReferences?: number;
@@ -69,7 +72,13 @@ export type PlannerEvent = { type: string } & ReasoningStats & Json;
 
 export interface PlannerResult extends ReferenceMetadata {
   prompt: string;
-  usage: { inputTokens: number; outputTokens: number; totalTokens: number; callCount: number; hasTokenUsage: true };
+  usage: {
+    inputTokens: number;
+    outputTokens: number;
+    totalTokens: number;
+    callCount: number;
+    hasTokenUsage: true;
+  };
   reasoningStats: ReasoningStats;
   webSearchUsed: boolean;
   webSearchSources: WebSearchSource[];

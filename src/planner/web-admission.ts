@@ -76,7 +76,7 @@ function publicAddress(url: URL | null): boolean {
  * or an http result on its default port whose https thumbnail stands in for it.
  */
 export function admissibleAddress(result: Json): string | null {
-  if (!result || result.type !== "image_result") return null;
+  if (result?.type !== "image_result") return null;
   const image = parse(result.image_url);
   if (!image || !publicAddress(image)) return null;
   // URL drops an explicit default port, so an empty port is absent, 443 or 80.
@@ -84,6 +84,6 @@ export function admissibleAddress(result: Json): string | null {
   if (image.protocol !== "http:" || image.port !== "") return null;
   const thumbnail = parse(result.thumbnail_url);
   if (typeof result.thumbnail_url !== "string" || !result.thumbnail_url.startsWith("https://")) return null;
-  if (!thumbnail || thumbnail.port !== "" || !publicAddress(thumbnail)) return null;
+  if (thumbnail?.port !== "" || !publicAddress(thumbnail)) return null;
   return result.thumbnail_url;
 }

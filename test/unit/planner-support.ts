@@ -24,7 +24,11 @@ export function scripted(steps: Step[]) {
     if (step === undefined) throw new Error("no scripted answer left");
     if (typeof step === "function") return step(body, signal);
     if (Array.isArray(step)) {
-      return { status: 200, headers: { "x-request-id": `req_${bodies.length}` }, body: JSON.stringify(responseBody(step)) };
+      return {
+        status: 200,
+        headers: { "x-request-id": `req_${bodies.length}` },
+        body: JSON.stringify(responseBody(step)),
+      };
     }
     return step;
   };
@@ -103,7 +107,9 @@ export function plannerOptions(steps: Step[], extra: Partial<PlannerOptions> = {
 
 /** The parsed JSON text of a tool's output in a later request. */
 export function toolOutput(body: Json, callId: string): Json {
-  const item = body.input.find((entry: Json) => entry.type === "function_call_output" && entry.call_id === callId);
+  const item = body.input.find(
+    (entry: Json) => entry.type === "function_call_output" && entry.call_id === callId,
+  );
   const output = typeof item.output === "string" ? item.output : item.output[0].text;
   return JSON.parse(output);
 }

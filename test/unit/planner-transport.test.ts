@@ -17,7 +17,12 @@ const before = { type: "message", role: "user", content: "old" };
 
 describe("compaction replay", () => {
   it.each([
-    ["recorded updates go back behind the marker", [before, m, u2, u3, x], [["m", [u1, u2]]], [m, u1, u2, u3, x]],
+    [
+      "recorded updates go back behind the marker",
+      [before, m, u2, u3, x],
+      [["m", [u1, u2]]],
+      [m, u1, u2, u3, x],
+    ],
     ["no record: the list is cut at the marker", [before, m, u2, u3, x], [], [m, u2, u3, x]],
     ["an empty record counts as none", [before, m, u2, x], [["m", []]], [m, u2, x]],
     ["a list without marker stays", [before, x], [["m", [u1]]], [before, x]],
@@ -70,7 +75,11 @@ describe("linked signals", () => {
 describe("admission of search images", () => {
   it.each([
     ["https default port", { image_url: "https://a.example.com/1.png" }, "https://a.example.com/1.png"],
-    ["https explicit 443", { image_url: "https://a.example.com:443/1.png" }, "https://a.example.com:443/1.png"],
+    [
+      "https explicit 443",
+      { image_url: "https://a.example.com:443/1.png" },
+      "https://a.example.com:443/1.png",
+    ],
     ["https port 8443", { image_url: "https://a.example.com:8443/1.png" }, null],
     ["user name", { image_url: "https://me@a.example.com/1.png" }, null],
     ["password", { image_url: "https://me:pw@a.example.com/1.png" }, null],
@@ -215,7 +224,9 @@ describe("one exchange", () => {
       signal: stop.signal,
       transport: (_body, signal) => {
         seen = signal;
-        return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+        return new Promise((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(signal.reason)),
+        );
       },
     });
     const pending = createRequestFunction(state)("https://h/v1/responses", post());
@@ -248,9 +259,18 @@ describe("one exchange", () => {
 describe("reading answers", () => {
   function reader() {
     const events: PlannerEvent[] = [];
-    const state = createRunState({ model: "m", input: "i", transport: async () => ({}), onEvent: (e) => events.push(e) });
+    const state = createRunState({
+      model: "m",
+      input: "i",
+      transport: async () => ({}),
+      onEvent: (e) => events.push(e),
+    });
     state.turn = 1;
-    return { state, events, read: (output: Json[], extra: Json = {}) => readAnswer(state, 200, {}, responseBody(output, extra)) };
+    return {
+      state,
+      events,
+      read: (output: Json[], extra: Json = {}) => readAnswer(state, 200, {}, responseBody(output, extra)),
+    };
   }
 
   it("starts a search call once and completes it each time it is seen", () => {
@@ -271,11 +291,15 @@ describe("reading answers", () => {
   it("keeps the first place and the last title of a source", () => {
     const { read, state } = reader();
     read([
-      search("ws_1", [], [
-        { url: "https://a.example/", title: "A" },
-        { url: "https://b.example/", title: "B" },
-        { url: "javascript:alert(1)", title: "no" },
-      ]),
+      search(
+        "ws_1",
+        [],
+        [
+          { url: "https://a.example/", title: "A" },
+          { url: "https://b.example/", title: "B" },
+          { url: "javascript:alert(1)", title: "no" },
+        ],
+      ),
       message("text", [{ type: "url_citation", url: "https://a.example/", title: "A2" }]),
     ]);
     expect([...state.sources.values()]).toEqual([
@@ -290,7 +314,9 @@ describe("reading answers", () => {
     read([search("ws_1", many)]);
     expect(state.images.size).toBe(48);
     expect(state.candidateRevision).toBe(1);
-    read([search("ws_2", [image(1), image(49), { type: "image_result", image_url: "https://127.0.0.1/x.png" }])]);
+    read([
+      search("ws_2", [image(1), image(49), { type: "image_result", image_url: "https://127.0.0.1/x.png" }]),
+    ]);
     expect(state.candidateRevision).toBe(1);
     const completed = events.filter((e) => e.type === "web_search_completed");
     expect(completed[1].images).toHaveLength(3);
