@@ -24,10 +24,16 @@ export interface ServiceAnswer {
   delayMs?: number;
 }
 
+// The simulated compaction keeps the user's request in its opaque content, as a real summary would.
+const COMPACTED_PREFIX = "sim-compacted:";
+
 function userText(input: unknown): string {
   if (typeof input === "string") return input;
   if (!Array.isArray(input)) return "";
   for (const item of input) {
+    if (item?.type === "compaction" && String(item.encrypted_content).startsWith(COMPACTED_PREFIX)) {
+      return Buffer.from(String(item.encrypted_content).slice(COMPACTED_PREFIX.length), "base64").toString("utf8");
+    }
     if (item?.role !== "user") continue;
     if (typeof item.content === "string") return item.content;
     if (Array.isArray(item.content)) {
@@ -181,7 +187,11 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
   const output: Json[] = [];
   if (text.includes("[compact]") && number === 1) {
     output.push(
-      { type: "compaction", id: `cmp_sim_${number}`, encrypted_content: "sim-compacted-context" },
+      {
+        type: "compaction",
+        id: `cmp_sim_${number}`,
+        encrypted_content: COMPACTED_PREFIX + Buffer.from(text).toString("base64"),
+      },
       { type: "configuration_update", id: `cfg_sim_${number}`, settings: { style: "kept" } },
     );
   }
