@@ -1,12 +1,14 @@
 // The planner bundle's entry: exactly what the page reaches as `window.VelkaAgentsSDK`.
+// The framework is set up on the first run, not at page start, so loading the bundle costs the
+// page little more than parsing it.
 
-import "./zod-config.ts";
-import { setTracingDisabled } from "@openai/agents";
-import { runNativeAgent } from "./run.ts";
+import type { PlannerOptions, PlannerResult } from "./types.ts";
 
 export const PLANNER_VERSION = "0.22.0";
 
-// Nothing of a run may leave the page as a trace.
-setTracingDisabled(true);
+async function runNativeAgent(options: PlannerOptions): Promise<PlannerResult> {
+  const planner = await import("./run.ts");
+  return planner.runNativeAgent(options);
+}
 
 (globalThis as any).VelkaAgentsSDK = { version: PLANNER_VERSION, runNativeAgent };

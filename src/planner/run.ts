@@ -1,8 +1,16 @@
 // One planner run: a reasoning model as an agent on the agent framework, over the caller's
 // transport, answering the final image prompt with usage and reference metadata.
 
-import { Agent, type Model, OpenAIResponsesModel, Runner, webSearchTool } from "@openai/agents";
-import { ModelBehaviorError } from "@openai/agents";
+import "./zod-config.ts";
+import {
+  Agent,
+  type Model,
+  ModelBehaviorError,
+  OpenAIResponsesModel,
+  Runner,
+  setTracingDisabled,
+  webSearchTool,
+} from "@openai/agents";
 import OpenAI from "openai";
 import { failedRun, plannerError } from "./errors.ts";
 import { documentedReasoning, modelPolicy } from "./model-policy.ts";
@@ -10,6 +18,9 @@ import { createRunState, reasoningStats, referenceMetadata, withoutPreview } fro
 import { plannerTools } from "./tools.ts";
 import { createRequestFunction } from "./transport.ts";
 import type { Json, PlannerOptions, PlannerResult, RunState } from "./types.ts";
+
+// Before anything of the framework runs: nothing of a run may leave the page as a trace.
+setTracingDisabled(true);
 
 export const AGENT_NAME = "Velka image prompt planner";
 // Never sent: the transport receives only the body, and the address is never contacted.
