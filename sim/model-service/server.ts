@@ -151,7 +151,6 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
   const searchOrigin = (options.searchOrigin ?? "https://images.model-sim.example").replace(/\/+$/, "");
   const searchImages = searchImagesFor(searchOrigin);
   let responseNumber = 0;
-  let url = "";
   const pictures = new Map<string, Buffer>();
 
   function picture(name: string): Buffer | undefined {
@@ -237,9 +236,8 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as { port: number }).port;
-  url = `http://127.0.0.1:${port}/v1`;
   return {
-    url,
+    url: `http://127.0.0.1:${port}/v1`,
     origin: `http://127.0.0.1:${port}`,
     requests,
     searchImages,

@@ -8,6 +8,7 @@ export function createRunState(options: PlannerOptions): RunState {
     turn: 0,
     localToolCount: 0,
     images: new Set(),
+    imageAliases: new Map(),
     sources: new Map(),
     inspected: new Map(),
     attempted: new Set(),

@@ -124,9 +124,10 @@ function wrapped(state: RunState, name: string, body: (args: Json) => Promise<To
 }
 
 async function inspectVisualReferences(state: RunState, args: Json): Promise<ToolAnswer> {
+  // The model may name a plain-scheme result by the address it read in the search results.
   const requested: string[] =
     Array.isArray(args.image_urls) && args.image_urls.length > 0
-      ? args.image_urls
+      ? args.image_urls.map((url: string) => state.imageAliases.get(url) ?? url)
       : [...state.images].slice(0, INSPECT_BATCH);
   if (requested.some((url) => !state.images.has(url))) {
     return errorRecord("unknown_reference", "只能检视本轮OpenAI图片搜索返回的图片URL");

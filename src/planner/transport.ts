@@ -50,6 +50,7 @@ function readWebSearchCall(state: RunState, item: Json): void {
     const address = admissibleAddress(result);
     if (address && !state.images.has(address)) {
       state.images.add(address);
+      if (address !== result.image_url) state.imageAliases.set(result.image_url, address);
       admitted += 1;
     }
   }

@@ -93,6 +93,8 @@ export interface RunState {
   turn: number;
   localToolCount: number;
   images: Set<string>;
+  /** Plain-scheme search addresses admitted under their secure thumbnail's address. */
+  imageAliases: Map<string, string>;
   sources: Map<string, WebSearchSource>;
   inspected: Map<string, Json>;
   attempted: Set<string>;

@@ -375,6 +375,20 @@ describe("inspection and selection", () => {
     expect(result.webInspectedReferences).toHaveLength(2);
   });
 
+  it("loads a plain-scheme result through its secure thumbnail, also when named by its own address", async () => {
+    const inspectReferences = vi.fn(loadAll);
+    const plain = {
+      type: "image_result",
+      image_url: "http://img7.example.com/7.png",
+      thumbnail_url: "https://img7.example.com/t.png",
+    };
+    await visualRun(
+      [[search("ws", [plain]), call("inspect_visual_references", { image_urls: [plain.image_url] })]],
+      { inspectReferences },
+    );
+    expect(inspectReferences).toHaveBeenCalledWith([plain.thumbnail_url], undefined);
+  });
+
   it("drops a candidate without preview and records failures by address", async () => {
     const { result } = await visualRun(
       [[search("ws", [image(1), image(2)]), call("inspect_visual_references", { image_urls: [] })]],
