@@ -32,7 +32,9 @@ function userText(input: unknown): string {
   if (!Array.isArray(input)) return "";
   for (const item of input) {
     if (item?.type === "compaction" && String(item.encrypted_content).startsWith(COMPACTED_PREFIX)) {
-      return Buffer.from(String(item.encrypted_content).slice(COMPACTED_PREFIX.length), "base64").toString("utf8");
+      return Buffer.from(String(item.encrypted_content).slice(COMPACTED_PREFIX.length), "base64").toString(
+        "utf8",
+      );
     }
     if (item?.role !== "user") continue;
     if (typeof item.content === "string") return item.content;

@@ -18,7 +18,9 @@ test("the planner bundle loads under the page's policy and plans over a scripted
     const seen: string[] = [];
     (window as any).__policyViolations = seen;
     document.addEventListener("securitypolicyviolation", (event) =>
-      seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${event.sample}`),
+      seen.push(
+        `${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${event.sample}`,
+      ),
     );
   });
   await page.goto(host.url);
@@ -34,13 +36,26 @@ test("the planner bundle loads under the page's policy and plans over a scripted
           type: "web_search_call",
           id: "ws_1",
           status: "completed",
-          action: { type: "search", query: "猫", sources: [{ url: "https://cats.example/page", title: "猫" }] },
+          action: {
+            type: "search",
+            query: "猫",
+            sources: [{ url: "https://cats.example/page", title: "猫" }],
+          },
           results: [
-            { type: "image_result", image_url: "https://img.example.com/cat.png", thumbnail_url: "https://img.example.com/t.png" },
+            {
+              type: "image_result",
+              image_url: "https://img.example.com/cat.png",
+              thumbnail_url: "https://img.example.com/t.png",
+            },
             { type: "image_result", image_url: "https://192.168.1.9/cat.png" },
           ],
         },
-        { type: "function_call", call_id: "c1", name: "inspect_visual_references", arguments: '{"image_urls":[]}' },
+        {
+          type: "function_call",
+          call_id: "c1",
+          name: "inspect_visual_references",
+          arguments: '{"image_urls":[]}',
+        },
       ],
       [
         {
@@ -78,7 +93,12 @@ test("the planner bundle loads under the page's policy and plans over a scripted
         return {
           status: 200,
           headers: { "x-request-id": `req_${bodies.length}` },
-          body: JSON.stringify({ id: `resp_${bodies.length}`, status: "completed", output, usage: { total_tokens: 3 } }),
+          body: JSON.stringify({
+            id: `resp_${bodies.length}`,
+            status: "completed",
+            output,
+            usage: { total_tokens: 3 },
+          }),
         };
       },
       onEvent: (event: any) => events.push(event.type),

@@ -34,7 +34,11 @@ function fetchTransport(sim: RunningModelService) {
       headers: { authorization: `Bearer ${KEY}`, "content-type": "application/json" },
       body: JSON.stringify(body),
     });
-    return { status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() };
+    return {
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      body: await response.text(),
+    };
   };
 }
 
@@ -43,7 +47,11 @@ async function inspectFrom(sim: RunningModelService, urls: string[]) {
   for (const [index, url] of urls.entries()) {
     const local = sim.localImageUrl(url);
     const bytes = Buffer.from(await (await fetch(local!)).arrayBuffer());
-    candidates.push({ id: `web-${index + 1}`, imageUrl: url, previewDataUrl: `data:image/png;base64,${bytes.toString("base64")}` });
+    candidates.push({
+      id: `web-${index + 1}`,
+      imageUrl: url,
+      previewDataUrl: `data:image/png;base64,${bytes.toString("base64")}`,
+    });
   }
   return { candidates, failures: [] };
 }
@@ -62,10 +70,14 @@ describe("simulated model service", () => {
   });
 
   it("answers scripted replies first, then by its rules", async () => {
-    await start({ script: [{ status: 429, body: { error: { message: "slow down", code: "rate_limit_exceeded" } } }] });
+    await start({
+      script: [{ status: 429, body: { error: { message: "slow down", code: "rate_limit_exceeded" } } }],
+    });
     service!.script({ body: { output: [], status: "incomplete" } });
     expect((await request("/responses", { model: "m", input: "x" })).status).toBe(429);
-    expect((await (await request("/responses", { model: "m", input: "x" })).json()).status).toBe("incomplete");
+    expect((await (await request("/responses", { model: "m", input: "x" })).json()).status).toBe(
+      "incomplete",
+    );
     const ruled = await (await request("/responses", { model: "m", input: "画一只猫" })).json();
     expect(ruled.output[0].content[0].text).toContain("画一只猫");
     expect(ruled.usage.total_tokens).toBeGreaterThan(0);
@@ -74,13 +86,19 @@ describe("simulated model service", () => {
 
   it("draws real PNGs for generations and edits, and serves the search pictures", async () => {
     await start();
-    const generated = await (await request("/images/generations", { prompt: "猫", n: 2, size: "1024x768" })).json();
+    const generated = await (
+      await request("/images/generations", { prompt: "猫", n: 2, size: "1024x768" })
+    ).json();
     expect(generated.data).toHaveLength(2);
     const png = PNG.sync.read(Buffer.from(generated.data[0].b64_json, "base64"));
     expect(png.width / png.height).toBeCloseTo(4 / 3, 1);
     const form = new FormData();
     form.set("prompt", "改成夜景");
-    form.set("image", new Blob([Buffer.from(generated.data[0].b64_json, "base64")], { type: "image/png" }), "in.png");
+    form.set(
+      "image",
+      new Blob([Buffer.from(generated.data[0].b64_json, "base64")], { type: "image/png" }),
+      "in.png",
+    );
     const edited = await fetch(`${service!.url}/images/edits`, {
       method: "POST",
       headers: { authorization: `Bearer ${KEY}` },
