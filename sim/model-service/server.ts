@@ -31,6 +31,8 @@ export interface ModelServiceOptions {
   searchOrigin?: string;
   /** A pause before every answer of /responses and /images. */
   delayMs?: number;
+  /** Draws generated images no larger than this on their long side (quicker tests); default full size. */
+  maxImageSide?: number;
   log?: (line: string) => void;
 }
 
@@ -115,15 +117,14 @@ function apiError(res: http.ServerResponse, status: number, code: string, messag
   send(res, status, { error: { message, type: "invalid_request_error", code } });
 }
 
-function imageAnswer(fields: Json, requestNumber: number): { status: number; body: Json } {
+function imageAnswer(fields: Json, requestNumber: number, maxSide: number): { status: number; body: Json } {
   const prompt = typeof fields.prompt === "string" ? fields.prompt.trim() : "";
   if (!prompt)
     return { status: 400, body: { error: { message: "prompt 不能为空", code: "missing_prompt" } } };
   const size = requestedSize(fields.size);
   if (!size) return { status: 400, body: { error: { message: "不支持的尺寸", code: "invalid_size" } } };
   const count = Math.min(MAX_IMAGES, Math.max(1, Math.floor(Number(fields.n ?? 1)) || 1));
-  // Small pictures keep the simulation quick; the requested size is reported as asked.
-  const scale = Math.min(1, 256 / Math.max(size.width, size.height));
+  const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
   const width = Math.max(16, Math.round(size.width * scale));
   const height = Math.max(16, Math.round(size.height * scale));
   const data = Array.from({ length: count }, (_, itemIndex) => ({
@@ -219,7 +220,7 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     }
     if (path === "/images/generations" || path === "/images/edits") {
       await pause(options.delayMs ?? 0);
-      const answer = imageAnswer(body, requests.length);
+      const answer = imageAnswer(body, requests.length, options.maxImageSide ?? Number.POSITIVE_INFINITY);
       return send(res, answer.status, answer.body, { "x-request-id": `req_sim_image_${requests.length}` });
     }
     return apiError(res, 404, "not_found", "模拟服务没有这个接口");

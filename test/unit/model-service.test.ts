@@ -85,13 +85,13 @@ describe("simulated model service", () => {
   });
 
   it("draws real PNGs for generations and edits, and serves the search pictures", async () => {
-    await start();
+    await start({ maxImageSide: 128 });
     const generated = await (
       await request("/images/generations", { prompt: "猫", n: 2, size: "1024x768" })
     ).json();
     expect(generated.data).toHaveLength(2);
     const png = PNG.sync.read(Buffer.from(generated.data[0].b64_json, "base64"));
-    expect(png.width / png.height).toBeCloseTo(4 / 3, 1);
+    expect([png.width, png.height]).toEqual([128, 96]);
     const form = new FormData();
     form.set("prompt", "改成夜景");
     form.set(
