@@ -95,7 +95,7 @@ export async function runNativeAgent(options: PlannerOptions): Promise<PlannerRe
     Number(options.maxInspectReferences) > 0 &&
     typeof options.inspectReferences === "function";
   const maxTurns = options.maxTurns ?? 8;
-  const totals = { inputTokens: 0, outputTokens: 0, totalTokens: 0 };
+  let totals = { inputTokens: 0, outputTokens: 0, totalTokens: 0 };
   let finalText: unknown;
   let lastResponseId: string | undefined;
   try {
@@ -108,9 +108,11 @@ export async function runNativeAgent(options: PlannerOptions): Promise<PlannerRe
       maxTurns: maxTurns - state.turn,
     });
     const usage = result.state.usage;
-    totals.inputTokens += usage?.inputTokens ?? 0;
-    totals.outputTokens += usage?.outputTokens ?? 0;
-    totals.totalTokens += usage?.totalTokens ?? 0;
+    totals = {
+      inputTokens: usage?.inputTokens ?? 0,
+      outputTokens: usage?.outputTokens ?? 0,
+      totalTokens: usage?.totalTokens ?? 0,
+    };
     finalText = result.finalOutput;
     lastResponseId = result.lastResponseId;
   } catch (error) {
