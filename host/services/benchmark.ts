@@ -168,6 +168,12 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
         benchmarkId: request.benchmarkId,
         benchmarkMode: mode,
       });
+    // The task's end may come by the poll while a frame from the stream is still downloading:
+    // nothing of the task may follow its result.
+    let settled = false;
+    const forward = (event: Record<string, unknown>) => {
+      if (!settled) tag(event);
+    };
     const requestId = `${request.benchmarkId}-${mode}`;
     const started = Date.now();
     let timer: NodeJS.Timeout | undefined;
@@ -188,13 +194,14 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
             request.paths,
             { ...request.requestOptions, requestId, reasoningMode: mode },
           ],
-          tag,
+          forward,
         ),
         timedOut,
       ]);
     } catch (error) {
       answer = { ok: false, error: messageOf(error, "图片生成失败") };
     } finally {
+      settled = true;
       clearTimeout(timer);
     }
     const result = modeResult(mode, answer, Date.now() - started);
