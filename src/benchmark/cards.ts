@@ -5,7 +5,7 @@ import { escapeHtml } from "../common/escape-html.ts";
 import { isShownImageAddress } from "../common/image-source.ts";
 import { redactSecrets } from "../common/redact.ts";
 import { cardElapsed, formatCost, formatElapsed, formatNumber, statusLabel } from "./format.ts";
-import type { BenchmarkCard } from "./records.ts";
+import { type BenchmarkCard, cardRevision } from "./records.ts";
 
 export const ACCENTS: Record<string, string> = {
   instant: "#a6b8c4",
@@ -95,31 +95,23 @@ function figure(label: string, value: string): string {
   return `<div class="bench-figure"><dt>${escapeText(label)}</dt><dd>${escapeText(value)}</dd></div>`;
 }
 
-export function renderCard(card: BenchmarkCard, now: number): string {
-  const usage = card.usage;
-  const basis =
-    typeof usage.callCountBasis === "string" && usage.callCountBasis ? usage.callCountBasis : "每个 API 请求";
-  const accent = ACCENTS[card.mode] ?? ACCENTS.instant;
-  const usageLine = [
-    `调用 ${formatNumber(usage.callCount)}`,
-    `已计费 ${formatNumber(usage.costedCallCount)}`,
-    `估算 ${formatNumber(usage.estimatedCallCount)}`,
-    `依据 ${basis}`,
-  ];
-  return [
-    `<article class="bench-card is-${card.status}" data-mode="${escapeText(card.mode)}" style="--accent:${accent}">`,
-    `<header class="bench-card-head"><div class="bench-card-name"><span class="bench-mark" aria-hidden="true"></span><h3>${escapeText(card.label)}</h3></div>`,
-    `<p class="bench-card-model">${escapeText(`${card.model || "模型待返回"} · ${card.effort || "direct"}`)}</p>`,
-    `<div class="bench-card-state"><span class="bench-status">${escapeText(statusLabel(card))}</span><span class="bench-elapsed">${escapeText(formatElapsed(cardElapsed(card, now)))}</span></div></header>`,
-    `<div class="bench-progress" aria-hidden="true"><span></span></div>`,
+/** A card as its article's class and accent and the markup of its parts, each drawn on its own. */
+export interface CardView {
+  className: string;
+  accent: string;
+  parts: string[];
+}
+
+/** The parts that do not follow the clock, by card, while its record and its open sections stay the same. */
+const steadyParts = new WeakMap<BenchmarkCard, { key: string; parts: string[] }>();
+
+function steadyPartsOf(card: BenchmarkCard): string[] {
+  const open = ["turns", "prompt", "references"].map((name) => sectionOpen.get(`${card.mode}:${name}`));
+  const key = `${cardRevision(card)}|${open.join(",")}`;
+  const cached = steadyParts.get(card);
+  if (cached?.key === key) return cached.parts;
+  const parts = [
     renderImage(card),
-    `<dl class="bench-figures">`,
-    figure("总 Token", formatNumber(usage.totalTokens)),
-    figure("输入 / 输出", `${formatNumber(usage.inputTokens)} / ${formatNumber(usage.outputTokens)}`),
-    figure("总费用", formatCost(card)),
-    figure("耗时", formatElapsed(cardElapsed(card, now))),
-    `</dl>`,
-    `<p class="bench-usage">${usageLine.map((part) => `<span>${escapeText(part)}</span>`).join("")}</p>`,
     section(card, "turns", "实时思考与工具调用", renderTurns(card)),
     section(
       card,
@@ -131,6 +123,41 @@ export function renderCard(card: BenchmarkCard, now: number): string {
     ),
     section(card, "references", `最终参考图 (${card.references.length})`, renderReferences(card)),
     card.error ? `<p class="bench-error">${escapeText(redactSecrets(card.error))}</p>` : "",
-    `</article>`,
-  ].join("");
+  ];
+  steadyParts.set(card, { key, parts });
+  return parts;
+}
+
+export function cardView(card: BenchmarkCard, now: number): CardView {
+  const [stage, turns, prompt, references, error] = steadyPartsOf(card);
+  const usage = card.usage;
+  const basis =
+    typeof usage.callCountBasis === "string" && usage.callCountBasis ? usage.callCountBasis : "每个 API 请求";
+  const usageLine = [
+    `调用 ${formatNumber(usage.callCount)}`,
+    `已计费 ${formatNumber(usage.costedCallCount)}`,
+    `估算 ${formatNumber(usage.estimatedCallCount)}`,
+    `依据 ${basis}`,
+  ];
+  const elapsed = formatElapsed(cardElapsed(card, now));
+  return {
+    className: `bench-card is-${card.status}`,
+    accent: ACCENTS[card.mode] ?? ACCENTS.instant,
+    parts: [
+      `<header class="bench-card-head"><div class="bench-card-name"><span class="bench-mark" aria-hidden="true"></span><h3>${escapeText(card.label)}</h3></div><p class="bench-card-model">${escapeText(`${card.model || "模型待返回"} · ${card.effort || "direct"}`)}</p><div class="bench-card-state"><span class="bench-status">${escapeText(statusLabel(card))}</span><span class="bench-elapsed">${escapeText(elapsed)}</span></div></header><div class="bench-progress" aria-hidden="true"><span></span></div>`,
+      stage,
+      `<dl class="bench-figures">${figure("总 Token", formatNumber(usage.totalTokens))}${figure("输入 / 输出", `${formatNumber(usage.inputTokens)} / ${formatNumber(usage.outputTokens)}`)}${figure("总费用", formatCost(card))}${figure("耗时", elapsed)}</dl><p class="bench-usage">${usageLine.map((part) => `<span>${escapeText(part)}</span>`).join("")}</p>`,
+      turns,
+      prompt,
+      references,
+      error,
+    ],
+  };
+}
+
+/** The whole card's markup, as the page holds it. */
+export function renderCard(card: BenchmarkCard, now: number): string {
+  const view = cardView(card, now);
+  const parts = view.parts.map((part) => `<div class="bench-part">${part}</div>`).join("");
+  return `<article class="${view.className}" data-mode="${escapeText(card.mode)}" style="--accent:${view.accent}">${parts}</article>`;
 }

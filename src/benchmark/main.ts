@@ -5,7 +5,7 @@ import { byId, whenDomReady } from "../common/dom.ts";
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
-import { renderCard, sectionOpen, shownAddress } from "./cards.ts";
+import { cardView, sectionOpen, shownAddress } from "./cards.ts";
 import { applyResults, MODES, reduceEvent, resetCardRecords, state } from "./records.ts";
 import { openImageViewer, wireImageViewer } from "./viewer.ts";
 
@@ -36,33 +36,44 @@ function setRunEnabled(enabled: boolean): void {
   if (button) button.disabled = !enabled;
 }
 
-/** Keeps the view state a redraw would lose: scroll positions and the focused control. */
-function viewMarks(grid: HTMLElement): { scrolls: Map<string, number>; focus: string } {
-  const scrolls = new Map<string, number>();
-  for (const element of grid.querySelectorAll<HTMLElement>("[data-scroll]")) {
-    if (element.scrollTop) scrolls.set(element.dataset.scroll ?? "", element.scrollTop);
-  }
-  const active = document.activeElement as HTMLElement | null;
-  return { scrolls, focus: active && grid.contains(active) ? (active.dataset.focus ?? "") : "" };
-}
+/** Scroll positions of the cards' long lists, by their keys; a rebuilt list gets its own back. */
+const scrolls = new Map<string, number>();
+/** The markup each card part shows, so a redraw only touches the parts whose markup changed. */
+const shownMarkup = new WeakMap<Element, string>();
 
-function restoreViewMarks(grid: HTMLElement, marks: ReturnType<typeof viewMarks>): void {
-  for (const element of grid.querySelectorAll<HTMLElement>("[data-scroll]")) {
-    const top = marks.scrolls.get(element.dataset.scroll ?? "");
+function restoreScrolls(part: Element): void {
+  for (const element of part.querySelectorAll<HTMLElement>("[data-scroll]")) {
+    const top = scrolls.get(element.dataset.scroll ?? "");
     if (top) element.scrollTop = top;
   }
-  if (!marks.focus) return;
-  for (const element of grid.querySelectorAll<HTMLElement>("[data-focus]")) {
-    if (element.dataset.focus === marks.focus) element.focus();
-  }
 }
 
-/** Rebuilds the six cards from their records, in mode order; a card whose markup is unchanged stays. */
+function cardElement(slot: HTMLElement, mode: string, parts: number): HTMLElement {
+  let article = slot.firstElementChild as HTMLElement | null;
+  if (!article || article.childElementCount !== parts) {
+    article = document.createElement("article");
+    article.dataset.mode = mode;
+    for (let index = 0; index < parts; index += 1) {
+      const part = document.createElement("div");
+      part.className = "bench-part";
+      article.append(part);
+    }
+    slot.replaceChildren(article);
+  }
+  return article;
+}
+
+/**
+ * Rebuilds the six cards from their records, in mode order. The markup is built afresh each
+ * time; only the parts whose markup changed are written, so images, open sections and the
+ * focused control of the rest stay as they are.
+ */
 export function renderCards(): void {
   const grid = byId("benchmarkGrid");
   if (!grid) return;
   const now = performance.now();
-  const marks = viewMarks(grid);
+  const focused = document.activeElement as HTMLElement | null;
+  const focus = focused && grid.contains(focused) ? (focused.dataset.focus ?? "") : "";
   MODES.forEach(({ mode }, index) => {
     const card = state.cards.get(mode);
     if (!card) return;
@@ -73,14 +84,23 @@ export function renderCards(): void {
       slot.dataset.slot = mode;
       grid.insertBefore(slot, grid.children[index] ?? null);
     }
-    const markup = renderCard(card, now);
-    if (slot.dataset.markup !== markup) {
-      slot.innerHTML = markup;
-      slot.dataset.markup = markup;
-    }
+    const view = cardView(card, now);
+    const article = cardElement(slot, mode, view.parts.length);
+    if (article.className !== view.className) article.className = view.className;
+    if (article.style.getPropertyValue("--accent") !== view.accent)
+      article.style.setProperty("--accent", view.accent);
+    view.parts.forEach((markup, partIndex) => {
+      const part = article.children[partIndex];
+      if (shownMarkup.get(part) === markup) return;
+      part.innerHTML = markup;
+      shownMarkup.set(part, markup);
+      restoreScrolls(part);
+      if (focus && !grid.contains(focused)) {
+        part.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focus)}"]`)?.focus();
+      }
+    });
   });
   while (grid.children.length > MODES.length) grid.lastElementChild?.remove();
-  restoreViewMarks(grid, marks);
 }
 
 export function resetCards(): void {
@@ -96,6 +116,7 @@ export function applyEvent(event: unknown): void {
     setRunSummary("运行中", "六个模式正在并行调用");
     setStatus("六档任务已启动，事件会按到达顺序实时刷新。");
     sectionOpen.clear();
+    scrolls.clear();
   } else if (outcome.kind === "completed") {
     const n = outcome.successful;
     setRunSummary(`${n} / 6`, "模式已完成");
@@ -251,6 +272,14 @@ function wireGrid(grid: HTMLElement): void {
     const image = target.closest<HTMLElement>("[data-viewer]");
     if (image) openImageViewer(decoded(image.dataset.viewer), image.dataset.caption ?? "");
   });
+  grid.addEventListener(
+    "scroll",
+    (event) => {
+      const key = (event.target as HTMLElement).dataset?.scroll;
+      if (key) scrolls.set(key, (event.target as HTMLElement).scrollTop);
+    },
+    true,
+  );
   // A section the user opens or closes stays so through the redraws.
   grid.addEventListener(
     "toggle",

@@ -104,6 +104,17 @@ export function cardFor(mode: unknown): BenchmarkCard {
   return card;
 }
 
+/** A count per card that grows with every change, so the drawing can reuse the markup of an unchanged card. */
+const revisions = new WeakMap<BenchmarkCard, number>();
+
+export function cardRevision(card: BenchmarkCard): number {
+  return revisions.get(card) ?? 0;
+}
+
+function touch(card: BenchmarkCard): void {
+  revisions.set(card, cardRevision(card) + 1);
+}
+
 const textOf = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
@@ -138,6 +149,7 @@ function imageOf(source: Record<string, unknown>, label: string): CardImage {
 
 export function updateCardFromResult(card: BenchmarkCard, result: unknown): void {
   if (!isPlainRecord(result)) return;
+  touch(card);
   const ok = result.ok === true;
   card.status = ok ? "completed" : "failed";
   card.statusText = ok ? "完成" : "失败";
@@ -169,6 +181,7 @@ function settleCall(turn: CardTurn, tool: unknown, status: CallStatus): void {
 
 /** Applies one mode event to its card. */
 export function applyModeEvent(card: BenchmarkCard, event: Record<string, unknown>, now: number): void {
+  touch(card);
   switch (event.type) {
     case "react_started":
       markRunning(card, "思考中", now, true);

@@ -44,7 +44,7 @@ async function startPair(): Promise<{ sim: Sim; host: RunningHost; events: any[]
       const push = ctx.push.bind(ctx);
       ctx.push = (callback, ...args) => {
         if (callback === "applyBenchmarkEvent") events.push(args[0]);
-        if (callback === "applyImageGenerationEvent") events.push({ mainWindow: true, ...args[0] });
+        if (callback === "applyImageGenerationEvent") events.push({ mainWindow: true, event: args[0] });
         push(callback, ...args);
       };
     },
