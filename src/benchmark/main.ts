@@ -16,6 +16,12 @@ const COUNT_FORMAT = new Intl.NumberFormat("en-US");
 
 export type StatusTone = "" | "error" | "good";
 
+/** A failure's readable text; a call that never reached the host says so. */
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof TypeError) return `无法连接到宿主：${fallback}`;
+  return errorText(error) || fallback;
+}
+
 export function setStatus(text: string, tone: StatusTone = ""): void {
   const line = byId("statusLine");
   if (!line) return;
@@ -158,7 +164,7 @@ export async function loadKeys(): Promise<void> {
     else setStatus("请先在主窗口添加有效 API Key。", "error");
   } catch (error) {
     if (keyStatus) keyStatus.textContent = "读取失败";
-    setStatus(errorText(error) || "读取失败", "error");
+    setStatus(failureText(error, "读取失败"), "error");
   }
 }
 
@@ -212,7 +218,7 @@ export async function runBenchmark(): Promise<void> {
   } catch (error) {
     state.running = false;
     setRunEnabled(true);
-    setStatus(errorText(error) || "Benchmark 运行失败", "error");
+    setStatus(failureText(error, "Benchmark 未完成"), "error");
   }
 }
 
@@ -248,7 +254,7 @@ async function loadOriginal(button: HTMLElement, path: string): Promise<void> {
     if (image) image.src = address;
     openImageViewer(address, "原图预览");
   } catch (error) {
-    setStatus(errorText(error) || "原图加载失败", "error");
+    setStatus(failureText(error, "原图加载失败"), "error");
   }
 }
 

@@ -10,6 +10,8 @@ const MAX_ZOOM = 3;
 export const DOWNLOAD_NAME = "quorra-original.png";
 
 export const viewer = { imageViewerSource: "", imageViewerZoom: 1 };
+/** The control that had the focus when the viewer opened; it gets it back on close. */
+let returnFocus: HTMLElement | null = null;
 
 export function renderImageViewerZoom(): void {
   const image = byId<HTMLImageElement>("imageViewerImage");
@@ -40,6 +42,7 @@ export function openImageViewer(source: string, caption: string): void {
   if (captionElement) captionElement.textContent = caption;
   viewer.imageViewerZoom = 1;
   renderImageViewerZoom();
+  if (root.hidden) returnFocus = document.activeElement as HTMLElement | null;
   root.hidden = false;
   byId("imageViewerClose")?.focus();
 }
@@ -51,6 +54,8 @@ export function closeImageViewer(): void {
   const image = byId<HTMLImageElement>("imageViewerImage");
   image?.removeAttribute("src");
   viewer.imageViewerSource = "";
+  if (returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
 }
 
 export function downloadImageViewerSource(): void {

@@ -117,3 +117,19 @@ test("a refused run keeps the window usable; the viewer zooms by keys and its do
   await bench.keyboard.press("+");
   await expect(zoom).toHaveText("300%");
 });
+
+test("a run whose host goes away leaves readable cards and a usable Run button", async ({
+  page,
+  context,
+}) => {
+  const { host, bench } = await openBenchmark(page, context);
+  await bench.locator("#promptInput").fill("一座雨夜的城市");
+  await bench.locator("#runButton").click();
+  await expect(card(bench, "max").locator(".bench-turn")).not.toHaveCount(0, { timeout: 10_000 });
+  host.imageService?.control.holdTasks();
+  hosts.splice(hosts.indexOf(host), 1);
+  await host.close();
+  await expect(bench.locator("#runButton")).toBeEnabled({ timeout: 10_000 });
+  await expect(bench.locator("#statusLine")).toHaveClass(/is-error|is-good/);
+  await expect(card(bench, "max").locator(".bench-turn").first()).toContainText("第 1 轮");
+});
