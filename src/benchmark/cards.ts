@@ -100,36 +100,19 @@ export interface CardView {
   className: string;
   accent: string;
   parts: string[];
+  /** The elapsed time, written into the card's `[data-elapsed]` places in place: it moves with the clock. */
+  elapsed: string;
 }
 
-/** The parts that do not follow the clock, by card, while its record and its open sections stay the same. */
-const steadyParts = new WeakMap<BenchmarkCard, { key: string; parts: string[] }>();
+/** Card markup, by card, while its record and its open sections stay the same. */
+const drawnParts = new WeakMap<BenchmarkCard, { key: string; parts: string[] }>();
 
-function steadyPartsOf(card: BenchmarkCard): string[] {
-  const open = ["turns", "prompt", "references"].map((name) => sectionOpen.get(`${card.mode}:${name}`));
-  const key = `${cardRevision(card)}|${open.join(",")}`;
-  const cached = steadyParts.get(card);
-  if (cached?.key === key) return cached.parts;
-  const parts = [
-    renderImage(card),
-    section(card, "turns", "实时思考与工具调用", renderTurns(card)),
-    section(
-      card,
-      "prompt",
-      "最终提示词",
-      card.finalPrompt
-        ? `<div class="bench-text" data-scroll="${escapeText(card.mode)}:prompt">${escapeText(card.finalPrompt)}</div>`
-        : `<p class="bench-none">尚未返回</p>`,
-    ),
-    section(card, "references", `最终参考图 (${card.references.length})`, renderReferences(card)),
-    card.error ? `<p class="bench-error">${escapeText(redactSecrets(card.error))}</p>` : "",
-  ];
-  steadyParts.set(card, { key, parts });
-  return parts;
+function headMarkup(card: BenchmarkCard): string {
+  const model = `${card.model || "模型待返回"} · ${card.effort || "direct"}`;
+  return `<header class="bench-card-head"><div class="bench-card-name"><span class="bench-mark" aria-hidden="true"></span><h3>${escapeText(card.label)}</h3></div><p class="bench-card-model">${escapeText(model)}</p><div class="bench-card-state"><span class="bench-status">${escapeText(statusLabel(card))}</span><span class="bench-elapsed" data-elapsed></span></div></header><div class="bench-progress" aria-hidden="true"><span></span></div>`;
 }
 
-export function cardView(card: BenchmarkCard, now: number): CardView {
-  const [stage, turns, prompt, references, error] = steadyPartsOf(card);
+function figuresMarkup(card: BenchmarkCard): string {
   const usage = card.usage;
   const basis =
     typeof usage.callCountBasis === "string" && usage.callCountBasis ? usage.callCountBasis : "每个 API 请求";
@@ -139,25 +122,42 @@ export function cardView(card: BenchmarkCard, now: number): CardView {
     `估算 ${formatNumber(usage.estimatedCallCount)}`,
     `依据 ${basis}`,
   ];
-  const elapsed = formatElapsed(cardElapsed(card, now));
+  const figures = [
+    figure("总 Token", formatNumber(usage.totalTokens)),
+    figure("输入 / 输出", `${formatNumber(usage.inputTokens)} / ${formatNumber(usage.outputTokens)}`),
+    figure("总费用", formatCost(card)),
+    `<div class="bench-figure"><dt>耗时</dt><dd data-elapsed></dd></div>`,
+  ];
+  return `<dl class="bench-figures">${figures.join("")}</dl><p class="bench-usage">${usageLine.map((part) => `<span>${escapeText(part)}</span>`).join("")}</p>`;
+}
+
+function partsOf(card: BenchmarkCard): string[] {
+  const open = ["turns", "prompt", "references"].map((name) => sectionOpen.get(`${card.mode}:${name}`));
+  const key = `${cardRevision(card)}|${open.join(",")}`;
+  const cached = drawnParts.get(card);
+  if (cached?.key === key) return cached.parts;
+  const finalPrompt = card.finalPrompt
+    ? `<div class="bench-text" data-scroll="${escapeText(card.mode)}:prompt">${escapeText(card.finalPrompt)}</div>`
+    : `<p class="bench-none">尚未返回</p>`;
+  const parts = [
+    headMarkup(card),
+    renderImage(card),
+    figuresMarkup(card),
+    section(card, "turns", "实时思考与工具调用", renderTurns(card)),
+    section(card, "prompt", "最终提示词", finalPrompt),
+    section(card, "references", `最终参考图 (${card.references.length})`, renderReferences(card)),
+    card.error ? `<p class="bench-error">${escapeText(redactSecrets(card.error))}</p>` : "",
+  ];
+  drawnParts.set(card, { key, parts });
+  return parts;
+}
+
+/** A card's view, from its record alone; the elapsed time is the only part that follows the clock. */
+export function renderCard(card: BenchmarkCard, now: number): CardView {
   return {
     className: `bench-card is-${card.status}`,
     accent: ACCENTS[card.mode] ?? ACCENTS.instant,
-    parts: [
-      `<header class="bench-card-head"><div class="bench-card-name"><span class="bench-mark" aria-hidden="true"></span><h3>${escapeText(card.label)}</h3></div><p class="bench-card-model">${escapeText(`${card.model || "模型待返回"} · ${card.effort || "direct"}`)}</p><div class="bench-card-state"><span class="bench-status">${escapeText(statusLabel(card))}</span><span class="bench-elapsed">${escapeText(elapsed)}</span></div></header><div class="bench-progress" aria-hidden="true"><span></span></div>`,
-      stage,
-      `<dl class="bench-figures">${figure("总 Token", formatNumber(usage.totalTokens))}${figure("输入 / 输出", `${formatNumber(usage.inputTokens)} / ${formatNumber(usage.outputTokens)}`)}${figure("总费用", formatCost(card))}${figure("耗时", elapsed)}</dl><p class="bench-usage">${usageLine.map((part) => `<span>${escapeText(part)}</span>`).join("")}</p>`,
-      turns,
-      prompt,
-      references,
-      error,
-    ],
+    parts: partsOf(card),
+    elapsed: formatElapsed(cardElapsed(card, now)),
   };
-}
-
-/** The whole card's markup, as the page holds it. */
-export function renderCard(card: BenchmarkCard, now: number): string {
-  const view = cardView(card, now);
-  const parts = view.parts.map((part) => `<div class="bench-part">${part}</div>`).join("");
-  return `<article class="${view.className}" data-mode="${escapeText(card.mode)}" style="--accent:${view.accent}">${parts}</article>`;
 }

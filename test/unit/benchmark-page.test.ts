@@ -36,6 +36,7 @@ function deferred<T>() {
 
 let page: typeof import("../../src/benchmark/main.ts");
 let records: typeof import("../../src/benchmark/records.ts");
+let grid: typeof import("../../src/benchmark/grid.ts");
 
 beforeAll(async () => {
   document.body.innerHTML = body;
@@ -49,6 +50,7 @@ beforeAll(async () => {
   installHostBridge({ api });
   page = await import("../../src/benchmark/main.ts");
   records = await import("../../src/benchmark/records.ts");
+  grid = await import("../../src/benchmark/grid.ts");
   await flush();
 });
 
@@ -60,7 +62,7 @@ beforeEach(() => {
   byId<HTMLSelectElement>("keySelect").selectedIndex = 0;
   byId<HTMLTextAreaElement>("promptInput").value = "";
   byId<HTMLTextAreaElement>("referencePaths").value = "";
-  page.resetCards();
+  grid.resetCards();
 });
 
 describe("keys", () => {
@@ -133,11 +135,17 @@ describe("starting a run", () => {
     expect(status().className).toContain("is-error");
     // The end event stops the run, but only the answer gives the button back.
     expect(byId<HTMLButtonElement>("runButton").disabled).toBe(true);
-    run.resolve({ results: [{ benchmarkMode: "high", ok: true, usage: { totalTokens: 1234 } }] });
+    run.resolve({
+      results: [{ benchmarkMode: "high", ok: true, elapsedMs: 119_600, usage: { totalTokens: 1234 } }],
+    });
     await flush();
     expect(byId<HTMLButtonElement>("runButton").disabled).toBe(false);
     expect(slot("high").querySelector(".bench-status")?.textContent).toBe("完成");
     expect(slot("high").querySelector(".bench-figure dd")?.textContent).toBe("1,234");
+    const elapsed = [...slot("high").querySelectorAll("[data-elapsed]")].map(
+      (element) => element.textContent,
+    );
+    expect(elapsed).toEqual(["1m 59s", "1m 59s"]);
   });
 
   it("a rejected run shows its message and gives the button back; the cards keep what the events gave", async () => {
