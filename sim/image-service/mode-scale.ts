@@ -1,6 +1,7 @@
 // How deep each reasoning mode plans in the simulated service: a deeper mode takes more turns,
 // more tokens, more money and more time, so modes run side by side differ as real ones would.
 
+import type { LedgerEntry } from "./ledger.ts";
 import type { Delays } from "./service-state.ts";
 
 export interface ModeScale {
@@ -74,15 +75,7 @@ export interface LaterTurnsRun {
   delays: Delays;
   emit(event: Record<string, unknown>): void;
   step(ms: number): Promise<void>;
-  spend(entry: {
-    kind: string;
-    model: string;
-    costUsd: number;
-    inputTokens: number;
-    outputTokens: number;
-    requests: number;
-    ok: boolean;
-  }): void;
+  spend(entry: Omit<LedgerEntry, "at">): void;
   model: string;
 }
 
