@@ -46,7 +46,7 @@ export function renderImage(card: BenchmarkCard): string {
   const load = image.path
     ? `<button type="button" class="bench-load" data-focus="${escapeText(card.mode)}:load" data-load="${encoded(image.path)}">加载原图</button>`
     : "";
-  return `<div class="bench-stage"><img class="bench-stage-image" src="${escapeText(uri)}" alt="${escapeText(`${card.label} 输出`)}" data-viewer="${encoded(uri)}" data-caption="${escapeText(`${card.label} 输出`)}">${load}<span class="bench-stage-caption">${escapeText(caption)}</span></div>`;
+  return `<div class="bench-stage"><img class="bench-stage-image" src="${escapeText(uri)}" alt="${escapeText(`${card.label} 输出`)}" tabindex="0" role="button" data-focus="${escapeText(card.mode)}:image" data-viewer="${encoded(uri)}" data-caption="${escapeText(`${card.label} 输出`)}">${load}<span class="bench-stage-caption">${escapeText(caption)}</span></div>`;
 }
 
 export function renderTurns(card: BenchmarkCard): string {
@@ -83,7 +83,7 @@ export function renderReferences(card: BenchmarkCard): string {
       const title = referenceText(reference, "title");
       const caption = title || referenceText(reference, "provider") || "参考图";
       const thumb = uri
-        ? `<img src="${escapeText(uri)}" alt="" loading="lazy" data-viewer="${encoded(uri)}" data-caption="${escapeText(title || "参考图")}">`
+        ? `<img src="${escapeText(uri)}" alt="${escapeText(caption)}" tabindex="0" role="button" loading="lazy" data-viewer="${encoded(uri)}" data-caption="${escapeText(title || "参考图")}">`
         : `<span class="bench-ref-missing" aria-hidden="true"></span>`;
       return `<li class="bench-ref"><div class="bench-ref-thumb">${thumb}</div><span class="bench-ref-caption" title="${escapeText(caption)}">${escapeText(caption)}</span></li>`;
     })

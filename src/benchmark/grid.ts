@@ -142,6 +142,12 @@ export function wireGrid(grid: HTMLElement): void {
     },
     true,
   );
+  grid.addEventListener("keydown", (event) => {
+    const image = (event.target as HTMLElement).closest<HTMLElement>("[data-viewer]");
+    if (!image || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    openImageViewer(decoded(image.dataset.viewer), image.dataset.caption ?? "");
+  });
   // A section the user opens or closes stays so through the redraws.
   grid.addEventListener(
     "toggle",

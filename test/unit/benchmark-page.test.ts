@@ -293,6 +293,11 @@ describe("full-size image and viewer", () => {
     expect(byId("imageViewer").hidden).toBe(true);
     key("+");
     expect(zoomLabel()).toBe("100%");
+    // The card's image opens from the keyboard too.
+    const image = slot("max").querySelector(".bench-stage-image") as HTMLElement;
+    image.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(byId("imageViewer").hidden).toBe(false);
+    key("Escape");
   });
 
   it("a reference without an address opens nothing", () => {
