@@ -31,10 +31,14 @@ interface PendingTask extends TaskInfo {
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string }>>;
+  /** Where this task's events go instead of the main page (the benchmark's runs). */
+  sink?: EventSink;
 }
 
+export type EventSink = (event: Record<string, unknown>) => void;
+
 export interface GenerationService {
-  generate(args: unknown[]): Promise<Record<string, unknown>>;
+  generate(args: unknown[], sink?: EventSink): Promise<Record<string, unknown>>;
   cancel(id: unknown): Promise<Record<string, unknown>>;
   handleEvent(event: Record<string, unknown>): Promise<void>;
   /** Starts the downloads of an event's images as it arrives, so events queued behind others do not wait for them. */
@@ -144,7 +148,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const pending = new Map<string, PendingTask>();
   let closing = false;
 
-  const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
+  const push = (event: Record<string, unknown>, task?: PendingTask) =>
+    task?.sink ? task.sink(event) : ctx.push("applyImageGenerationEvent", event);
 
   function download(task: PendingTask, image: NamedImage): Promise<{ file: string }> {
     let job = task.downloads.get(image.cacheKey);
@@ -251,7 +256,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const record = failedResult(task, error, details);
     await store(storedSet(record, task, "failed"));
     task.failurePersisted = true;
-    push({ ...record, type: "set_completed" });
+    push({ ...record, type: "set_completed" }, task);
     finish(task, record);
   }
 
@@ -308,7 +313,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           ...answer,
           items: Array.isArray(answer.items) ? answer.items.map(withoutInlineImage) : answer.items,
         };
-        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
+        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" }, task);
         finish(task, settled);
         return;
       }
@@ -332,7 +337,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
-      push(copy);
+      push(copy, task);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;
@@ -428,7 +433,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     handleEvent,
     prefetch,
 
-    async generate(args) {
+    async generate(args, sink) {
       const [keyArg, promptArg, pathsArg, optionsArg] = args;
       if (closing) return refusal("宿主正在退出");
       if (optionsArg !== undefined && optionsArg !== null && !isPlainRecord(optionsArg))
@@ -458,6 +463,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         settle = resolve;
       });
       const task = newTask(taskInfo(requestId, promptArg, requestOptions, now()), settle);
+      task.sink = sink;
       pending.set(requestId, task);
 
       if (!keys.isGateway(key)) {
