@@ -11,6 +11,7 @@ import { bridgeScript } from "./bridge-script.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { isRequestError, requestError } from "./errors.ts";
+import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { pathInside } from "./services/checks.ts";
 import { openJsonStore } from "./store.ts";
@@ -27,6 +28,11 @@ export interface HostOptions {
   /** Lets the caller add state parts, operations and close work before the host listens. */
   setup?: (ctx: HostContext, operations: Record<string, Operation>) => Promise<void> | void;
   log?: (message: string) => void;
+  /**
+   * Shows the first-run page until the page assets are in the host's cache, and then serves them
+   * from there, as the desktop host does (`npm start`; tests ask for it).
+   */
+  firstRun?: boolean;
 }
 
 export interface RunningHost {
@@ -130,14 +136,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
     const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
-    const candidate = path.resolve(publicDir, relative);
+    if (options.firstRun && relative === "index.html" && !(await firstRunDone(ctx))) {
+      res.writeHead(302, { location: FIRST_RUN_PAGE, "cache-control": "no-store" });
+      res.end();
+      return;
+    }
+    const cached = options.firstRun ? cachedAssetFile(ctx, relative) : null;
+    const candidate = cached ?? path.resolve(publicDir, relative);
     let file: string;
     try {
       file = await fs.realpath(candidate);
     } catch {
       throw requestError(404, "not found");
     }
-    if (file !== publicDir && !file.startsWith(publicDir + path.sep)) throw requestError(404, "not found");
+    if (!cached && file !== publicDir && !file.startsWith(publicDir + path.sep))
+      throw requestError(404, "not found");
     const stat = await fs.stat(file);
     if (!stat.isFile()) throw requestError(404, "not found");
     const ext = path.extname(file).toLowerCase();
