@@ -6,6 +6,7 @@ import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { thresholdsProblem } from "../common/thresholds.ts";
 import type {
   AlertThresholds,
   ApiKeyRecord,
@@ -71,14 +72,18 @@ export function normalizeKeys(raw: unknown): ApiKeyRecord[] {
   return keys;
 }
 
-/** Sent thresholds replace the current ones; a field that is no finite figure >= 0 keeps its value. */
+/**
+ * Sent thresholds replace the current ones; a field that is no finite figure >= 0 keeps its value,
+ * and a set that breaks the thresholds' rule keeps the current set whole.
+ */
 export function normalizeThresholds(raw: unknown, current: AlertThresholds): AlertThresholds {
   if (!isPlainRecord(raw)) return current;
   const field = (name: keyof AlertThresholds): number => {
     const value = convertNumber(raw[name]);
     return Number.isFinite(value) && value >= 0 ? value : current[name];
   };
-  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  const next = { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  return thresholdsProblem(next) ? current : next;
 }
 
 /** A sent update record is taken whole, its progress kept within 0..100. */
@@ -179,7 +184,8 @@ export function restoredThresholds(saved: unknown): AlertThresholds | undefined 
     const value = convertNumber(record[name]);
     return Number.isFinite(value) && value !== 0 ? value : DEFAULT_THRESHOLDS[name];
   };
-  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  const restored = { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  return thresholdsProblem(restored) ? { ...DEFAULT_THRESHOLDS } : restored;
 }
 
 // ---- applying ---------------------------------------------------------------------------------

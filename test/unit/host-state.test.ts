@@ -225,6 +225,17 @@ describe("normalising a snapshot", () => {
         thresholds: { warn: 60, danger: 30, critical: 0 },
       },
     ],
+    // A set the settings panel and the host would refuse keeps the set in force whole.
+    [
+      "thresholds above 100 kept",
+      { thresholds: { warn: 150, danger: 30, critical: 5 } },
+      { thresholds: current().thresholds },
+    ],
+    [
+      "thresholds out of order kept",
+      { thresholds: { warn: 10, danger: 30, critical: 5 } },
+      { thresholds: current().thresholds },
+    ],
   ];
 
   it.each(fieldCases)("applies the snapshot's fields: %s", (_name, snapshot, expected) => {
@@ -257,6 +268,10 @@ describe("saved thresholds", () => {
       { warn: 70, danger: 35, critical: 15 },
     ],
     [[1, 2], { warn: 50, danger: 25, critical: 10 }],
+    [
+      { warn: 10, danger: 30, critical: 5 },
+      { warn: 50, danger: 25, critical: 10 },
+    ],
     [null, undefined],
   ])("restores %j as %j", (saved, expected) => {
     expect(restoredThresholds(saved)).toEqual(expected);

@@ -110,6 +110,14 @@ function typeSequence(text: string, target?: Element) {
 }
 
 describe("developer unlock", () => {
+  it("takes the default pass phrase before any snapshot has named one", async () => {
+    vi.resetModules();
+    const fresh = await import("../../src/shell/key-form.ts");
+    (document.getElementById("apiEndpointUnlock") as HTMLInputElement).value = "kkppwwzz";
+    fresh.submitApiEndpointUnlock(new Event("submit"));
+    expect(fresh.isApiEndpointUnlocked()).toBe(true);
+  });
+
   beforeEach(() => {
     (appState as unknown as Record<string, unknown>).developerUnlockSequence = "kkppwwzz";
     document.getElementById("settingsPanel")?.classList.add("is-open");
