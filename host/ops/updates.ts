@@ -252,6 +252,46 @@ export async function downloadPackage(
   return target;
 }
 
+/** The checked package of `release` already in the update folder (this run's or a deferred one), or "". */
+async function downloadedPackage(runtime: UpdateRuntime, release: UpdateRelease): Promise<string> {
+  const file = path.join(runtime.dir, packageFileName(release.version));
+  if (runtime.packagePath === file) return file;
+  if (runtime.store.get().deferredPackage !== path.basename(file)) return "";
+  let data: Buffer;
+  try {
+    data = await fs.readFile(file);
+  } catch {
+    return "";
+  }
+  if (release.downloadSize > 0 && data.length !== release.downloadSize) return "";
+  if (release.sha256 && createHash("sha256").update(data).digest("hex") !== release.sha256) return "";
+  runtime.packagePath = file;
+  return file;
+}
+
+function readyRecord(base: Record<string, unknown>): Record<string, unknown> {
+  return { ...base, status: "ready", percent: 100, message: "下载完成，重启后安装", showPrompt: true };
+}
+
+/**
+ * What a finished check shows: an ignored version is not offered again, and a release whose
+ * package is already downloaded offers the restart instead of a second download.
+ */
+async function settledCheck(runtime: UpdateRuntime, result: CheckResult): Promise<Record<string, unknown>> {
+  const release = result.release;
+  if (!release) return result.record;
+  if (runtime.store.get().ignoredVersion === release.version) {
+    return {
+      ...result.record,
+      status: "current",
+      message: `已忽略版本 v${release.version}`,
+      available: false,
+      showPrompt: false,
+    };
+  }
+  return (await downloadedPackage(runtime, release)) ? readyRecord(result.record) : result.record;
+}
+
 async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: UpdateRelease) {
   const { update } = await servicesFor(ctx);
   const base = { ...update };
@@ -268,13 +308,7 @@ async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: 
       await runtime.store.update((doc) => {
         doc.deferredPackage = "";
       });
-      replaceRecord(update, {
-        ...base,
-        status: "ready",
-        percent: 100,
-        message: "下载完成，重启后安装",
-        showPrompt: true,
-      });
+      replaceRecord(update, readyRecord(base));
     } catch (error) {
       ctx.log(`update download failed: ${messageOf(error, "下载失败")}`);
       replaceRecord(update, {
@@ -305,7 +339,7 @@ export const updateOperations: Record<string, Operation> = {
     try {
       const result = await sharedCheck(ctx, runtime, services.client.baseUrl);
       runtime.release = result.release;
-      replaceRecord(services.update, result.record);
+      replaceRecord(services.update, await settledCheck(runtime, result));
       return { ok: true, update: { ...services.update } };
     } catch (error) {
       const message = messageOf(error, "无法检查更新");
@@ -325,8 +359,8 @@ export const updateOperations: Record<string, Operation> = {
       return { ok: false, error: messageOf(error, "无法下载更新") };
     }
     runtime.release = result.release;
-    if (!result.release) {
-      replaceRecord(services.update, result.record);
+    if (!result.release || (await downloadedPackage(runtime, result.release))) {
+      replaceRecord(services.update, await settledCheck(runtime, result));
       return { ok: true, update: { ...services.update } };
     }
     replaceRecord(services.update, result.record);
