@@ -190,10 +190,12 @@ export function restoredThresholds(saved: unknown): AlertThresholds | undefined 
 
 // ---- applying ---------------------------------------------------------------------------------
 
-// Snapshots are numbered when their request starts; one whose request started before the request
-// of the snapshot applied last is stale and dropped, so a slow answer never undoes a newer one.
+// A snapshot the host numbered (`stateSerial`, in the order it made them) is stale only when a
+// later one has been applied already, so the answer of a change never loses to a load that began
+// earlier and ended first. Unnumbered snapshots fall back to the order their requests began in.
 let stateRequestCounter = 0;
 let lastAppliedRequest = 0;
+let lastAppliedSerial = 0;
 let appliedTitleBarMode: TitleBarMode | null = null;
 
 /** Takes the number of a request that will answer a snapshot; call it just before the request. */
@@ -249,8 +251,14 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
  */
 export function applyRequestedState(request: number, snapshot: unknown): boolean {
   if (!isPlainRecord(snapshot)) throw new Error("宿主没有返回状态快照");
-  if (request < lastAppliedRequest) return false;
-  lastAppliedRequest = request;
+  const serial = snapshot.stateSerial;
+  if (typeof serial === "number" && Number.isFinite(serial)) {
+    if (serial < lastAppliedSerial) return false;
+    lastAppliedSerial = serial;
+  } else if (request < lastAppliedRequest) {
+    return false;
+  }
+  lastAppliedRequest = Math.max(lastAppliedRequest, request);
   applySnapshot(snapshot);
   return true;
 }

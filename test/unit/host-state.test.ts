@@ -314,6 +314,19 @@ describe("applying a snapshot", () => {
     expect(appState.keys.map((key) => key.id)).toEqual(["pushed"]);
   });
 
+  it("orders numbered snapshots by when the host made them, not by when their requests began", () => {
+    const ids = () => appState.keys.map((key) => key.id);
+    const add = beginStateRequest();
+    // A periodic load begins and ends while the key is being added; its snapshot is older.
+    const load = beginStateRequest();
+    expect(applyRequestedState(load, { stateSerial: 5000, keys: [] })).toBe(true);
+    expect(applyRequestedState(add, { stateSerial: 5001, keys: [{ id: "new" }] })).toBe(true);
+    expect(ids()).toEqual(["new"]);
+    // A load whose snapshot was made before the change and answers last is the stale one.
+    expect(applyRequestedState(beginStateRequest(), { stateSerial: 4999, keys: [] })).toBe(false);
+    expect(ids()).toEqual(["new"]);
+  });
+
   it("fills the settings controls but leaves the one that has the focus", () => {
     document.body.innerHTML = `
       <input id="thWarn"><input id="thDanger"><input id="thCritical">
