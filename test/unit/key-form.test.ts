@@ -191,6 +191,29 @@ describe("saving a key", () => {
     expect((document.getElementById("keyValue") as HTMLInputElement).value).toBe("");
   });
 
+  it("says so when the key was stored already, and stays quiet for a new one", async () => {
+    const toast = vi.spyOn(hooks, "showToast");
+    const stored = [{ id: "k1", name: "工作" }] as never[];
+    for (const [answerId, expected] of [
+      ["k1", ["该密钥已添加过，已切换到“工作”", "info"]],
+      ["k2", null],
+    ] as const) {
+      toast.mockClear();
+      appState.keys = [...stored];
+      appState.activeKeyId = null;
+      hooks.dbSaveKey = vi.fn(async () => {
+        if (answerId === "k2") appState.keys = [...stored, { id: "k2", name: "新" } as never];
+        appState.activeKeyId = answerId;
+      });
+      fill("x", `${GATEWAY_KEY_PREFIX}again`);
+      await form.saveKey(new Event("submit"));
+      if (expected) expect(toast).toHaveBeenCalledWith(...expected);
+      else expect(toast).not.toHaveBeenCalled();
+    }
+    appState.keys = [];
+    appState.activeKeyId = null;
+  });
+
   it("keeps the form and shows the reason when the host refuses", async () => {
     hooks.dbSaveKey = vi.fn(() => Promise.reject(new Error("key sk-ABCDEFGH1234 is not valid")));
     const toast = vi.spyOn(hooks, "showToast");
