@@ -62,6 +62,29 @@ export function taskInfo(
   };
 }
 
+/**
+ * What a page needs to make a set it does not hold yet (it was reloaded while the set runs):
+ * every event of a task carries it, under the fields the event itself does not set.
+ */
+export function creationFields(task: TaskInfo): Record<string, unknown> {
+  const options = task.options;
+  const fields: Record<string, unknown> = {
+    prompt: task.prompt,
+    originalPrompt: task.prompt,
+    requestedCount: task.requestedCount,
+    roundNumber: task.roundNumber,
+    parentSetId: task.parentSetId,
+    imageModel: task.imageModel,
+    aspectRatio: task.aspectRatio,
+    transparency: task.transparency,
+    createdAt: task.createdAt,
+  };
+  for (const field of ["size", "resolution", "quality", "complexity", "reasoningMode", "reasoningModel"])
+    if (text(options[field])) fields[field] = options[field];
+  if (text(options.output_format)) fields.outputFormat = options.output_format;
+  return fields;
+}
+
 export function redactDetails(value: unknown): Record<string, unknown> | null {
   if (!isPlainRecord(value)) return null;
   const details: Record<string, unknown> = { ...value };
