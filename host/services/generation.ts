@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { idText, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
@@ -311,7 +311,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           parentSetId: task.parentSetId,
           roundNumber: task.roundNumber,
         };
-        if (typeof answer.error === "string") answer.error = redactSecrets(answer.error);
+        if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
         await store(storedSet(answer, task, status));
