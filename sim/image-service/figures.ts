@@ -48,10 +48,14 @@ function measure(entry: LedgerEntry, unit: WindowSpec["unit"]): number {
  * later, as gateway quota windows do; with no request inside an open window nothing is used.
  */
 export function limitWindow(ledger: Ledger, now: number, spec: WindowSpec): LimitWindow {
-  // Windows follow one another from the start of the key's book: when one ends the next begins at
+  // The first request opens the first window; from then on each window follows the one before at
   // once, so a reset time is always known and a rolled-over window reads fresh at its first look.
-  const periods = Math.max(0, Math.floor((now - ledger.samplingSince) / spec.durationMs));
-  const start = ledger.samplingSince + periods * spec.durationMs;
+  // Before any request the windows count from the start of the key's book.
+  const first = ledger.entries[0];
+  if (ledger.windowAnchor === undefined && first && first.at <= now) ledger.windowAnchor = first.at;
+  const anchor = ledger.windowAnchor ?? ledger.samplingSince;
+  const periods = Math.max(0, Math.floor((now - anchor) / spec.durationMs));
+  const start = anchor + periods * spec.durationMs;
   const resetTime = start + spec.durationMs;
   let used = 0;
   for (const entry of ledger.entries) {

@@ -34,6 +34,12 @@ describe("limit windows", () => {
   const spec = { durationMs: 5 * HOUR, limit: 10, unit: "requests" as const };
   it.each([
     ["no requests: the first window runs from the start", [], T0, { used: 0, resetTime: T0 + 5 * HOUR }],
+    [
+      "the first request opens the window",
+      [T0 + 2 * HOUR],
+      T0 + 3 * HOUR,
+      { used: 1, resetTime: T0 + 7 * HOUR },
+    ],
     ["one request counts", [T0], T0 + HOUR, { used: 1, resetTime: T0 + 5 * HOUR, remaining: 9 }],
     [
       "requests inside one window add up",

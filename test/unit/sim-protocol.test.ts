@@ -148,7 +148,7 @@ describe("state figures", () => {
     expect(after.totalCost).toBeGreaterThan(0.3);
     expect(after.remainingQuota).toBeCloseTo(after.totalQuota - after.usedQuota, 6);
     expect(after.win5h).toMatchObject({ used: 2, remaining: after.win5h.limit - 2 });
-    expect(after.win5h.resetTime).toBe(Date.UTC(2026, 5, 10, 4, 0, 0) + 5 * 3600_000);
+    expect(after.win5h.resetTime).toBe(Date.UTC(2026, 5, 10, 4, 1, 0) + 5 * 3600_000);
     expect(after.win1d.used).toBeCloseTo(after.totalCost, 6);
     expect(after.rates.intervals["10m"].value).toBeCloseTo(after.totalCost, 6);
     expect(after.rates.hourly12h).toHaveLength(12);
