@@ -3,7 +3,7 @@
 // choices. The stand-in host never runs a downloaded package: restarting into it is refused.
 
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
@@ -257,14 +257,18 @@ async function downloadedPackage(runtime: UpdateRuntime, release: UpdateRelease)
   const file = path.join(runtime.dir, packageFileName(release.version));
   if (runtime.packagePath === file) return file;
   if (runtime.store.get().deferredPackage !== path.basename(file)) return "";
-  let data: Buffer;
   try {
-    data = await fs.readFile(file);
+    const { size } = await fs.stat(file);
+    if (release.downloadSize > 0 && size !== release.downloadSize) return "";
+    if (release.sha256) {
+      // Hashed as a stream: a package may be large.
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      if (hash.digest("hex") !== release.sha256) return "";
+    }
   } catch {
     return "";
   }
-  if (release.downloadSize > 0 && data.length !== release.downloadSize) return "";
-  if (release.sha256 && createHash("sha256").update(data).digest("hex") !== release.sha256) return "";
   runtime.packagePath = file;
   return file;
 }

@@ -335,10 +335,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
       if (task) {
+        // A page reloaded while the set runs makes the set from whichever event reaches it first.
         for (const [field, value] of Object.entries(creationFields(task)))
           if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;
-      }
-      if (task) {
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
