@@ -7,25 +7,36 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { idText, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
-import { failedResult, redactDetails, storedSet, type TaskInfo, taskInfo } from "./set-records.ts";
+import {
+  creationFields,
+  failedResult,
+  redactDetails,
+  storedSet,
+  type TaskInfo,
+  taskInfo,
+} from "./set-records.ts";
 
 const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;
 const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
+/** How long a stop waits for the service to accept the task it is meant for. */
+const STOP_HOLD_MS = 60_000;
 
 interface PendingTask extends TaskInfo {
   settle(result: Record<string, unknown>): void;
   processingTerminal: boolean;
   failurePersisted: boolean;
   created: boolean;
+  /** Stops asked for before the service knew the task: told whether it got there. */
+  createdWaiters: Array<(created: boolean) => void>;
   /** Finished images seen so far, for the record of an interrupted set. */
   items: Map<number, Record<string, unknown>>;
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
@@ -133,6 +144,7 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     processingTerminal: false,
     failurePersisted: false,
     created: false,
+    createdWaiters: [],
     items: new Map(),
     downloads: new Map(),
     partialFiles: new Set(),
@@ -234,6 +246,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   function finish(task: PendingTask, result: Record<string, unknown>): void {
     if (pending.get(task.requestId) === task) pending.delete(task.requestId);
     task.settle(result);
+    for (const waiter of task.createdWaiters.splice(0)) waiter(task.created);
     // The stored set names its final images only; the frames before them would just fill the disk.
     const kept = new Set<unknown>();
     const items = Array.isArray(result.items) ? result.items : [];
@@ -303,7 +316,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           parentSetId: task.parentSetId,
           roundNumber: task.roundNumber,
         };
-        if (typeof answer.error === "string") answer.error = redactSecrets(answer.error);
+        if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
         await store(storedSet(answer, task, status));
@@ -327,6 +340,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
       if (task) {
+        // A page reloaded while the set runs makes the set from whichever event reaches it first.
+        for (const [field, value] of Object.entries(creationFields(task)))
+          if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
@@ -423,6 +439,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     }
     if (idText(answer.requestId) !== task.requestId) throw new Error("服务端任务编号不一致");
     task.created = true;
+    for (const waiter of task.createdWaiters.splice(0)) waiter(true);
     void poll(task);
   }
 
@@ -492,7 +509,18 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (!isSafeId(id)) return refusal("任务编号无效");
       const task = pending.get(id) ?? [...pending.values()].find((entry) => entry.setId === id);
       if (!task) return refusal("没有正在运行的该任务");
-      if (!task.created) return refusal("任务尚未提交到服务，请稍后再试");
+      // A stop pressed right after the request is held until the service knows the task.
+      if (!task.created) {
+        const created = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), STOP_HOLD_MS);
+          task.createdWaiters.push((value) => {
+            clearTimeout(timer);
+            resolve(value);
+          });
+        });
+        if (!created)
+          return refusal(pending.has(task.requestId) ? "任务仍未提交到服务，无法停止" : "任务已结束");
+      }
       try {
         const answer = await client.cancelTask(task.requestId);
         return {
