@@ -7,6 +7,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { errorText } from "../src/common/redact.ts";
+import {
+  ACCESS_REFUSED_TEXT,
+  accessRefusedPage,
+  createHostAccess,
+  LAUNCH_PARAMETER,
+  sameSecret,
+} from "./access.ts";
 import { bridgeScript } from "./bridge-script.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
@@ -27,12 +34,21 @@ export interface HostOptions {
   /** Lets the caller add state parts, operations and close work before the host listens. */
   setup?: (ctx: HostContext, operations: Record<string, Operation>) => Promise<void> | void;
   log?: (message: string) => void;
+  /**
+   * The page's session cookie, fixed by the caller instead of made per launch: the test harness
+   * shares one across its hosts so that every browser context it makes can open any of them.
+   */
+  session?: { name: string; value: string };
 }
 
 export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /** The printed address: it carries the launch secret that the first visit trades for the cookie. */
+  launchUrl: string;
+  /** The session cookie as a request's `cookie` header, for callers outside a browser (tests). */
+  cookie: string;
   ctx: HostContext;
   close(): Promise<void>;
 }
@@ -41,6 +57,34 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
+/** Deeper JSON than this is refused before it is parsed: no operation takes anything near it. */
+const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of brackets and braces outside strings, given up past `limit`. */
+export function jsonDepthOver(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+function decodedPath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw requestError(400, "malformed percent-escape in the address");
+  }
+}
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -64,6 +108,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
+  const access = createHostAccess(() => port, options.session);
   const settings = await openJsonStore(path.join(options.dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
   let pendingPage: { frame: string; until: number } | null = null;
@@ -129,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
-    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
+    const relative = pathname === "/" ? "index.html" : decodedPath(pathname).replace(/^\/+/, "");
     const candidate = path.resolve(publicDir, relative);
     let file: string;
     try {
@@ -141,7 +186,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const stat = await fs.stat(file);
     if (!stat.isFile()) throw requestError(404, "not found");
     const ext = path.extname(file).toLowerCase();
-    if (ext === ".html") return servePage(res, file);
+    if (ext === ".html") {
+      if (!access.hasSession(req)) return refuseAccess(res);
+      return servePage(res, file);
+    }
     res.writeHead(200, {
       "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
       "cache-control": "no-cache",
@@ -173,7 +221,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function requireToken(req: http.IncomingMessage, url: URL): void {
     const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
-    if (given !== token) throw requestError(403, "missing or wrong host token");
+    if (typeof given !== "string" || !sameSecret(given, token))
+      throw requestError(403, "missing or wrong host token");
+  }
+
+  function refuseAccess(res: http.ServerResponse): void {
+    res.writeHead(403, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" });
+    res.end(accessRefusedPage());
+  }
+
+  // The printed address: its secret becomes the session cookie and leaves the address at once.
+  function exchangeLaunchSecret(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const given = url.searchParams.get(LAUNCH_PARAMETER) ?? "";
+    if (req.method !== "GET" || !access.isLaunchSecret(given)) {
+      refuseAccess(res);
+      return;
+    }
+    url.searchParams.delete(LAUNCH_PARAMETER);
+    res.writeHead(303, {
+      location: `${url.pathname}${url.search}`,
+      "set-cookie": access.setCookie(),
+      "cache-control": "no-store",
+      "referrer-policy": "no-referrer",
+    });
+    res.end();
   }
 
   function requireSameSite(req: http.IncomingMessage): void {
@@ -191,9 +262,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw requestError(404, `unknown operation ${name}`);
+    const text = await readBody(req);
+    if (jsonDepthOver(text, MAX_JSON_DEPTH)) throw requestError(400, "request body is nested too deeply");
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
+      body = JSON.parse(text);
     } catch (error) {
       if (isRequestError(error)) throw error;
       throw requestError(400, "request body is not readable JSON");
@@ -226,6 +299,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
       if (url.pathname.startsWith("/__host/")) {
         requireSameSite(req);
+        if (!access.hasSession(req)) throw requestError(403, ACCESS_REFUSED_TEXT);
         if (url.pathname === "/__host/bridge.js") {
           res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
           res.end(bridge());
@@ -238,6 +312,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (!match) throw requestError(404, "unknown host address");
         return await callOperation(req, res, match[1]);
       }
+      if (url.searchParams.has(LAUNCH_PARAMETER)) return exchangeLaunchSecret(req, res, url);
       await serveStatic(req, res, url.pathname);
     } catch (error) {
       if (res.headersSent) {
@@ -263,6 +338,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${access.launchSecret}`,
+    cookie: access.cookieHeader,
     port,
     token,
     ctx,

@@ -65,7 +65,7 @@ async function launch(sourceDir: string, dataDir?: string) {
 async function call(host: RunningHost, name: string, ...args: unknown[]): Promise<any> {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args }),
   });
   const body = (await response.json()) as any;
@@ -179,7 +179,7 @@ describe("first-run asset cache", () => {
     const { host } = await launch(await buildFolder());
     const response = await fetch(`${host.url}__host/api/initialize_assets`, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-quorra-token": host.token },
+      headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
       body: JSON.stringify({ args: ["yes"] }),
     });
     expect(response.status).toBe(400);
