@@ -6,7 +6,7 @@ import { promises as fs, realpathSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { errorText } from "../src/common/redact.ts";
+import { errorText, redactSecretWords } from "../src/common/redact.ts";
 import {
   ACCESS_REFUSED_TEXT,
   accessRefusedPage,
@@ -54,9 +54,12 @@ export interface RunningHost {
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Answers larger than this carry image data, which holds no text to redact. */
+const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
+const CLOSE_WAIT_MS = 5000;
 /** Deeper JSON than this is refused before it is parsed: no operation takes anything near it. */
 const MAX_JSON_DEPTH = 64;
 
@@ -87,7 +90,9 @@ function decodedPath(pathname: string): string {
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  // The service may echo a key or the device token in any field; nothing leaves with one.
+  const raw = JSON.stringify(body);
+  const text = raw.length < REDACTED_ANSWER_LIMIT ? redactSecretWords(raw) : raw;
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
 }
@@ -104,7 +109,8 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((message: string) => console.log(`[host] ${message}`));
+  const write = options.log ?? ((message: string) => console.log(`[host] ${message}`));
+  const log = (message: string) => write(redactSecretWords(message));
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
@@ -119,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     settings,
     runtime: { maximized: false, activeTitleBarMode: settings.get().titleBarMode, startupReports: [] },
     push(callback: PageCallback, ...args: unknown[]) {
-      const frame = `data: ${JSON.stringify({ callback, args })}\n\n`;
+      const frame = `data: ${redactSecretWords(JSON.stringify({ callback, args }))}\n\n`;
       for (const stream of streams) stream.write(frame);
     },
     replacePage(from: string, to: string) {
@@ -344,7 +350,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     ctx,
     async close() {
-      for (const work of ctx.onClose) await work();
+      // Whatever a silent service leaves pending, the host stops within a few seconds.
+      const works = (async () => {
+        for (const work of ctx.onClose) await work();
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([works, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
       for (const stream of streams) stream.end();
       streams.clear();
       server.closeAllConnections();

@@ -5,23 +5,48 @@
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 
+/**
+ * Makes a folder (and those above it) unless it exists, and answers it only when it is a real
+ * folder: a link planted in its place is refused, so nothing is ever written through one.
+ */
+export async function ownFolder(folder: string): Promise<string> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const stat = await fs.lstat(folder);
+  if (!stat.isDirectory()) throw new Error(`拒绝写入：${path.basename(folder)} 不是本应用创建的文件夹`);
+  return folder;
+}
+
+/** Temporary copies hold what the real file holds (keys included): never left behind. */
+export const TEMP_SUFFIX = ".tmp";
+
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
-  const handle = await fs.open(temp, "w", 0o600);
+  await ownFolder(path.dirname(file));
+  const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}${TEMP_SUFFIX}`;
+  // "wx": a file or link already standing under the temporary name is refused, never followed.
+  const handle = await fs.open(temp, "wx", 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // A rename replaces a link standing under the final name; it never writes through it.
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;
   }
-  await fs.chmod(file, 0o600);
+}
+
+/** Removes temporary copies that a crash left in a folder (they may hold secrets). */
+export async function removeLeftoverTemps(folder: string, stem: string): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(`${stem}.`) && name.endsWith(TEMP_SUFFIX))
+      .map((name) => fs.rm(path.join(folder, name), { force: true }).catch(() => {})),
+  );
 }
 
 const MAX_NAME_ATTEMPTS = 1000;
@@ -53,6 +78,7 @@ export async function openJsonStore<T extends object>(
   defaults: () => T,
 ): Promise<JsonStore<T>> {
   let doc = defaults();
+  await removeLeftoverTemps(path.dirname(file), path.basename(file));
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) doc = { ...doc, ...(parsed as T) };

@@ -11,7 +11,7 @@ import { redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { idText, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
-import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts";
+import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
 import { failedResult, redactDetails, storedSet, type TaskInfo, taskInfo } from "./set-records.ts";
@@ -20,6 +20,12 @@ const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;
 const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
+const STOPPED_TEXT = "生成已停止";
+const SILENT_TEXT = "图片服务长时间没有回应，任务已中断";
+/** A running set that hears nothing from the service (no event, no poll answer) this long fails. */
+const SERVICE_SILENCE_MS = 180_000;
+/** After the service accepted a stop, its last word on the set may take this long. */
+const STOP_GRACE_MS = 10_000;
 
 interface PendingTask extends TaskInfo {
   settle(result: Record<string, unknown>): void;
@@ -31,6 +37,8 @@ interface PendingTask extends TaskInfo {
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string }>>;
+  /** When the service last said anything about this set. */
+  heardAt: number;
 }
 
 export interface GenerationService {
@@ -52,6 +60,8 @@ export interface GenerationOptions {
   startEvents(): void;
   pushState(): Promise<void>;
   pollMs?: number;
+  silenceMs?: number;
+  stopGraceMs?: number;
   /** How long partial frames stay on disk after their set ends: the page may still show them. */
   partialFrameGraceMs?: number;
   now?: () => number;
@@ -132,6 +142,7 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     items: new Map(),
     downloads: new Map(),
     partialFiles: new Set(),
+    heardAt: Date.now(),
   };
 }
 
@@ -139,6 +150,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const { ctx, client, keys, images } = options;
   const now = options.now ?? Date.now;
   const pollMs = options.pollMs ?? POLL_MS;
+  const silenceMs = options.silenceMs ?? SERVICE_SILENCE_MS;
+  const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
   const partialFrameGraceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
   const lateRemovals = new Set<() => void>();
   const pending = new Map<string, PendingTask>();
@@ -150,9 +163,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     let job = task.downloads.get(image.cacheKey);
     if (!job) {
       job = (async () => {
-        const { bytes, contentType } = await client.download(image.url);
+        const target = await images.downloadTarget(task.setId);
+        const { contentType } = await client.download(image.url, target);
         const extension = extensionForType(contentType || image.type);
-        return { file: await images.writeImage(task.setId, `${image.stem}${extension}`, bytes) };
+        return { file: await images.adoptImage(task.setId, `${image.stem}${extension}`, target) };
       })();
       task.downloads.set(image.cacheKey, job);
       job.catch(() => task.downloads.delete(image.cacheKey));
@@ -247,6 +261,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     lateRemovals.add(remove);
   }
 
+  /** The record of a running set as it stands, so that a crash leaves it with its images. */
+  async function storeProgress(task: PendingTask): Promise<void> {
+    if (pending.get(task.requestId) !== task || task.processingTerminal) return;
+    await store(storedSet(endedRecord(task, INTERRUPTED_TEXT), task, RUNNING));
+  }
+
   async function failTask(task: PendingTask, error: string, details: unknown): Promise<void> {
     const record = failedResult(task, error, details);
     await store(storedSet(record, task, "failed"));
@@ -259,8 +279,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     while (pending.get(task.requestId) === task && !closing) {
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       if (pending.get(task.requestId) !== task || closing) return;
+      if (Date.now() - task.heardAt > silenceMs) {
+        await failTask(task, SILENT_TEXT, null);
+        return;
+      }
       try {
         const answer = await client.taskState(task.requestId);
+        task.heardAt = Date.now();
         const event = isPlainRecord(answer.event) ? answer.event : {};
         if (event.type === "task_result" || event.type === "task_failed") await handleEvent(event);
       } catch (error) {
@@ -273,7 +298,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   async function handleEvent(event: Record<string, unknown>): Promise<void> {
     const type = typeof event.type === "string" ? event.type : "";
     if (type === "quota_changed" || type === "models_changed") {
-      await options.pushState();
+      // Not awaited: the refresh is shared with any in flight, and later events need not wait.
+      void options
+        .pushState()
+        .catch((error) => ctx.log(`state push failed: ${messageOf(error, "unknown error")}`));
       return;
     }
     if (type === "task_result" && event.quota) void options.pushState().catch(() => {});
@@ -282,6 +310,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const task = requestId ? pending.get(requestId) : undefined;
     // Events of tasks this run does not wait for (other devices, earlier runs) are dropped.
     if (requestId && !task) return;
+    if (task) task.heardAt = Date.now();
     const terminal = type === "task_result" || type === "task_failed";
     if (terminal) {
       if (!task || task.processingTerminal) return;
@@ -327,7 +356,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_completed" && isPlainRecord(copy.result)) {
           const index = Number(copy.itemIndex);
-          if (Number.isInteger(index) && index >= 0) task.items.set(index, { ...copy.result, ok: true });
+          if (Number.isInteger(index) && index >= 0 && index < task.requestedCount) {
+            task.items.set(index, { ...copy.result, ok: true });
+            await storeProgress(task);
+          }
         }
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
@@ -464,6 +496,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         await refuseTask(task, "直连密钥暂不支持图片生成，请使用 QUORRA 网关密钥");
         return settled;
       }
+      await storeProgress(task);
       try {
         await runGateway(task, key.id, referencePaths);
       } catch (error) {
@@ -489,13 +522,19 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (!task.created) return refusal("任务尚未提交到服务，请稍后再试");
       try {
         const answer = await client.cancelTask(task.requestId);
-        return {
-          ...answer,
-          ok: answer.ok !== false,
-          ...(typeof answer.error === "string" ? { error: redactSecrets(answer.error) } : {}),
-        };
+        if (answer.ok === false) throw new Error(typeof answer.error === "string" ? answer.error : "");
+        // The service's own end of the set normally follows; a service that never sends it does
+        // not keep the set running.
+        const timer = setTimeout(() => {
+          if (pending.get(task.requestId) === task) void endStopped(task);
+        }, stopGraceMs);
+        timer.unref?.();
+        return { ...answer, ok: true };
       } catch (error) {
-        return refusal(messageOf(error, "无法停止图片任务"));
+        // A stop always ends the set, even when the service cannot be told.
+        ctx.log(`stop not confirmed by the service: ${messageOf(error, "unknown error")}`);
+        await endStopped(task);
+        return { ok: true, cancelled: true, requestId: task.requestId, setId: task.setId };
       }
     },
 
@@ -503,17 +542,31 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       closing = true;
       const running = [...pending.values()];
       for (const task of running) {
-        const items = Array.from(
-          { length: task.requestedCount },
-          (_, index) => task.items.get(index) ?? { ok: false, error: INTERRUPTED_TEXT },
-        );
-        const record = { ...failedResult(task, INTERRUPTED_TEXT, null), items };
+        const record = endedRecord(task, INTERRUPTED_TEXT);
         await store(storedSet(record, task, "interrupted"));
         finish(task, record);
       }
       for (const remove of [...lateRemovals]) remove();
     },
   };
+
+  /** The record of a set ended here, not by the service: its finished images and the rest unfinished. */
+  function endedRecord(task: PendingTask, text: string): Record<string, unknown> {
+    const items = Array.from(
+      { length: task.requestedCount },
+      (_, index) => task.items.get(index) ?? { ok: false, error: text },
+    );
+    return { ...failedResult(task, text, null), items };
+  }
+
+  async function endStopped(task: PendingTask): Promise<void> {
+    if (pending.get(task.requestId) !== task || task.processingTerminal) return;
+    task.processingTerminal = true;
+    const record = { ...endedRecord(task, STOPPED_TEXT), cancelled: true };
+    await store(storedSet(record, task, "cancelled"));
+    push({ ...record, type: "set_cancelled" });
+    finish(task, record);
+  }
 
   // A request refused before it reached the service: answered and stored as failed, no event.
   async function refuseTask(task: PendingTask, error: string): Promise<void> {

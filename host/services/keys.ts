@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import type { JsonStore } from "../store.ts";
 import { checkBaseUrl, idText, isSafeId, sameBase } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
@@ -218,6 +218,8 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
 
   /** Checks a new key with the service it belongs to, then keeps it. */
   async function addChecked(label: string, secret: string, baseUrl: string): Promise<AddAnswer> {
+    // From here on the service may echo the key back; it is redacted wherever it appears.
+    rememberSecret(secret);
     const key: StoredKey = {
       id: `key-${randomUUID()}`,
       name: label || "API Key",

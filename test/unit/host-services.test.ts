@@ -531,7 +531,9 @@ describe("redirects", () => {
     await expect(client.ensureDeviceRegistration()).rejects.toMatchObject({ code: "network" });
     token = "qdev-v1.token";
     await expect(client.state()).rejects.toMatchObject({ code: "network" });
-    await expect(client.download("/api/v1/resources/img-1")).rejects.toMatchObject({ code: "network" });
+    await expect(
+      client.download("/api/v1/resources/img-1", path.join(os.tmpdir(), "never-written.png")),
+    ).rejects.toMatchObject({ code: "network" });
     expect(received).toEqual([]);
   });
 });
