@@ -15,6 +15,7 @@ import {
   sameSecret,
 } from "./access.ts";
 import { bridgeScript } from "./bridge-script.ts";
+import { sendFile, withFileRead } from "./file-reads.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { isRequestError, requestError } from "./errors.ts";
@@ -112,15 +113,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const write = options.log ?? ((message: string) => console.log(`[host] ${message}`));
   const log = (message: string) => write(redactSecretWords(message));
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // The folder itself may be reached through a link the user made; inside it, the host follows none.
+  const dataDir = realpathSync(options.dataDir);
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
   const access = createHostAccess(() => port, options.session);
-  const settings = await openJsonStore(path.join(options.dataDir, "settings.json"), defaultSettings);
+  const settings = await openJsonStore(path.join(dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
   let pendingPage: { frame: string; until: number } | null = null;
 
   const ctx: HostContext = {
-    dataDir: options.dataDir,
+    dataDir,
     appVersion: options.appVersion ?? "0.1.0",
     settings,
     runtime: { maximized: false, activeTitleBarMode: settings.get().titleBarMode, startupReports: [] },
@@ -155,7 +158,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
-    let html = await fs.readFile(file, "utf8");
+    let html = await withFileRead(() => fs.readFile(file, "utf8"));
     const head = HEAD_SCRIPT.exec(html);
     const hashes = head ? [`'sha256-${createHash("sha256").update(head[1]).digest("base64")}'`] : [];
     html = html.replace("</head>", `<script src="/__host/bridge.js"></script>\n</head>`);
@@ -198,10 +201,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     res.writeHead(200, {
       "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+      "content-length": stat.size,
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     });
-    res.end(await fs.readFile(file));
+    if (req.method === "HEAD") return void res.end();
+    await sendFile(res, file);
   }
 
   // Images the host wrote, by address, so that events carry a short address instead of the bytes.
@@ -222,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
     if (req.method === "HEAD") return void res.end();
-    res.end(await fs.readFile(file));
+    await sendFile(res, file);
   }
 
   function requireToken(req: http.IncomingMessage, url: URL): void {

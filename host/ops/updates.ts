@@ -10,7 +10,7 @@ import { expectArgs } from "../errors.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { fetchAnswerWithin, jsonRecordOf, streamToNewFile } from "../services/bounded-read.ts";
 import { failureText, messageOf } from "../services/service-errors.ts";
-import { type JsonStore, openJsonStore } from "../store.ts";
+import { type JsonStore, openJsonStore, ownFolder } from "../store.ts";
 
 const CHECK_TIMEOUT_MS = 12000;
 const DOWNLOAD_IDLE_MS = 30_000;
@@ -215,7 +215,7 @@ export async function downloadPackage(
     throw new Error(failureText(await jsonRecordOf(response), response.status));
   }
   const limit = release.downloadSize > 0 ? release.downloadSize : PACKAGE_LIMIT_BYTES;
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownFolder(dir);
   const target = path.join(dir, packageFileName(release.version));
   const partial = `${target}.${process.pid}.${Date.now()}.part`;
   const hash = createHash("sha256");

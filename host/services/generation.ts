@@ -9,7 +9,7 @@ import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
-import { idText, isSafeId } from "./checks.ts";
+import { idText, isPublicHttpsAddress, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
@@ -88,6 +88,29 @@ function withoutInlineImage(entry: unknown): unknown {
   }
   return copy;
 }
+
+// Fields that the page turns into pictures. The service names images for the host to download;
+// an address it puts here itself never reaches the page, except public https pictures of web
+// references. Inline raster data is kept (svg is not: it is downloaded and served sandboxed).
+const IMAGE_ADDRESS_FIELDS = ["uri", "previewUri", "fullUri", "thumbnailUri", "thumbnailUrl", "imageUrl"];
+const INLINE_RASTER = /^data:image\/(png|jpeg|webp|gif|avif);base64,/i;
+
+function keepsImageAddress(value: unknown, web: boolean): boolean {
+  if (typeof value !== "string") return false;
+  return INLINE_RASTER.test(value) || (web && isPublicHttpsAddress(value));
+}
+
+/** A copy without the picture addresses and file paths the service chose itself. */
+function withoutForeignAddresses(value: Record<string, unknown>, web: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...value };
+  delete out.path;
+  delete out.previewPath;
+  for (const field of IMAGE_ADDRESS_FIELDS)
+    if (field in out && !keepsImageAddress(out[field], web)) delete out[field];
+  return out;
+}
+
+const MAX_EVENT_DEPTH = 24;
 
 function fileStem(value: string): string {
   return (
@@ -175,10 +198,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   }
 
   /** A copy of a service value with every named resource downloaded into the set's folder. */
-  async function hydrate(value: unknown, task: PendingTask): Promise<unknown> {
-    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task)));
+  async function hydrate(value: unknown, task: PendingTask, web = false, depth = 0): Promise<unknown> {
+    // No record the service sends is this deep; what lies deeper is dropped, not walked.
+    if (depth > MAX_EVENT_DEPTH) return null;
+    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task, web, depth + 1)));
     if (!isPlainRecord(value)) return value;
-    const out: Record<string, unknown> = { ...value };
+    const out = withoutForeignAddresses(value, web);
     const full = fullImageOf(value);
     const preview = previewImageOf(value);
     if (full) {
@@ -202,13 +227,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
-            hydrate(entry, task).catch(() =>
-              isPlainRecord(entry) ? { ...entry, unavailable: true } : entry,
+            hydrate(entry, task, true, depth + 1).catch(() =>
+              isPlainRecord(entry) ? { ...withoutForeignAddresses(entry, true), unavailable: true } : null,
             ),
           ),
         );
       } else {
-        out[field] = await hydrate(member, task);
+        out[field] = await hydrate(member, task, web, depth + 1);
       }
     }
     return out;

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { redactSecretWords } from "../../src/common/redact.ts";
+import { withFileRead } from "../file-reads.ts";
 import { ownFolder, writeFileAtomic } from "../store.ts";
 import { MAX_IMAGE_BYTES } from "./bounded-read.ts";
 import { folderNameForId, isSafeId, pathInside } from "./checks.ts";
@@ -197,7 +198,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     },
     async readDataUrl(file) {
       const type = IMAGE_TYPES[path.extname(file).toLowerCase()] ?? "image/png";
-      return `data:${type};base64,${(await fs.readFile(file)).toString("base64")}`;
+      return `data:${type};base64,${(await withFileRead(() => fs.readFile(file))).toString("base64")}`;
     },
   };
 }
