@@ -179,6 +179,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const lateRemovals = new Set<() => void>();
   const pending = new Map<string, PendingTask>();
   let closing = false;
+  // Cancels every download still streaming when the host stops.
+  const downloadsAbort = new AbortController();
+  const downloadsRunning = new Set<Promise<unknown>>();
 
   const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
 
@@ -187,12 +190,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     if (!job) {
       job = (async () => {
         const target = await images.downloadTarget(task.setId);
-        const { contentType } = await client.download(image.url, target);
+        const { contentType } = await client.download(image.url, target, downloadsAbort.signal);
         const extension = extensionForType(contentType || image.type);
         return { file: await images.adoptImage(task.setId, `${image.stem}${extension}`, target) };
       })();
       task.downloads.set(image.cacheKey, job);
       job.catch(() => task.downloads.delete(image.cacheKey));
+      const running = job.catch(() => {});
+      downloadsRunning.add(running);
+      void running.then(() => downloadsRunning.delete(running));
     }
     return job;
   }
@@ -206,20 +212,26 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const out = withoutForeignAddresses(value, web);
     const full = fullImageOf(value);
     const preview = previewImageOf(value);
-    if (full) {
-      const { file } = await download(task, full);
-      out.path = file;
-      // With a preview at hand the full image stays on disk: the page shows the preview and asks
-      // for the original by its path (load_generated_image), so events stay small.
-      if (!preview) out.uri = ctx.fileAddress(file);
-    }
-    if (preview) {
-      const { file } = await download(task, preview);
-      out.previewPath = file;
-      out.previewUri = ctx.fileAddress(file);
-    }
     delete out.downloadUrl;
     delete out.previewUrl;
+    try {
+      if (full) {
+        const { file } = await download(task, full);
+        out.path = file;
+        // With a preview at hand the full image stays on disk: the page shows the preview and asks
+        // for the original by its path (load_generated_image), so events stay small.
+        if (!preview) out.uri = ctx.fileAddress(file);
+      }
+      if (preview) {
+        const { file } = await download(task, preview);
+        out.previewPath = file;
+        out.previewUri = ctx.fileAddress(file);
+      }
+    } catch (error) {
+      if (web) throw error;
+      // An image the host could not fetch (too large, silent, refused) fails its item, not the set.
+      return { ...out, ok: false, unavailable: true, error: messageOf(error, "图片下载失败") };
+    }
     for (const [field, member] of Object.entries(value)) {
       if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
       if (!isPlainRecord(member) && !Array.isArray(member)) continue;
@@ -379,6 +391,17 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
+        if (type === "item_partial" && copy.unavailable === true) return;
+        if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
+          push({
+            type: "item_failed",
+            setId: task.setId,
+            sessionId: task.sessionId,
+            itemIndex: copy.itemIndex,
+            error: copy.result.error,
+          });
+          return;
+        }
         if (type === "item_completed" && isPlainRecord(copy.result)) {
           const index = Number(copy.itemIndex);
           if (Number.isInteger(index) && index >= 0 && index < task.requestedCount) {
@@ -565,6 +588,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
     async close() {
       closing = true;
+      downloadsAbort.abort();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(downloadsRunning),
+        new Promise((resolve) => (timer = setTimeout(resolve, 2000))),
+      ]);
+      clearTimeout(timer);
       const running = [...pending.values()];
       for (const task of running) {
         const record = endedRecord(task, INTERRUPTED_TEXT);

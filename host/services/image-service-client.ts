@@ -56,7 +56,7 @@ export interface ServiceClient {
   cancelTask(requestId: string): Promise<Record<string, unknown>>;
   uploadReference(bytes: Uint8Array, name: string, mimeType: string): Promise<Record<string, unknown>>;
   /** Streams an image into `file`, which must not exist yet; answers its content type. */
-  download(url: string, file: string): Promise<{ contentType: string; size: number }>;
+  download(url: string, file: string, signal?: AbortSignal): Promise<{ contentType: string; size: number }>;
   openEvents(cursor: number, signal: AbortSignal): Promise<Response>;
   /** Forgets the device token after a 401 and registers again. */
   reauthenticate(): Promise<string>;
@@ -247,9 +247,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       }
       return resource;
     },
-    async download(url, file) {
+    async download(url, file, signal) {
       const token = await ensureDeviceRegistration();
       const response = await open(resolveUrl(url), {
+        signal,
         redirect: "error",
         headers: { authorization: `Bearer ${token}` },
       });
