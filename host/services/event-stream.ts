@@ -67,7 +67,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       saveTimer = null;
       return write().catch(() => {});
     }
-    if (saveTimer) return Promise.resolve();
+    if (saveTimer || stopped) return Promise.resolve();
     saveTimer = setTimeout(() => {
       saveTimer = null;
       write().catch((error) => log(`event cursor not saved: ${messageOf(error, "write failed")}`));

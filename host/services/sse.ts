@@ -28,6 +28,8 @@ export function createSseReader(limit = MAX_EVENT_CHARS, skipLimit = MAX_SKIPPED
   let size = 0;
   // Characters dropped from the current event; above 0 the event is being skipped.
   let skipped = 0;
+  // The current line was too long: the rest of it is dropped up to its end.
+  let droppingLine = false;
 
   function dispatch(out: SseEvent[]): void {
     if (skipped > 0) {
@@ -67,22 +69,37 @@ export function createSseReader(limit = MAX_EVENT_CHARS, skipLimit = MAX_SKIPPED
   }
 
   return {
-    push(text) {
+    push(input) {
       const out: SseEvent[] = [];
-      // The last piece is an unfinished line (or "" after a newline); it waits for more text.
-      const lines = (buffer + text).split("\n");
-      buffer = lines.pop() ?? "";
-      for (const entry of lines) line(entry, out);
+      let text = input;
+      if (droppingLine) {
+        const end = text.indexOf("\n");
+        skip(end === -1 ? text.length : end);
+        if (end === -1) return out;
+        droppingLine = false;
+        text = text.slice(end + 1);
+      }
+      if (!text.includes("\n")) {
+        // No line ends here: the text only extends the unfinished line.
+        buffer += text;
+      } else {
+        // The last piece is an unfinished line (or "" after a newline); it waits for more text.
+        const lines = (buffer + text).split("\n");
+        buffer = lines.pop() ?? "";
+        for (const entry of lines) line(entry, out);
+      }
       // A line that never ends is dropped as it comes, so it cannot fill the memory.
       if (buffer.length > limit) {
         skip(buffer.length);
         buffer = "";
+        droppingLine = true;
       }
       return out;
     },
     end() {
       const out: SseEvent[] = [];
       buffer = "";
+      droppingLine = false;
       dispatch(out);
       return out;
     },

@@ -28,6 +28,8 @@ export interface HostileService {
   sendEvents(events: Record<string, unknown>[]): void;
   /** Resolves once an event stream is open. */
   streamOpen(): Promise<void>;
+  /** Ends the open event streams, so that the client connects again. */
+  dropStreams(): void;
   /** Requests seen, as "METHOD /path". */
   seen: string[];
   /** The last key secret registered with it. */
@@ -157,6 +159,8 @@ export async function startHostileService(initial: Partial<HostileBehaviour> = {
       if (behaviour.events === "endless") {
         res.write(`id: ${nextId++}\ndata: {"type":"item_partial","text":"`);
         streamForever(res, Buffer.alloc(64 * 1024, 0x63));
+        streams.add(res);
+        res.on("close", () => streams.delete(res));
         return;
       }
       const text = frames(pendingEvents);
@@ -190,6 +194,10 @@ export async function startHostileService(initial: Partial<HostileBehaviour> = {
         const text = frames(events);
         for (const stream of streams) stream.write(text);
       }
+    },
+    dropStreams() {
+      for (const stream of streams) stream.destroy();
+      streams.clear();
     },
     streamOpen: () =>
       streams.size ? Promise.resolve() : new Promise<void>((resolve) => opened.push(resolve)),

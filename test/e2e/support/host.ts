@@ -73,7 +73,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       await host.close();
       await imageService?.close();
-      if (!hostOptions.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A stop gives up work that waits on the service; a write it started may still land.
+      if (!hostOptions.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
