@@ -20,6 +20,7 @@ const define = {
 // One entry per page script, in the order the main page loads them.
 const scripts = [
   ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
+  ["src/planner/index.ts", "public/scripts/agents-sdk.js"],
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],

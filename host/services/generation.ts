@@ -39,10 +39,14 @@ interface PendingTask extends TaskInfo {
   downloads: Map<string, Promise<{ file: string }>>;
   /** When the service last said anything about this set. */
   heardAt: number;
+  /** Where this task's events go instead of the main page (the benchmark's runs). */
+  sink?: EventSink;
 }
 
+export type EventSink = (event: Record<string, unknown>) => void;
+
 export interface GenerationService {
-  generate(args: unknown[]): Promise<Record<string, unknown>>;
+  generate(args: unknown[], sink?: EventSink): Promise<Record<string, unknown>>;
   cancel(id: unknown): Promise<Record<string, unknown>>;
   handleEvent(event: Record<string, unknown>): Promise<void>;
   /** Starts the downloads of an event's images as it arrives, so events queued behind others do not wait for them. */
@@ -183,7 +187,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const downloadsAbort = new AbortController();
   const downloadsRunning = new Set<Promise<unknown>>();
 
-  const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
+  const push = (event: Record<string, unknown>, task?: PendingTask) =>
+    task?.sink ? task.sink(event) : ctx.push("applyImageGenerationEvent", event);
 
   function download(task: PendingTask, image: NamedImage): Promise<{ file: string }> {
     let job = task.downloads.get(image.cacheKey);
@@ -308,7 +313,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const record = failedResult(task, error, details);
     await store(storedSet(record, task, "failed"));
     task.failurePersisted = true;
-    push({ ...record, type: "set_completed" });
+    push({ ...record, type: "set_completed" }, task);
     finish(task, record);
   }
 
@@ -374,7 +379,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           ...answer,
           items: Array.isArray(answer.items) ? answer.items.map(withoutInlineImage) : answer.items,
         };
-        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
+        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" }, task);
         finish(task, settled);
         return;
       }
@@ -393,13 +398,16 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_partial" && copy.unavailable === true) return;
         if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
-          push({
-            type: "item_failed",
-            setId: task.setId,
-            sessionId: task.sessionId,
-            itemIndex: copy.itemIndex,
-            error: copy.result.error,
-          });
+          push(
+            {
+              type: "item_failed",
+              setId: task.setId,
+              sessionId: task.sessionId,
+              itemIndex: copy.itemIndex,
+              error: copy.result.error,
+            },
+            task,
+          );
           return;
         }
         if (type === "item_completed" && isPlainRecord(copy.result)) {
@@ -412,7 +420,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
-      push(copy);
+      push(copy, task);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;
@@ -508,7 +516,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     handleEvent,
     prefetch,
 
-    async generate(args) {
+    async generate(args, sink) {
       const [keyArg, promptArg, pathsArg, optionsArg] = args;
       if (closing) return refusal("宿主正在退出");
       if (optionsArg !== undefined && optionsArg !== null && !isPlainRecord(optionsArg))
@@ -538,6 +546,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         settle = resolve;
       });
       const task = newTask(taskInfo(requestId, promptArg, requestOptions, now()), settle);
+      task.sink = sink;
       pending.set(requestId, task);
 
       if (!keys.isGateway(key)) {
@@ -619,7 +628,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     task.processingTerminal = true;
     const record = { ...endedRecord(task, STOPPED_TEXT), cancelled: true };
     await store(storedSet(record, task, "cancelled"));
-    push({ ...record, type: "set_cancelled" });
+    push({ ...record, type: "set_cancelled" }, task);
     finish(task, record);
   }
 

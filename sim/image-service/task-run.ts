@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { charge } from "./accounts.ts";
 import { publish } from "./events.ts";
 import type { LedgerEntry } from "./ledger.ts";
+import { modeScale, planningCost, runLaterTurns } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
 import { polishText, textPieces } from "./polish.ts";
 import { reasoningPlan } from "./profile.ts";
@@ -81,7 +82,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
     if (charge(account, { ...entry, at: state.clock() }, state.clock())) tierMoved.value = true;
   };
   const step = async (ms: number) => {
-    await sleep(ms);
+    await sleep(ms * modeScale(task.options.reasoningMode).pace);
     await holdPoint(state);
     if (task.cancelRequested) throw interruption("TaskCancelled", "stopped");
   };
@@ -287,6 +288,7 @@ function finishItem(
     format: svg ? "svg" : "png",
     actualSize: `${task.width}x${task.height}`,
     revisedPrompt: prompt,
+    usage: { inputTokens, outputTokens: Math.round(costUsd * 25000), callCount: 1, costUsd },
     simulated: true,
   };
   emit({ type: "item_completed", itemIndex: item.itemIndex, result: item.result });
@@ -334,18 +336,33 @@ async function runPlanning(
     outputTokens,
     totalTokens: inputTokens + outputTokens,
     callCount: 1,
+    costUsd: planningCost(inputTokens, outputTokens),
     hasTokenUsage: true,
   };
   spend({
     kind: "planning",
     model: plan.model,
-    costUsd: Math.round((inputTokens * 0.4 + outputTokens * 1.6) / 10) / 100000,
+    costUsd: usage.costUsd,
     inputTokens,
     outputTokens,
     requests: 1,
     ok: true,
   });
-  emit({ type: "react_turn_completed", turn: 1, title, text: body, reasoningUsage: usage });
+  emit({ type: "react_turn_completed", turn: 1, title, text: body, reasoningUsage: { ...usage } });
+  const webSearch = task.options.webSearchEnabled === true;
+  await runLaterTurns(
+    {
+      mode: text(reasoning.reasoningMode),
+      prompt: task.prompt,
+      webSearch,
+      delays: state.delays,
+      emit,
+      step,
+      spend,
+      model: plan.model,
+    },
+    usage,
+  );
   const durationMs = Math.max(0, state.clock() - started);
   Object.assign(reasoning, {
     reasoningSummary: body,
