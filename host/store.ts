@@ -10,9 +10,35 @@ import path from "node:path";
  * folder: a link planted in its place is refused, so nothing is ever written through one.
  */
 export async function ownFolder(folder: string): Promise<string> {
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const stat = await fs.lstat(folder);
-  if (!stat.isDirectory()) throw new Error(`拒绝写入：${path.basename(folder)} 不是本应用创建的文件夹`);
+  const refuse = (at: string) => new Error(`拒绝写入：${path.basename(at)} 不是本应用创建的文件夹`);
+  const real = async (at: string) => {
+    const stat = await fs.lstat(at);
+    if (!stat.isDirectory()) throw refuse(at);
+  };
+  // The folders that are missing, made one by one after the ones above them are checked: the
+  // host resolves its data folder once, so none of them is a link unless one was planted.
+  const missing: string[] = [];
+  let at = path.resolve(folder);
+  while (
+    !(await fs.lstat(at).then(
+      () => true,
+      (error) => (error.code === "ENOENT" ? false : Promise.reject(error)),
+    ))
+  ) {
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+    at = path.dirname(at);
+  }
+  for (let up = at; ; up = path.dirname(up)) {
+    await real(up);
+    if (path.dirname(up) === up) break;
+  }
+  for (const part of missing) {
+    await fs.mkdir(part, { mode: 0o700 }).catch((error) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+    await real(part);
+  }
   return folder;
 }
 

@@ -55,6 +55,9 @@ describe("links planted in the data folder", () => {
       /拒绝写入/,
     );
     await expect(images.downloadTarget("set-linked")).rejects.toThrow(/拒绝写入/);
+    // A link higher up: a file two folders below it is refused too.
+    await symlink(outside, path.join(dir, "cache"));
+    await expect(writeFileAtomic(path.join(dir, "cache", "assets", "x.js"), "x")).rejects.toThrow(/拒绝写入/);
 
     await symlink(victim, path.join(dir, "settings.json"));
     await writeFileAtomic(path.join(dir, "settings.json"), "{}");
