@@ -21,7 +21,7 @@ import { defaultSettings, type HostContext, type Operation, type PageCallback } 
 import { isRequestError, requestError } from "./errors.ts";
 import { hostOperations } from "./operations.ts";
 import { pathInside } from "./services/checks.ts";
-import { openJsonStore } from "./store.ts";
+import { openJsonStore, settleWrites } from "./store.ts";
 
 export interface HostOptions {
   port?: number;
@@ -366,6 +366,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       streams.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Writes already started (a set's record, the cursor, a log line) land before the host is gone.
+      await settleWrites(CLOSE_WAIT_MS);
     },
   };
 }

@@ -45,7 +45,35 @@ export async function ownFolder(folder: string): Promise<string> {
 /** Temporary copies hold what the real file holds (keys included): never left behind. */
 export const TEMP_SUFFIX = ".tmp";
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+// Writes under way, so that a host that stops lets the ones it started land first.
+const writesInFlight = new Set<Promise<unknown>>();
+
+/** Counts a write as under way until it settles. */
+export function trackWrite<T>(write: Promise<T>): Promise<T> {
+  const settled = write.catch(() => {});
+  writesInFlight.add(settled);
+  void settled.then(() => writesInFlight.delete(settled));
+  return write;
+}
+
+/** Waits until the writes under way have landed, or `ms` has passed. */
+export async function settleWrites(ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (writesInFlight.size && Date.now() < deadline) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(writesInFlight),
+      new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  return trackWrite(writeAtomically(file, data));
+}
+
+async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
   await ownFolder(path.dirname(file));
   const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}${TEMP_SUFFIX}`;
   // "wx": a file or link already standing under the temporary name is refused, never followed.

@@ -8,7 +8,7 @@ import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords } from "../../src/common/redact.ts";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs, requestError } from "../errors.ts";
-import { ownFolder } from "../store.ts";
+import { ownFolder, trackWrite } from "../store.ts";
 
 export const REVEAL_LOG_FILE = "image-stream-debug.log";
 export const REVEAL_LOG_OLD_FILE = "image-stream-debug.1.log";
@@ -37,7 +37,11 @@ export function revealLogLine(entry: Record<string, unknown>): string {
 // One writer per data folder, so batches never interleave or race the roll-over.
 const writers = new Map<string, Promise<unknown>>();
 
-async function appendLines(dataDir: string, text: string): Promise<void> {
+function appendLines(dataDir: string, text: string): Promise<void> {
+  return trackWrite(appendLinesNow(dataDir, text));
+}
+
+async function appendLinesNow(dataDir: string, text: string): Promise<void> {
   const file = path.join(dataDir, REVEAL_LOG_FILE);
   await ownFolder(dataDir);
   let size = 0;

@@ -137,12 +137,10 @@ export async function fetchAnswerWithin(
     () => controller.abort(new DOMException("no answer in time", "TimeoutError")),
     headersMs,
   );
-  const outer = init.signal;
-  const forward = () => controller.abort(outer?.reason);
-  if (outer?.aborted) forward();
-  outer?.addEventListener("abort", forward, { once: true });
+  // Either cancels the call; AbortSignal.any holds no listener on the caller's signal for good.
+  const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
   try {
-    return await doFetch(url, { ...init, signal: controller.signal });
+    return await doFetch(url, { ...init, signal });
   } finally {
     clearTimeout(timer);
   }
