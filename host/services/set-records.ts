@@ -174,7 +174,7 @@ function storedItem(
 export function storedSet(
   result: Record<string, unknown>,
   task: TaskInfo,
-  status: "completed" | "failed" | "cancelled" | "interrupted",
+  status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
 ): Record<string, unknown> {
   const options = task.options;
   const error = redactSecretWords(text(result.error));

@@ -56,7 +56,7 @@ async function startPair(): Promise<{ sim: Sim; host: RunningHost; events: any[]
 async function post(host: RunningHost, name: string, ...args: unknown[]) {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args }),
   });
   return { status: response.status, body: (await response.json()) as any };
