@@ -37,7 +37,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+// An imported reference of 50 MB arrives as base64 text in JSON.
+const MAX_BODY_BYTES = 72 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;

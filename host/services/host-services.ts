@@ -72,6 +72,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     openImageStore(ctx.dataDir, ctx.log),
   ]);
   ctx.servedFolders.add(images.imagesDir);
+  ctx.servedFolders.add(images.referencesDir);
   let keys: KeyService;
   const client = createServiceClient({
     baseUrl: settings.serviceUrl,

@@ -1,5 +1,92 @@
-// The image composer, in load order: its answers to the results, then the prompt editor and the
-// workspace switch.
-import "./services.ts";
+// The image composer, in load order: the stand-ins of the reasoning choice, the tier rules, the
+// options and their pickers, the saved preferences, the references, the polish, then the prompt
+// editor and the workspace switch. Its answers reach the other modules through the hooks table.
+
+import "./planning-defaults.ts";
+import { onClick, whenDomReady } from "../common/dom.ts";
+import { registerHooks } from "../common/hooks.ts";
+import {
+  effectiveImageRatio,
+  setImageAspectRatio,
+  setImageComplexity,
+  setImageFrameCount,
+  setImageModel,
+  setImageOutputFormat,
+  setImageQuality,
+  setImageResolution,
+  setImageTransparency,
+  updateImageGenerationControlSummary,
+  visibleImagePrompt,
+  wireStaticOptionButtons,
+} from "./options.ts";
+import {
+  activeImagePicker,
+  closeImageGenerationControls,
+  closeImagePicker,
+  positionImageGenerationPanel,
+  toggleImageGenerationControls,
+} from "./pickers.ts";
+import { polishImagePrompt } from "./polish.ts";
+import {
+  persistImageGenerationPreferences,
+  restoreImageGenerationPreferences,
+  syncManagedImageControls,
+} from "./preferences.ts";
+import {
+  activeImageProfile,
+  IMAGE_MODEL_LABELS,
+  imageGenerationAllowed,
+  imageReferenceLimit,
+  imageTierFeature,
+  syncImageGenerationAvailability,
+} from "./profile.ts";
+import {
+  chooseEditImages,
+  importReferenceFiles,
+  initializeEditImageScrollbar,
+  renderEditImageList,
+} from "./references.ts";
+import { initializeImageOptionTooltips } from "./tooltips.ts";
 import "./prompt-editor.ts";
 import "./workspace-mode.ts";
+
+registerHooks({
+  visibleImagePrompt,
+  activeImageProfile,
+  imageTierFeature,
+  imageReferenceLimit,
+  effectiveImageRatio: () => effectiveImageRatio(),
+  imageGenerationAllowed,
+  syncImageGenerationAvailability,
+  updateImageGenerationControlSummary,
+  syncManagedImageControls,
+  imageModelLabels: () => IMAGE_MODEL_LABELS,
+  initializeEditImageScrollbar,
+  initializeImageOptionTooltips,
+  restoreImageGenerationPreferences,
+  importReferenceFiles,
+  chooseEditImages,
+  activeImagePicker,
+  hasOpenImagePicker: () => activeImagePicker() !== null,
+  closeImagePicker,
+  closeImageGenerationControls,
+  positionImageGenerationPanel,
+  setImageTransparency,
+  setImageModel,
+  setImageAspectRatio,
+  setImageQuality,
+  setImageComplexity,
+  setImageOutputFormat,
+  setImageFrameCount,
+  setImageResolution,
+  renderEditImageList,
+  persistImageGenerationPreferences,
+});
+
+whenDomReady(() => {
+  onClick("imageGenerationControlsButton", toggleImageGenerationControls);
+  onClick("polishImagePromptButton", polishImagePrompt);
+  onClick("editImageAddTile", chooseEditImages);
+  wireStaticOptionButtons();
+  updateImageGenerationControlSummary();
+});
