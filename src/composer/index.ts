@@ -83,6 +83,19 @@ registerHooks({
   persistImageGenerationPreferences,
 });
 
+// The composer's operations are functions of the page's shared scope, as the shell's are.
+Object.assign(window as unknown as Record<string, unknown>, {
+  syncManagedImageControls,
+  imageGenerationAllowed,
+  updateImageGenerationControlSummary,
+  persistImageGenerationPreferences,
+  restoreImageGenerationPreferences,
+  renderEditImageList,
+  setImageModel,
+  setImageQuality,
+  setImageOutputFormat,
+});
+
 whenDomReady(() => {
   onClick("imageGenerationControlsButton", toggleImageGenerationControls);
   onClick("polishImagePromptButton", polishImagePrompt);
