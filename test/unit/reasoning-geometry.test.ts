@@ -9,7 +9,7 @@ import {
   lightLattice,
   presetIndexAtFraction,
 } from "../../src/composer/reasoning-geometry.ts";
-import { imageReasoningHexToRgba, pulseBlob, pulseKeyframes } from "../../src/composer/reasoning-pulse.ts";
+import { imageReasoningHexToRgba, pulseBlob, pulseKeyframes } from "../../src/composer/reasoning-blob.ts";
 import {
   imageAdvancedCellGlow,
   imageAdvancedHue,
