@@ -1,8 +1,7 @@
-// The image composer, in load order: the stand-ins of the reasoning choice, the tier rules, the
-// options and their pickers, the saved preferences, the references, the polish, then the prompt
-// editor and the workspace switch. Its answers reach the other modules through the hooks table.
+// The image composer, in load order: the tier rules, the options and their pickers, the saved
+// preferences, the references, the polish, then the prompt editor, the workspace switch and the
+// reasoning control. Its answers reach the other modules through the hooks table.
 
-import "./planning-defaults.ts";
 import { onClick, whenDomReady } from "../common/dom.ts";
 import { registerHooks } from "../common/hooks.ts";
 import {
@@ -49,6 +48,7 @@ import {
 import { initializeImageOptionTooltips } from "./tooltips.ts";
 import "./prompt-editor.ts";
 import "./workspace-mode.ts";
+import "./reasoning-control.ts";
 
 registerHooks({
   visibleImagePrompt,

@@ -7,6 +7,7 @@ import { byId, markPressed, setText } from "../common/dom.ts";
 import { IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
 import { activeImagePicker, closeImagePicker, renderImageChoices } from "./pickers.ts";
 import { persistImageGenerationPreferences } from "./preferences.ts";
+import { inOneRedraw, requestSummary } from "./redraw-batch.ts";
 import {
   activeImageProfile,
   applyImageChoiceAvailability,
@@ -20,6 +21,7 @@ import {
   imageTierCap,
   imageTierFeature,
   profileDefaultModel,
+  setAttributeIfChanged,
   syncImageGenerationAvailability,
 } from "./profile.ts";
 
@@ -121,9 +123,11 @@ export function setImageModel(model: unknown, persist = true): void {
   if (!state.editSession) {
     setText(byId("imageEditHeading"), chosen ? `${imageModelLabel(chosen)} 生图` : "当前档位未开放生图");
   }
-  setImageQuality(preferredQuality(), false);
-  setImageComplexity(state.preferredImageComplexity, false);
-  setImageOutputFormat(state.preferredImageFormat, false);
+  withOneSummary(() => {
+    setImageQuality(preferredQuality(), false);
+    setImageComplexity(state.preferredImageComplexity, false);
+    setImageOutputFormat(state.preferredImageFormat, false);
+  });
   save(persist);
 }
 
@@ -139,7 +143,7 @@ export function setImageQuality(quality: unknown, persist = true): void {
   renderImageChoices("imageQualityChoices", rows, chosen, (value) => setImageQuality(value), {
     segmented: true,
   });
-  updateImageGenerationControlSummary();
+  refreshSummary();
   save(persist);
 }
 
@@ -153,20 +157,18 @@ export function setImageComplexity(complexity: unknown, persist = true): void {
   const state = imageEditState;
   const section = byId("imageComplexitySection");
   if (!imageModelFeatures().complexity) {
-    if (section) section.hidden = true;
+    setSectionHidden(section, true);
     if (activeImagePicker()?.id === "imageComplexityChoices") closeImagePicker();
     state.complexity = "auto";
-    syncOptionRows();
     return;
   }
-  if (section) section.hidden = state.outputFormat === "svg";
+  setSectionHidden(section, state.outputFormat === "svg");
   const rows = imageLockedItems(COMPLEXITY_CHOICES, (level) =>
     imageTierAllows("complexities", level === "auto" ? "*" : level),
   );
   const chosen = firstOpen(rows, [String(complexity ?? "")]);
   state.complexity = chosen;
   renderImageChoices("imageComplexityChoices", rows, chosen, (value) => setImageComplexity(value));
-  syncOptionRows();
   if (persist) {
     state.preferredImageComplexity = chosen;
     save(true);
@@ -200,13 +202,10 @@ export function setImageOutputFormat(format: unknown, persist = true): void {
   state.outputFormat = chosen;
   if (persist) state.preferredImageFormat = chosen;
   renderImageChoices("imageOutputChoices", rows, chosen, (value) => setImageOutputFormat(value));
-  const complexitySection = byId("imageComplexitySection");
-  if (complexitySection && (!features.complexity || chosen === "svg")) complexitySection.hidden = true;
-  else if (complexitySection && features.complexity) complexitySection.hidden = false;
-  syncOptionRows();
+  setSectionHidden(byId("imageComplexitySection"), !features.complexity || chosen === "svg");
 
   const frames = byId("imageGifFrames");
-  if (frames) {
+  if (frames && frames.inert !== (chosen !== "gif")) {
     frames.inert = chosen !== "gif";
     frames.classList.toggle("is-open", chosen === "gif");
   }
@@ -228,9 +227,15 @@ const TRANSPARENCY_TIPS: Record<string, string> = {
   auto: "由模型决定是否使用透明背景。",
 };
 
+let drawnTransparency = "";
+
 function syncTransparencyButtons(transparencyOpen: boolean, alphaFormat: boolean): void {
   const group = byId("imageTransparencyButtons");
   if (!group) return;
+  const drawn = `${transparencyOpen} ${alphaFormat} ${imageEditState.transparency}`;
+  if (drawn === drawnTransparency && group.dataset.drawn === "true") return;
+  drawnTransparency = drawn;
+  group.dataset.drawn = "true";
   for (const button of group.querySelectorAll<HTMLButtonElement>("[data-transparency]")) {
     const value = button.dataset.transparency ?? "";
     const locked = !transparencyOpen && value !== "opaque";
@@ -240,9 +245,10 @@ function syncTransparencyButtons(transparencyOpen: boolean, alphaFormat: boolean
       : unsupported
         ? "此输出格式不支持透明背景，请选择 PNG 或 WebP。"
         : (TRANSPARENCY_TIPS[value] ?? "");
-    button.setAttribute("data-image-tip", tip);
+    setAttributeIfChanged(button, "data-image-tip", tip);
     applyImageChoiceAvailability(button, locked || unsupported, locked, NO_TRANSPARENCY_REASON);
-    markPressed(button, value === imageEditState.transparency && !button.disabled);
+    const active = value === imageEditState.transparency && !button.disabled;
+    if (button.classList.contains("is-active") !== active) markPressed(button, active);
   }
 }
 
@@ -279,14 +285,14 @@ export function setImageResolution(resolution: unknown, persist = true): void {
   renderImageChoices("imageResolutionChoices", rows, chosen, (value) => setImageResolution(value), {
     icons: RESOLUTION_ICONS,
   });
-  updateImageGenerationControlSummary();
+  refreshSummary();
   save(persist);
 }
 
 export function setImageAspectRatio(ratio: unknown, persist = true): void {
   if (typeof ratio !== "string" || !Object.hasOwn(IMAGE_SIZE_PRESETS, ratio)) return;
   imageEditState.aspectRatio = ratio;
-  updateImageGenerationControlSummary();
+  refreshSummary();
   save(persist);
 }
 
@@ -294,7 +300,7 @@ export function setImageTransparency(value: unknown, persist = true): void {
   if (typeof value !== "string" || !TRANSPARENCY_VALUES.includes(value)) return;
   imageEditState.transparency = value;
   setImageOutputFormat(imageEditState.preferredImageFormat, false);
-  updateImageGenerationControlSummary();
+  refreshSummary();
   save(persist);
 }
 
@@ -321,7 +327,7 @@ export function setImageGenerationCount(count: unknown, persist = true): void {
   renderImageChoices("imageCountChoices", rows, String(state.imageCount), (value) =>
     setImageGenerationCount(value),
   );
-  updateImageGenerationControlSummary();
+  refreshSummary();
   save(persist);
 }
 
@@ -362,44 +368,82 @@ export function imageRequestSize(
   return width >= height ? `${long}x${short}` : `${short}x${long}`;
 }
 
+/** Shows or hides a section of the popover, and its row with it when both halves are hidden. */
+function setSectionHidden(section: HTMLElement | null, hidden: boolean): void {
+  if (!section || section.hidden === hidden) return;
+  section.hidden = hidden;
+  syncOptionRows();
+}
+
 /** Hides a two-column row when both of its halves are hidden. */
 function syncOptionRows(): void {
   for (const row of document.querySelectorAll<HTMLElement>(
     "#imageGenerationControlPanel .image-option-row",
   )) {
     const halves = [...row.children] as HTMLElement[];
-    row.hidden = halves.length > 0 && halves.every((half) => half.hidden);
+    const hidden = halves.length > 0 && halves.every((half) => half.hidden);
+    if (row.hidden !== hidden) row.hidden = hidden;
   }
 }
 
 export function syncImageRatioOptions(mode: string, ratio: string): void {
-  const resolution = byId("imageResolutionSection");
-  if (resolution) resolution.hidden = mode !== "flexible";
-  syncOptionRows();
+  setSectionHidden(byId("imageResolutionSection"), mode !== "flexible");
   const section = byId("imageAspectRatioSection");
   if (section) {
-    section.hidden = mode === "auto";
-    section.classList.toggle("uses-standard-sizes", mode === "fixed");
+    if (section.hidden !== (mode === "auto")) section.hidden = mode === "auto";
+    if (section.classList.contains("uses-standard-sizes") !== (mode === "fixed")) {
+      section.classList.toggle("uses-standard-sizes");
+    }
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>(
     "#imageAspectRatioButtons [data-ratio]",
   )) {
     const value = button.dataset.ratio ?? "";
-    button.hidden = !supportsImageRatio(value, mode);
-    button.classList.toggle("is-active", value === ratio);
-    button.setAttribute("aria-checked", value === ratio ? "true" : "false");
+    const hidden = !supportsImageRatio(value, mode);
+    if (button.hidden !== hidden) button.hidden = hidden;
+    if (button.classList.contains("is-active") !== (value === ratio)) button.classList.toggle("is-active");
+    setAttributeIfChanged(button, "aria-checked", value === ratio ? "true" : "false");
   }
 }
+
+function refreshSummary(): void {
+  requestSummary(updateImageGenerationControlSummary);
+}
+
+/** Runs a chain of setters and then draws the summary and the new icons once. */
+export function withOneSummary(run: () => void): void {
+  inOneRedraw(run, updateImageGenerationControlSummary);
+}
+
+let drawnSummary = "";
 
 export function updateImageGenerationControlSummary(): void {
   const state = imageEditState;
   const mode = imageModelFeatures().sizeMode;
   const ratio = effectiveImageRatio(mode);
-  syncImageRatioOptions(mode, ratio);
   const resolution = state.resolution || "sd";
   const size = imageRequestSize(ratio, resolution, mode);
   const field = byId<HTMLInputElement>("imageEditSize");
-  if (field) field.value = size;
+  // The summary's texts depend on these alone; an unchanged summary only re-judges the button.
+  const key = [mode, ratio, resolution, size, state.quality, state.imageCount].join(" ");
+  if (key !== drawnSummary || field?.value !== size) {
+    drawnSummary = key;
+    drawSummary(mode, ratio, resolution, size, field);
+  }
+  syncImageGenerationAvailability();
+  scheduleImageChoiceMarkers();
+}
+
+function drawSummary(
+  mode: string,
+  ratio: string,
+  resolution: string,
+  size: string,
+  field: HTMLInputElement | null,
+): void {
+  const state = imageEditState;
+  syncImageRatioOptions(mode, ratio);
+  if (field && field.value !== size) field.value = size;
   const label = byId("imageResolutionLabel");
   if (label) {
     let tip = "最长边控制输出的像素档位。智能比例由模型决定尺寸，选择固定比例后可应用标清、高清或超清。";
@@ -409,25 +453,23 @@ export function updateImageGenerationControlSummary(): void {
       const target = (IMAGE_RESOLUTIONS[resolution] ?? IMAGE_RESOLUTIONS.sd).longSide;
       tip = `预计输出 ${match[1]} × ${match[2]}${longer < target ? " 像素，已按模型的像素上限调整。" : " 像素。分辨率越高通常用量越大。"}`;
     }
-    label.setAttribute("data-image-tip", tip);
+    setAttributeIfChanged(label, "data-image-tip", tip);
   }
   const quality = byId("imageGenerationQualitySummary");
   if (quality) {
     setText(quality, state.quality ? (QUALITY_SUMMARY[state.quality] ?? state.quality) : "未开放");
-    quality.setAttribute("data-quality", state.quality);
+    setAttributeIfChanged(quality, "data-quality", state.quality);
   }
   setText(byId("imageGenerationRatioSummary"), ratio === "auto" ? "智能" : ratio);
   const resolutionChip = byId("imageGenerationResolutionSummary");
   if (resolutionChip) {
     setText(resolutionChip, IMAGE_RESOLUTIONS[resolution]?.label ?? "标清");
-    resolutionChip.setAttribute("data-resolution", resolution);
-    resolutionChip.hidden = mode !== "flexible";
+    setAttributeIfChanged(resolutionChip, "data-resolution", resolution);
+    if (resolutionChip.hidden !== (mode !== "flexible")) resolutionChip.hidden = mode !== "flexible";
   }
   const divider = byId("imageGenerationResolutionDivider");
-  if (divider) divider.hidden = mode !== "flexible";
+  if (divider && divider.hidden !== (mode !== "flexible")) divider.hidden = mode !== "flexible";
   setText(byId("generateEditedImageLabel"), `生成 ${state.imageCount} 张`);
-  syncImageGenerationAvailability();
-  scheduleImageChoiceMarkers();
 }
 
 let markerFrame = 0;

@@ -5,7 +5,13 @@
 import { byId } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { scheduleImageChoiceMarkers } from "./options.ts";
-import { applyImageChoiceAvailability, type ChoiceRow, TIER_LOCK_REASON } from "./profile.ts";
+import { requestIcons } from "./redraw-batch.ts";
+import {
+  applyImageChoiceAvailability,
+  type ChoiceRow,
+  setAttributeIfChanged,
+  TIER_LOCK_REASON,
+} from "./profile.ts";
 
 export interface ChoiceOptions {
   segmented?: boolean;
@@ -20,6 +26,7 @@ const POPOVER_HIDE_MS = 180;
 let openPicker: HTMLElement | null = null;
 let popoverHideTimer = 0;
 const selectHandlers = new WeakMap<HTMLElement, (value: string) => void>();
+const lastDrawn = new WeakMap<HTMLElement, { signature: string; value: string }>();
 
 export function activeImagePicker(): HTMLElement | null {
   return openPicker;
@@ -30,8 +37,8 @@ function controlPanel(): HTMLElement | null {
 }
 
 function setTip(element: HTMLElement, tip: string): void {
-  if (tip) element.setAttribute("data-image-tip", tip);
-  else element.removeAttribute("data-image-tip");
+  if (tip) setAttributeIfChanged(element, "data-image-tip", tip);
+  else if (element.hasAttribute("data-image-tip")) element.removeAttribute("data-image-tip");
 }
 
 function labelSpan(text: string, id = ""): HTMLSpanElement {
@@ -80,18 +87,24 @@ export function renderImageChoices(
     const focused = container.contains(document.activeElement);
     container.replaceChildren();
     delete container.dataset.signature;
+    lastDrawn.delete(container);
     container.className = "image-control-segmented";
     container.setAttribute("role", "group");
     const locked = choiceButton(["", "未开放", ""], null);
     applyImageChoiceAvailability(locked, true, true);
     container.append(locked);
-    hooks.renderIcons();
+    requestIcons();
     if (focused) locked.focus({ preventScroll: true });
     return;
   }
   const inline = options.segmented === true || rows.length <= 3;
   const icons = options.icons ?? {};
   const signature = JSON.stringify([rows, inline, icons]);
+  // The same rows and the same value as last drawn: nothing on the page would change.
+  const drawn = lastDrawn.get(container);
+  if (container.dataset.signature === signature && drawn?.signature === signature && drawn.value === value)
+    return;
+  lastDrawn.set(container, { signature, value });
   if (container.dataset.signature !== signature) {
     const focused = container.contains(document.activeElement);
     if (openPicker === container) closeImagePicker();
@@ -107,7 +120,7 @@ export function renderImageChoices(
         });
         container.append(button);
       }
-      hooks.renderIcons();
+      requestIcons();
     } else {
       container.className = "image-choice-picker";
       container.removeAttribute("role");
@@ -122,8 +135,8 @@ function markSelection(container: HTMLElement, rows: Row[], value: string, inlin
   if (inline) {
     for (const button of container.querySelectorAll<HTMLButtonElement>(":scope > button")) {
       const active = button.dataset.value === value && !button.disabled;
-      button.classList.toggle("is-active", active);
-      button.setAttribute("aria-pressed", active ? "true" : "false");
+      if (button.classList.contains("is-active") !== active) button.classList.toggle("is-active");
+      setAttributeIfChanged(button, "aria-pressed", active ? "true" : "false");
     }
     return;
   }
@@ -135,13 +148,13 @@ function markSelection(container: HTMLElement, rows: Row[], value: string, inlin
   applyImageChoiceAvailability(trigger, allDisabled, allDisabled);
   const shown = selected ? selected[1] : "未开放";
   if (label.textContent !== shown) label.textContent = shown;
-  trigger.dataset.value = value;
+  if (trigger.dataset.value !== value) trigger.dataset.value = value;
   const tip = selected ? selected[2] : TIER_LOCK_REASON;
   if (!allDisabled || !selected) setTip(trigger, tip);
   const own = container.getAttribute("aria-labelledby") ? "" : container.getAttribute("aria-label");
-  if (own) trigger.setAttribute("aria-label", `${own} ${shown}`);
+  if (own) setAttributeIfChanged(trigger, "aria-label", `${own} ${shown}`);
   for (const option of container.querySelectorAll<HTMLElement>("[role=option]")) {
-    option.setAttribute("aria-selected", option.dataset.value === value ? "true" : "false");
+    setAttributeIfChanged(option, "aria-selected", option.dataset.value === value ? "true" : "false");
   }
 }
 
@@ -173,7 +186,7 @@ export function buildImagePicker(
   }
   for (const row of rows) menu.append(choiceButton(row, "option"));
   container.append(trigger, menu);
-  hooks.renderIcons();
+  requestIcons();
 
   const options = () => enabledButtons(menu, "[role=option]");
   const open = () => {

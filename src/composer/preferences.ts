@@ -14,6 +14,7 @@ import {
   setImageQuality,
   setImageResolution,
   setImageTransparency,
+  withOneSummary,
 } from "./options.ts";
 import {
   activeImageProfile,
@@ -23,6 +24,7 @@ import {
   imageTierAllows,
   imageTierFeature,
   profileDefaultModel,
+  setAttributeIfChanged,
   syncImageGenerationAvailability,
 } from "./profile.ts";
 import { renderEditImageList } from "./references.ts";
@@ -73,7 +75,11 @@ export function imagePreferencesRecord(): ImagePreferencesRecord {
 
 export function persistImageGenerationPreferences(): void {
   try {
-    localStorage.setItem(IMAGE_GENERATION_PREFERENCES_KEY, JSON.stringify(imagePreferencesRecord()));
+    const text = JSON.stringify(imagePreferencesRecord());
+    // Every redraw under a tier saves; a record equal to the stored one is left as it is.
+    if (localStorage.getItem(IMAGE_GENERATION_PREFERENCES_KEY) !== text) {
+      localStorage.setItem(IMAGE_GENERATION_PREFERENCES_KEY, text);
+    }
   } catch (error) {
     warnStorage(error);
   }
@@ -144,34 +150,42 @@ function syncPolishButton(): void {
   const open = imageTierFeature("promptPolish");
   applyImageChoiceAvailability(button, imageEditState.polishing || !open, !open, POLISH_LOCK_REASON);
   const tip = open ? "润色提示词，保留原始要求并补充画面细节。" : POLISH_LOCK_REASON;
-  button.setAttribute("data-image-tip", tip);
-  button.title = open ? "一键润色提示词" : POLISH_LOCK_REASON;
-  button.setAttribute("aria-label", button.title);
+  setAttributeIfChanged(button, "data-image-tip", tip);
+  const title = open ? "一键润色提示词" : POLISH_LOCK_REASON;
+  setAttributeIfChanged(button, "title", title);
+  setAttributeIfChanged(button, "aria-label", title);
 }
 
 export { syncPolishButton };
 
 export function syncManagedImageControls(): void {
   const state = imageEditState;
+  withOneSummary(() => resyncOptions(state));
+  syncPolishButton();
+  hooks.syncImageReasoningLabels();
+  syncImageGenerationAvailability();
+  normalizeImageTierPreferences();
+}
+
+function resyncOptions(state: typeof imageEditState): void {
   const signature = imageProfileSignature();
   if (state.modelSignature !== signature) {
     state.modelSignature = signature;
+    // The history measures its layout to keep its scroll place; drawn before the options change
+    // anything, that layout is still clean and costs nothing. Its continue buttons follow only
+    // the tier, not the options.
+    hooks.renderImageGenerationSets();
     const profile = activeImageProfile();
     const offered = availableImageModels(profile);
     const preferred = state.preferredImageModel ?? "";
     setImageModel(offered.includes(preferred) ? preferred : profileDefaultModel(profile), false);
     renderEditImageList();
-    hooks.renderImageGenerationSets();
   } else {
     setImageComplexity(state.preferredImageComplexity, false);
     setImageOutputFormat(state.preferredImageFormat, false);
   }
   setImageQuality(state.preferredImageQuality ?? state.quality, false);
   setImageResolution(state.resolution || "sd", false);
-  syncPolishButton();
-  hooks.syncImageReasoningLabels();
-  syncImageGenerationAvailability();
-  normalizeImageTierPreferences();
 }
 
 export function normalizeImageTierPreferences(): void {
@@ -199,11 +213,13 @@ export function restoreImageGenerationPreferences(): void {
   const record = readRecord();
   applyStoredPreferredValues(record);
   syncManagedImageControls();
-  setImageTransparency(filled(record.transparency) ? record.transparency : "auto", false);
-  setImageFrameCount(record.frameCount ?? 9, false);
-  setImageResolution(filled(record.resolution) ? record.resolution : "sd", false);
-  setImageAspectRatio(filled(record.aspectRatio) ? record.aspectRatio : "auto", false);
-  setImageGenerationCount(record.imageCount || 1, false);
+  withOneSummary(() => {
+    setImageTransparency(filled(record.transparency) ? record.transparency : "auto", false);
+    setImageFrameCount(record.frameCount ?? 9, false);
+    setImageResolution(filled(record.resolution) ? record.resolution : "sd", false);
+    setImageAspectRatio(filled(record.aspectRatio) ? record.aspectRatio : "auto", false);
+    setImageGenerationCount(record.imageCount || 1, false);
+  });
   restoreWebSearch(record);
   hooks.restoreImageReasoningPreferences(record, false);
   normalizeImageTierPreferences();

@@ -2,9 +2,10 @@
 // labels and tips, the generation gate and the lock display shared by every refused choice.
 // Nothing is cached: each answer reads the active key afresh.
 
-import { byId } from "../common/dom.ts";
+import { byId, setText } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
+import { requestIcons } from "./redraw-batch.ts";
 
 export type ImageProfile = Record<string, any>;
 export type ImageTier = Record<string, unknown>;
@@ -213,6 +214,11 @@ function lockMarkHost(element: HTMLElement): HTMLElement {
   return element;
 }
 
+/** Writes an attribute only when it changes, so a redraw with the same values touches nothing. */
+export function setAttributeIfChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 export function applyImageChoiceAvailability(
   element: HTMLElement | null,
   unavailable = false,
@@ -220,23 +226,28 @@ export function applyImageChoiceAvailability(
   reason = TIER_LOCK_REASON,
 ): void {
   if (!element) return;
-  if ("disabled" in element) (element as HTMLButtonElement).disabled = unavailable;
-  element.setAttribute("aria-disabled", unavailable ? "true" : "false");
-  element.classList.toggle("is-tier-locked", tierLocked);
-  if (unavailable) element.tabIndex = -1;
-  else if (element.getAttribute("role") !== "option") element.removeAttribute("tabindex");
+  if ("disabled" in element && (element as HTMLButtonElement).disabled !== unavailable) {
+    (element as HTMLButtonElement).disabled = unavailable;
+  }
+  setAttributeIfChanged(element, "aria-disabled", unavailable ? "true" : "false");
+  if (element.classList.contains("is-tier-locked") !== tierLocked)
+    element.classList.toggle("is-tier-locked", tierLocked);
+  if (unavailable) setAttributeIfChanged(element, "tabindex", "-1");
+  else if (element.getAttribute("role") !== "option" && element.hasAttribute("tabindex")) {
+    element.removeAttribute("tabindex");
+  }
   const mark = element.querySelector(".image-tier-lock");
   if (tierLocked) {
     const tip = element.getAttribute("data-image-tip") ?? "";
     if (!tip.includes(reason)) element.setAttribute("data-image-tip", `${reason}。${tip}`);
-    element.title = reason;
+    if (element.title !== reason) element.title = reason;
     if (!mark) {
       const span = document.createElement("span");
       span.className = "image-tier-lock";
       span.setAttribute("aria-hidden", "true");
       span.innerHTML = hooks.iconMarkup("lock-keyhole", "icon-10");
       lockMarkHost(element).append(span);
-      hooks.renderIcons();
+      requestIcons();
     }
   } else {
     mark?.remove();
@@ -297,16 +308,29 @@ function generateButtonReason(): string {
   return imageGenerationAllowed() ? "" : GENERIC_GATE_REASON;
 }
 
+let drawnReason: string | null = null;
+
 export function syncImageGenerationAvailability(): void {
   const button = byId<HTMLButtonElement>("generateEditedImageButton");
   const reason = generateButtonReason();
+  const pending = !!imageEditState.pendingSubmission;
+  // Unchanged reason and a button that already shows it (the submit path may have changed it).
+  if (
+    button &&
+    reason === drawnReason &&
+    (pending || button.disabled === (reason !== "")) &&
+    button.getAttribute("data-image-tip") === reason
+  ) {
+    return;
+  }
+  drawnReason = pending ? null : reason;
   if (button) {
     if (!imageEditState.pendingSubmission) {
       applyImageChoiceAvailability(button, reason !== "", reason !== "", reason || GENERIC_GATE_REASON);
     }
-    button.title = reason;
-    button.setAttribute("data-image-tip", reason);
-    if (!reason) button.removeAttribute("title");
+    if (reason) setAttributeIfChanged(button, "title", reason);
+    else if (button.hasAttribute("title")) button.removeAttribute("title");
+    setAttributeIfChanged(button, "data-image-tip", reason);
   }
   let notice = byId("imageTierRestrictionNotice");
   if (!notice) {
@@ -319,6 +343,6 @@ export function syncImageGenerationAvailability(): void {
     section.append(notice);
   }
   const shown = reason === COMPLEXITY_GATE_REASON;
-  notice.hidden = !shown;
-  notice.textContent = shown ? reason : "";
+  if (notice.hidden === shown) notice.hidden = !shown;
+  setText(notice, shown ? reason : "");
 }

@@ -1,7 +1,7 @@
 // The reference images of the next request: the list in imageEditState.files, the strip that shows
 // it with its own sideways scrollbar, and the ways in (the host's chooser, paste and drop).
 
-import { byId } from "../common/dom.ts";
+import { byId, setText } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
@@ -9,6 +9,7 @@ import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import { setImageOutputFormat } from "./options.ts";
 import { applyImageChoiceAvailability, imageReferenceLimit } from "./profile.ts";
+import { requestIcons } from "./redraw-batch.ts";
 
 export interface ReferenceImage {
   path: string;
@@ -194,6 +195,10 @@ function referenceTile(record: ReferenceImage, position: number): HTMLElement {
   return tile;
 }
 
+let drawnTiles = "";
+let scrollFrame = 0;
+let scrollWanted = false;
+
 export function renderEditImageList(scrollToEnd = false): void {
   const selection = byId("editImageSelection");
   const list = byId("editImageList");
@@ -202,29 +207,46 @@ export function renderEditImageList(scrollToEnd = false): void {
   let emptinessChanged = false;
   if (selection) {
     emptinessChanged = selection.classList.contains("is-empty") !== (files.length === 0);
-    selection.classList.toggle("is-empty", files.length === 0);
+    if (emptinessChanged) selection.classList.toggle("is-empty", files.length === 0);
   }
-  const count = byId("editImageCount");
-  if (count) count.textContent = `${files.length}/${limit}`;
+  setText(byId("editImageCount"), `${files.length}/${limit}`);
   if (list) {
-    const offset = list.scrollLeft;
     const add = byId<HTMLButtonElement>("editImageAddTile");
-    list.replaceChildren(...files.map((record, index) => referenceTile(record, index + 1)));
+    // The tiles are rebuilt only when the records changed (or the strip was emptied meanwhile).
+    const tiles = JSON.stringify(
+      files.map((file) => [file.path, file.name, file.sizeBytes, file.previewUri, file.uri]),
+    );
+    if (tiles !== drawnTiles || list.childElementCount !== files.length + (add ? 1 : 0)) {
+      drawnTiles = tiles;
+      list.replaceChildren(...files.map((record, index) => referenceTile(record, index + 1)));
+      if (add) list.append(add);
+      requestIcons();
+    }
     if (add) {
-      list.append(add);
-      add.hidden = limit > 0 && files.length >= limit;
+      const hidden = limit > 0 && files.length >= limit;
+      if (add.hidden !== hidden) add.hidden = hidden;
       const locked = limit === 0;
       applyImageChoiceAvailability(add, locked, locked, NO_REFERENCES);
       const label = locked ? NO_REFERENCES : "添加参考图";
-      add.title = label;
-      add.setAttribute("aria-label", label);
+      if (add.title !== label) add.title = label;
+      if (add.getAttribute("aria-label") !== label) add.setAttribute("aria-label", label);
     }
-    hooks.renderIcons();
-    const max = Math.max(0, list.scrollWidth - list.clientWidth);
-    list.scrollLeft = scrollToEnd ? max : Math.min(offset, max);
+    placeStripAfterLayout(list, scrollToEnd);
   }
-  syncEditImageScrollbar();
   if (emptinessChanged) setImageOutputFormat(imageEditState.preferredImageFormat, false);
+}
+
+/** Scrolls the strip (to its end when asked, else within its new width) and places the thumb, in the next frame, so a redraw forces no layout. */
+function placeStripAfterLayout(list: HTMLElement, scrollToEnd: boolean): void {
+  scrollWanted ||= scrollToEnd;
+  if (scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    const max = Math.max(0, list.scrollWidth - list.clientWidth);
+    list.scrollLeft = scrollWanted ? max : Math.min(list.scrollLeft, max);
+    scrollWanted = false;
+    syncEditImageScrollbar();
+  });
 }
 
 // ---- the strip's scrollbar ------------------------------------------------------------------------

@@ -211,7 +211,7 @@ test("references come in by the file chooser and by paste, names show as text, a
       .locator("img")
       .evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBe(1);
-  expect(await page.evaluate(() => (window as PageWindow).__injected)).toBeUndefined();
+  expect(await page.evaluate(() => (window as unknown as PageWindow).__injected)).toBeUndefined();
 
   await page.locator("#imageEditPrompt").fill("参考这两张图");
   await page.locator("#generateEditedImageButton").click();
