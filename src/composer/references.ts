@@ -147,7 +147,14 @@ export async function importReferenceFiles(files: File[]): Promise<boolean> {
         const message = isPlainRecord(answer) && typeof answer.error === "string" ? answer.error : "";
         throw new Error(message || "图片导入失败");
       }
-      appendReferenceImage(answer);
+      // Only the reference's own fields are kept from the host's answer.
+      appendReferenceImage({
+        path: answer.path,
+        name: typeof answer.name === "string" ? answer.name : file.name,
+        sizeBytes: Number.isFinite(Number(answer.sizeBytes)) ? Number(answer.sizeBytes) : file.size,
+        uri: typeof answer.uri === "string" ? answer.uri : "",
+        previewUri: typeof answer.previewUri === "string" ? answer.previewUri : "",
+      });
     } catch (error) {
       hooks.showToast(errorText(error) || "图片导入失败", "error");
     }
