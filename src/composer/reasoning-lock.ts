@@ -5,6 +5,14 @@ import { hooks } from "../common/hooks.ts";
 
 export const TIER_LOCK_REASON = "当前档位未开放";
 
+/**
+ * Sets a tab index only when it changes: writing it, even unchanged, makes the browser recompute
+ * styles and layout at once, which a drag would pay on every move.
+ */
+export function setTabOrder(element: HTMLElement, index: number): void {
+  if (element.getAttribute("tabindex") !== String(index)) element.tabIndex = index;
+}
+
 /** Marks one choice; answers whether a new lock mark was made (its icon is drawn afterwards). */
 export function markReasoningChoice(
   element: HTMLElement,
@@ -15,8 +23,9 @@ export function markReasoningChoice(
   if ("disabled" in element) (element as HTMLButtonElement).disabled = unavailable;
   element.setAttribute("aria-disabled", unavailable ? "true" : "false");
   element.classList.toggle("is-tier-locked", locked);
-  if (unavailable) element.tabIndex = -1;
-  else if (element.getAttribute("role") !== "option") element.removeAttribute("tabindex");
+  if (unavailable) setTabOrder(element, -1);
+  else if (element.getAttribute("role") !== "option" && element.hasAttribute("tabindex"))
+    element.removeAttribute("tabindex");
   const host =
     (element.classList.contains("web-search-row") &&
       element.querySelector<HTMLElement>(".web-search-label")) ||

@@ -3,11 +3,11 @@
 // change of its selection passes through `setImageAdvancedMode`; locked cells can be reached
 // neither by the pointer nor by keys.
 
-import { byId } from "../common/dom.ts";
+import { byId, setText } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
 import { buildLattice, cellAtFractions, fractionWithin, lightLattice } from "./reasoning-geometry.ts";
-import { markReasoningChoice } from "./reasoning-lock.ts";
+import { markReasoningChoice, setTabOrder } from "./reasoning-lock.ts";
 import {
   availableImageAdvancedModel,
   availableImageAdvancedModels,
@@ -44,6 +44,11 @@ const matrix = {
   dots: [] as HTMLElement[],
   dragging: false,
   pending: null as ImageAdvancedCell | null,
+  // The lattice's box, read once when a drag starts: reading it on every move would make the
+  // browser finish the running transitions' styles first.
+  box: null as DOMRect | null,
+  // The cell last previewed, so moves within one cell change nothing.
+  shown: "",
 };
 
 // Leaving the advanced mode and opening its view belong to the menu, which imports this module
@@ -97,13 +102,13 @@ export function updateImageAdvancedSelectionUi(model: unknown, effort: unknown):
   placeKnob(m, e);
   const badge = byId("advancedStateBadge");
   if (badge) {
-    badge.textContent = `${imageAdvancedCapabilities(slot).model} · ${fitted || "默认"}`;
+    setText(badge, `${imageAdvancedCapabilities(slot).model} · ${fitted || "默认"}`);
     badge.style.color = `hsl(${IMAGE_ADVANCED_MODEL_DETAILS[slot].hue}, 78%, ${46 - e}%)`;
   }
   const desc = byId("advancedDesc");
   if (desc) {
     const name = configuredImageAdvancedModel(slot) || imageAdvancedCapabilities(slot).model;
-    desc.textContent = `${name} · ${fitted ? IMAGE_ADVANCED_EFFORT_DETAILS[fitted].short : "上游默认"}`;
+    setText(desc, `${name} · ${fitted ? IMAGE_ADVANCED_EFFORT_DETAILS[fitted].short : "上游默认"}`);
     desc.dataset.imageTip = DESCRIPTION_TIP;
   }
   updateImageAdvancedHighlights(e, m, false);
@@ -155,7 +160,7 @@ export function syncImageAdvancedAvailability(): boolean {
   const matrixElement = byId("advancedMatrix");
   if (matrixElement) {
     matrixElement.setAttribute("aria-disabled", allowed ? "false" : "true");
-    matrixElement.tabIndex = allowed ? 0 : -1;
+    setTabOrder(matrixElement, allowed ? 0 : -1);
     matrixElement.setAttribute(
       "aria-label",
       `模型与思维深度矩阵，当前 ${current.model || "未开放"} ${state.reasoningAdvancedEffort}。方向键只切换已开放节点。`,
@@ -173,7 +178,7 @@ export function syncImageAdvancedAvailability(): boolean {
     const open = allowed && slot.efforts.length > 0;
     label.dataset.imageTip = open ? imageReasoningModelTip(slot.model) : "当前档位未开放此模型或思考深度";
     made = markReasoningChoice(label, !open, !open) || made;
-    label.tabIndex = open ? 0 : -1;
+    setTabOrder(label, open ? 0 : -1);
   }
   for (const label of document.querySelectorAll<HTMLElement>("#advancedMatrix .advanced-x-label")) {
     const effort = IMAGE_ADVANCED_EFFORTS[Number(label.dataset.xLabel)];
@@ -184,7 +189,7 @@ export function syncImageAdvancedAvailability(): boolean {
     const open = allowed && current.efforts.includes(effort);
     label.dataset.imageTip = open ? IMAGE_ADVANCED_EFFORT_DETAILS[effort].tip : "当前档位未开放此思考深度";
     made = markReasoningChoice(label, !open, !open) || made;
-    label.tabIndex = open ? 0 : -1;
+    setTabOrder(label, open ? 0 : -1);
   }
   for (const node of document.querySelectorAll<HTMLElement>("#advancedPadInner .advanced-node")) {
     const m = Number(node.dataset.modelIndex);
@@ -197,7 +202,7 @@ export function syncImageAdvancedAvailability(): boolean {
     node.setAttribute("aria-label", `${slot.model} · ${effort}${open ? "" : "，当前档位未开放"}`);
     node.dataset.imageTip = open ? IMAGE_ADVANCED_EFFORT_DETAILS[effort].tip : "当前档位未开放";
     made = markReasoningChoice(node, !open, !open) || made;
-    node.tabIndex = -1;
+    setTabOrder(node, -1);
     const active =
       open &&
       state.reasoningAdvanced === true &&
@@ -212,7 +217,7 @@ export function syncImageAdvancedAvailability(): boolean {
 // ---- Pointer ----
 
 function latticeBox(): DOMRect | null {
-  return byId("advancedPadInner")?.getBoundingClientRect() ?? null;
+  return (matrix.dragging && matrix.box) || (byId("advancedPadInner")?.getBoundingClientRect() ?? null);
 }
 
 export function imageAdvancedCellFromPointer(event: { clientX: number; clientY: number }): ImageAdvancedCell {
@@ -235,6 +240,9 @@ export function previewImageAdvancedPointer(event: {
     return null;
   }
   pad?.classList.remove("is-over-locked");
+  const key = `${cell.modelIndex}:${cell.effortIndex}`;
+  if (matrix.dragging && matrix.shown === key) return cell;
+  matrix.shown = key;
   placeKnob(cell.modelIndex, cell.effortIndex);
   updateImageAdvancedHighlights(cell.effortIndex, cell.modelIndex, true);
   applyImageAdvancedButtonTheme(cell.modelIndex, cell.effortIndex);
@@ -260,10 +268,12 @@ function commitCell(cell: ImageAdvancedCell): void {
 function wirePad(pad: HTMLElement): void {
   pad.addEventListener("pointerdown", (event) => {
     if (event.button !== 0 || !imageAdvancedAllowed()) return;
+    matrix.shown = "";
     const cell = previewImageAdvancedPointer(event);
     if (!cell) return;
     matrix.pending = cell;
     matrix.dragging = true;
+    matrix.box = byId("advancedPadInner")?.getBoundingClientRect() ?? null;
     pad.setPointerCapture(event.pointerId);
     setDragging(true);
   });
@@ -277,6 +287,8 @@ function wirePad(pad: HTMLElement): void {
     const pending = matrix.pending;
     matrix.dragging = false;
     matrix.pending = null;
+    matrix.box = null;
+    matrix.shown = "";
     pad.classList.remove("is-over-locked");
     setDragging(false);
     if (pad.hasPointerCapture(event.pointerId)) pad.releasePointerCapture(event.pointerId);

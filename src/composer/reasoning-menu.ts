@@ -3,12 +3,12 @@
 // re-sync that re-applies the key's permissions to the whole control; and the restore of a saved
 // choice.
 
-import { byId, moveIntoMainArea } from "../common/dom.ts";
+import { byId, moveIntoMainArea, setText } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { imageEditState } from "../shell/state.ts";
 import { fractionWithin, presetIndexAtFraction } from "./reasoning-geometry.ts";
-import { markReasoningChoice } from "./reasoning-lock.ts";
+import { markReasoningChoice, setTabOrder } from "./reasoning-lock.ts";
 import {
   setImageAdvancedMode,
   connectImageReasoningMenu,
@@ -181,7 +181,7 @@ function drawSlider(preset: string): void {
     });
   const badge = byId("reasoningBadge");
   if (badge) {
-    badge.textContent = label;
+    setText(badge, label);
     badge.dataset.mode = preset;
   }
 }
@@ -328,8 +328,11 @@ function syncEntryButton(allowed: boolean): boolean {
   if (hint) {
     // The lock mark lives inside the hint; keep it while writing the text.
     const mark = hint.querySelector(".image-tier-lock");
-    hint.textContent = allowed ? "矩阵调控" : "当前档位未开放";
-    if (mark && !allowed) hint.append(mark);
+    const text = allowed ? "矩阵调控" : "当前档位未开放";
+    if (hint.firstChild?.nodeType !== Node.TEXT_NODE || hint.firstChild.textContent !== text) {
+      hint.textContent = text;
+      if (mark && !allowed) hint.append(mark);
+    }
   }
   entry.dataset.imageTip = allowed ? ENTRY_TIP : ENTRY_LOCKED_TIP;
   return markReasoningChoice(entry, !allowed, !allowed);
@@ -377,7 +380,7 @@ export function syncImageReasoningLabels(): void {
   if (track) {
     const locked = permitted.length < 2;
     track.setAttribute("aria-disabled", locked ? "true" : "false");
-    track.tabIndex = locked ? -1 : 0;
+    setTabOrder(track, locked ? -1 : 0);
   }
   if (state.reasoningAdvanced === true) {
     updateImageAdvancedSelectionUi(state.reasoningAdvancedModel, state.reasoningAdvancedEffort);
@@ -385,7 +388,7 @@ export function syncImageReasoningLabels(): void {
     const description = IMAGE_REASONING_PRESET_DETAILS[state.reasoningMode]?.description ?? "";
     const desc = byId("reasoningSliderDesc");
     if (desc) {
-      desc.textContent = reasoningPresetText(state.reasoningMode);
+      setText(desc, reasoningPresetText(state.reasoningMode));
       desc.dataset.imageTip = description;
     }
     if (track) track.dataset.imageTip = description;
