@@ -5,7 +5,6 @@
 import "./shell/window.ts";
 import "./shell/state.ts";
 import "./composer/index.ts";
-import "./composer/reasoning-control.ts";
 import "./results/index.ts";
 import "./shell/host-state.ts";
 import "./shell/bridge-contract.ts";
