@@ -144,7 +144,7 @@ export function imageProfileSignature(): string {
   ]);
 }
 
-function syncPolishButton(): void {
+export function syncPolishButton(): void {
   const button = byId<HTMLButtonElement>("polishImagePromptButton");
   if (!button) return;
   const open = imageTierFeature("promptPolish");
@@ -155,8 +155,6 @@ function syncPolishButton(): void {
   setAttributeIfChanged(button, "title", title);
   setAttributeIfChanged(button, "aria-label", title);
 }
-
-export { syncPolishButton };
 
 export function syncManagedImageControls(): void {
   const state = imageEditState;
