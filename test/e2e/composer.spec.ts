@@ -173,6 +173,14 @@ test("pickers answer the keyboard, Escape closes only the menu, and the popover 
     const layerBottom = layer.y + layer.height;
     const gap = Math.max(12 * zoom, layerBottom - button.y + 8 * zoom);
     expect(panel.y + panel.height).toBeCloseTo(layerBottom - gap, 0);
+    // A menu opened near the popover's bottom opens upward and stays inside the popover.
+    await page.locator("#imageCountChoices .image-choice-trigger").click();
+    const menu = (await page.locator("#imageCountChoicesMenu").boundingBox())!;
+    const countBox = (await page.locator("#imageCountChoices").boundingBox())!;
+    expect(menu.y + menu.height).toBeLessThanOrEqual(countBox.y);
+    expect(menu.y).toBeGreaterThanOrEqual(panel.y);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(panel.x + panel.width + 1);
+    await page.keyboard.press("Escape");
   }
 });
 
