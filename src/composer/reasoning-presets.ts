@@ -3,9 +3,15 @@
 // cached: every answer is computed from the profile at the moment it is asked for, so a new state
 // snapshot or a key switch counts at once.
 
-import { hooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { imageEditState } from "../shell/state.ts";
+import {
+  activeImageProfile,
+  activeImageTier,
+  imageTierAllows,
+  imageTierFeature,
+  withoutDateSuffix,
+} from "./profile.ts";
 
 export const IMAGE_REASONING_PRESETS = ["instant", "flash", "medium", "high", "extra", "max"] as const;
 
@@ -91,13 +97,8 @@ export interface ImageAdvancedCapabilities {
 
 type Profile = Record<string, unknown>;
 
-const DATE_SUFFIX = /-\d{4}-\d{2}-\d{2}$/;
 const SLOT_PREFIXES = ["gpt-5.6-", "gpt-6.1-", "gpt-6-"];
 const DEFAULT_MODEL_IDS = new Set(Object.values(IMAGE_ADVANCED_MODEL_DETAILS).map((slot) => slot.model));
-
-export function withoutDateSuffix(model: string): string {
-  return model.replace(DATE_SUFFIX, "");
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -108,22 +109,7 @@ function record(value: unknown): Record<string, unknown> | null {
 }
 
 function profile(): Profile | null {
-  return record(hooks.activeImageProfile());
-}
-
-function tierOf(source: Profile | null): Record<string, unknown> | null {
-  const tier = source?.tier;
-  return tier ? (record(tier) ?? {}) : null;
-}
-
-function allows(tier: Record<string, unknown> | null, field: string, value: string): boolean {
-  if (!tier) return true;
-  const list = tier[field];
-  return Array.isArray(list) && (list.includes("*") || list.includes(value));
-}
-
-function feature(tier: Record<string, unknown> | null, field: string): boolean {
-  return !tier || tier[field] === true;
+  return record(activeImageProfile());
 }
 
 function presetRecord(value: unknown): ReasoningPreset | null {
@@ -182,14 +168,12 @@ export function imageAdvancedSlotForModel(model: unknown): string {
 // ---- Presets ----
 
 export function availableImageReasoningModes(): string[] {
-  const source = profile();
-  const tier = tierOf(source);
-  if (!tier) return [...IMAGE_REASONING_PRESETS];
-  const configured = record(source?.reasoningModes);
+  if (!activeImageTier()) return [...IMAGE_REASONING_PRESETS];
+  const configured = record(profile()?.reasoningModes);
   return IMAGE_REASONING_PRESETS.filter(
     (preset) =>
       preset === "instant" ||
-      (allows(tier, "reasoningModes", preset) && !!configured && Object.hasOwn(configured, preset)),
+      (imageTierAllows("reasoningModes", preset) && !!configured && Object.hasOwn(configured, preset)),
   );
 }
 
@@ -245,7 +229,7 @@ export function imageReasoningModelTip(model: unknown): string {
 
 export function imageAdvancedCapabilities(slot: string): ImageAdvancedCapabilities {
   const source = profile();
-  const tier = tierOf(source);
+  const tiered = !!activeImageTier();
   const catalog = record(source?.catalog);
   const keyReasoning = record(source?.reasoning);
   const keyPreset = presetRecord(keyReasoning?.[slot]);
@@ -266,11 +250,11 @@ export function imageAdvancedCapabilities(slot: string): ImageAdvancedCapabiliti
       ? [preset?.effort as string]
       : [];
 
-  const enabled = allows(tier, "reasoningModels", model) && (!tier || keyPreset?.model === model);
+  const enabled = imageTierAllows("reasoningModels", model) && (!tiered || keyPreset?.model === model);
   const keyList = Array.isArray(keyCapabilities?.efforts) ? (keyCapabilities.efforts as unknown[]) : null;
   const efforts = enabled
     ? nativeEfforts.filter(
-        (effort) => allows(tier, "reasoningEfforts", effort) && (!keyList || keyList.includes(effort)),
+        (effort) => imageTierAllows("reasoningEfforts", effort) && (!keyList || keyList.includes(effort)),
       )
     : [];
   const preferred = text(capabilities?.default) || preset?.effort || "";
@@ -285,7 +269,7 @@ export function availableImageAdvancedModels(): string[] {
 }
 
 export function imageAdvancedAllowed(): boolean {
-  return feature(tierOf(profile()), "advanced") && availableImageAdvancedModels().length > 0;
+  return imageTierFeature("advanced") && availableImageAdvancedModels().length > 0;
 }
 
 export function imageAdvancedNodeAllowed(modelIndex: number, effortIndex: number): boolean {
@@ -374,5 +358,5 @@ export function configuredImageAdvancedModel(slot: string): string {
 }
 
 export function imageWebSearchAllowed(): boolean {
-  return feature(tierOf(profile()), "webSearch");
+  return imageTierFeature("webSearch");
 }

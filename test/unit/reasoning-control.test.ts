@@ -17,20 +17,11 @@ import {
   syncImageReasoningLabels,
 } from "../../src/composer/reasoning-menu.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 import { pageRegion } from "../support/page-markup.ts";
 
-const SLOTS = {
-  luna: { model: "gpt-6-luna", effort: "low" },
-  terra: { model: "gpt-6.1-terra", effort: "medium" },
-  sol: { model: "gpt-6.1-sol", effort: "high" },
-};
-const MODES = {
-  flash: { model: "gpt-6-luna", effort: "low" },
-  medium: { model: "gpt-6-luna", effort: "medium" },
-  high: { model: "gpt-6.1-terra", effort: "high" },
-  extra: { model: "gpt-6.1-terra", effort: "xhigh" },
-  max: { model: "gpt-6.1-sol", effort: "max" },
-};
+const SLOTS = REASONING_SLOTS;
+const MODES = REASONING_MODES;
 const TIER = {
   reasoningModes: ["flash", "high"],
   reasoningModels: ["gpt-6-luna", "gpt-6.1-terra"],
@@ -68,7 +59,7 @@ beforeEach(() => {
   profile = PROFILE;
   saves = 0;
   registerHooks({
-    activeImageProfile: () => profile as Record<string, any> | null,
+    getActiveKey: () => (profile ? ({ appModels: profile } as never) : null),
     persistImageGenerationPreferences: () => {
       saves += 1;
     },
@@ -87,7 +78,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  registerHooks({ activeImageProfile: () => null, persistImageGenerationPreferences: () => {} });
+  registerHooks({ getActiveKey: () => null, persistImageGenerationPreferences: () => {} });
 });
 
 describe("restoring a saved choice", () => {

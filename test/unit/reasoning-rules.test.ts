@@ -23,11 +23,12 @@ import {
   reasoningPresetText,
 } from "../../src/composer/reasoning-presets.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 
 type Profile = Record<string, unknown> | null;
 
 function useProfile(profile: Profile): void {
-  registerHooks({ activeImageProfile: () => profile as Record<string, any> | null });
+  registerHooks({ getActiveKey: () => (profile ? ({ appModels: profile } as never) : null) });
 }
 
 afterEach(() => {
@@ -41,18 +42,8 @@ afterEach(() => {
   });
 });
 
-const SLOTS = {
-  luna: { model: "gpt-6-luna", effort: "low" },
-  terra: { model: "gpt-6.1-terra", effort: "medium" },
-  sol: { model: "gpt-6.1-sol", effort: "high" },
-};
-const MODES = {
-  flash: { model: "gpt-6-luna", effort: "low" },
-  medium: { model: "gpt-6-luna", effort: "medium" },
-  high: { model: "gpt-6.1-terra", effort: "high" },
-  extra: { model: "gpt-6.1-terra", effort: "xhigh" },
-  max: { model: "gpt-6.1-sol", effort: "max" },
-};
+const SLOTS = REASONING_SLOTS;
+const MODES = REASONING_MODES;
 const CAPABILITIES = {
   "gpt-6-luna": { efforts: ["low", "medium", "high"], default: "low" },
   "gpt-6.1-terra": { efforts: ["low", "medium", "high", "xhigh"], default: "medium" },
@@ -240,8 +231,8 @@ describe("fallbacks", () => {
       reasoning: { luna: { model: "gpt-6-luna", effort: "high" } },
       reasoningCapabilities: { "gpt-6-luna": { efforts: ["low", "high", "max"], default: "max" } },
     });
-    const fit = (effort: string) => compatibleImageAdvancedEffort("luna", effort);
-    expect(["medium", "xhigh", "high", "minimal", ""].map(fit)).toEqual([
+    const fitted = (effort: string) => compatibleImageAdvancedEffort("luna", effort);
+    expect(["medium", "xhigh", "high", "minimal", ""].map(fitted)).toEqual([
       "low",
       "high",
       "high",
@@ -252,12 +243,12 @@ describe("fallbacks", () => {
       reasoning: { luna: { model: "gpt-6-luna" } },
       reasoningCapabilities: { "gpt-6-luna": { efforts: ["low", "medium"] } },
     });
-    expect(fit("minimal")).toBe("medium");
+    expect(fitted("minimal")).toBe("medium");
     useProfile({
       reasoning: { luna: { model: "gpt-6-luna" } },
       reasoningCapabilities: { "gpt-6-luna": { efforts: ["high", "max"] } },
     });
-    expect(fit("minimal")).toBe("high");
+    expect(fitted("minimal")).toBe("high");
     expect(compatibleImageAdvancedEffort("sol", "low")).toBe("");
   });
 
