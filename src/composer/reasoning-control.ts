@@ -1,7 +1,7 @@
 // The reasoning control of the composer, in load order: the choice's rules, the colours and the
 // pulse, the matrix and the menu; then its answers for the rest of the page.
 
-import { type Hooks, registerHooks } from "../common/hooks.ts";
+import { registerHooks } from "../common/hooks.ts";
 import {
   closeImageReasoningMenu,
   initializeImageReasoningSlider,
@@ -21,11 +21,7 @@ import {
 } from "./reasoning-presets.ts";
 import { initializeImageReasoningHoverPlayback } from "./reasoning-pulse.ts";
 
-// The re-sync and the restore are called by the composer's preferences through these two entries.
-const entries: Partial<Hooks> & {
-  syncImageReasoningLabels: () => void;
-  restoreImageReasoningPreferences: (saved?: unknown, persist?: boolean) => void;
-} = {
+registerHooks({
   initializeImageReasoningSlider,
   initializeImageAdvancedReasoningMatrix,
   initializeImageReasoningHoverPlayback,
@@ -40,5 +36,4 @@ const entries: Partial<Hooks> & {
   currentImageReasoningRequestOptions,
   syncImageReasoningLabels,
   restoreImageReasoningPreferences,
-};
-registerHooks(entries);
+});
