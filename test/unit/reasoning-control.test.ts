@@ -335,3 +335,43 @@ describe("the colour pulse", () => {
     ).not.toBeNull();
   });
 });
+
+describe("building and placing", () => {
+  it("builds one lattice and one set of nodes however often it is called", () => {
+    initializeImageAdvancedReasoningMatrix();
+    initializeImageReasoningSlider();
+    expect(document.querySelectorAll(".advanced-anchor")).toHaveLength(187);
+    expect(document.querySelectorAll(".advanced-node")).toHaveLength(15);
+  });
+
+  it.each([
+    // [layer width, height, zoom, control right and top on screen] -> [right, normal, advanced, bottom]
+    [1000, 800, 1, 900, 700, ["100px", "220px", "330px", "108px"]],
+    [500, 400, 2, 900, 700, ["50px", "220px", "330px", "58px"]],
+    [300, 200, 1, 120, 260, ["180px", "112px", "112px", "12px"]],
+    [150, 200, 1, 400, 50, ["8px", "134px", "134px", "158px"]],
+    [10, 200, 1, 5, 50, ["8px", "0px", "0px", "158px"]],
+  ])("a %sx%s layer at zoom %s", (width, height, zoom, right, top, expected) => {
+    const layer = document.createElement("div");
+    registerHooks({
+      pageZoomMetrics: () => ({
+        layer,
+        scale: zoom,
+        rect: { left: 0, top: 0, width: width * zoom, height: height * zoom } as DOMRect,
+      }),
+    });
+    el("imageReasoningControl").getBoundingClientRect = () => ({ right, top }) as DOMRect;
+    el("imageReasoningMenuButton").click();
+    const menu = el("imageReasoningMenu");
+    expect(
+      [
+        "--reasoning-menu-right",
+        "--reasoning-menu-normal-width",
+        "--reasoning-menu-advanced-width",
+        "--reasoning-menu-bottom",
+      ].map((name) => menu.style.getPropertyValue(name)),
+    ).toEqual(expected);
+    expect(menu.parentElement?.id).toBe("appMain");
+    expect(el("imageReasoningMenuButton").getAttribute("aria-expanded")).toBe("true");
+  });
+});
