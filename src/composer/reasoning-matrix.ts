@@ -94,6 +94,8 @@ function placeKnob(m: number, e: number): void {
 }
 
 export function updateImageAdvancedSelectionUi(model: unknown, effort: unknown): void {
+  // Showing the committed cell (also a re-sync in the middle of a drag) lets the next move preview again.
+  matrix.shown = "";
   const slot = imageAdvancedSlotForModel(model);
   const fitted = compatibleImageAdvancedEffort(slot, effort);
   const m = slotIndex(slot);
