@@ -14,3 +14,13 @@ export const REASONING_MODES = {
   extra: { model: "gpt-6.1-terra", effort: "xhigh" },
   max: { model: "gpt-6.1-sol", effort: "max" },
 };
+
+/** The reasoning fields of a fresh page: Instant, luna · low, web search on. */
+export const FRESH_REASONING_STATE = {
+  reasoningMode: "instant",
+  reasoningAdvanced: false,
+  reasoningAdvancedModel: "luna",
+  reasoningAdvancedEffort: "low",
+  reasoningPreviousMode: "instant",
+  webSearchEnabled: true,
+};

@@ -17,7 +17,7 @@ import {
   syncImageReasoningLabels,
 } from "../../src/composer/reasoning-menu.ts";
 import { imageEditState } from "../../src/shell/state.ts";
-import { REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
+import { FRESH_REASONING_STATE, REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 import { pageRegion } from "../support/page-markup.ts";
 
 const SLOTS = REASONING_SLOTS;
@@ -64,14 +64,7 @@ beforeEach(() => {
       saves += 1;
     },
   });
-  Object.assign(imageEditState, {
-    reasoningMode: "instant",
-    reasoningAdvanced: false,
-    reasoningAdvancedModel: "luna",
-    reasoningAdvancedEffort: "low",
-    reasoningPreviousMode: "instant",
-    webSearchEnabled: true,
-  });
+  Object.assign(imageEditState, FRESH_REASONING_STATE);
   initializeImageReasoningSlider();
   initializeImageAdvancedReasoningMatrix();
 });

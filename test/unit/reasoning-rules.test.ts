@@ -23,7 +23,7 @@ import {
   reasoningPresetText,
 } from "../../src/composer/reasoning-presets.ts";
 import { imageEditState } from "../../src/shell/state.ts";
-import { REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
+import { FRESH_REASONING_STATE, REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 
 type Profile = Record<string, unknown> | null;
 
@@ -33,13 +33,7 @@ function useProfile(profile: Profile): void {
 
 afterEach(() => {
   useProfile(null);
-  Object.assign(imageEditState, {
-    reasoningMode: "instant",
-    reasoningAdvanced: false,
-    reasoningAdvancedModel: "luna",
-    reasoningAdvancedEffort: "low",
-    reasoningPreviousMode: "instant",
-  });
+  Object.assign(imageEditState, FRESH_REASONING_STATE);
 });
 
 const SLOTS = REASONING_SLOTS;
@@ -48,6 +42,8 @@ const CAPABILITIES = {
   "gpt-6-luna": { efforts: ["low", "medium", "high"], default: "low" },
   "gpt-6.1-terra": { efforts: ["low", "medium", "high", "xhigh"], default: "medium" },
 };
+/** All five efforts, low to max. */
+const ALL = ["low", "medium", "high", "xhigh", "max"];
 const OPEN_TIER = {
   reasoningModes: ["*"],
   reasoningModels: ["*"],
@@ -78,11 +74,7 @@ describe("availability by profile and tier", () => {
       modes: ["instant", "flash", "medium", "high", "extra", "max"],
       slots: ["luna", "terra", "sol"],
       advanced: true,
-      efforts: {
-        luna: ["low", "medium", "high", "xhigh", "max"],
-        terra: ["low", "medium", "high", "xhigh", "max"],
-        sol: ["low", "medium", "high", "xhigh", "max"],
-      },
+      efforts: { luna: ALL, terra: ALL, sol: ALL },
     },
     {
       name: "a profile without a tier: its capabilities, no limits",
@@ -120,11 +112,7 @@ describe("availability by profile and tier", () => {
       modes: ["instant", "flash", "medium", "high", "extra", "max"],
       slots: ["luna", "terra", "sol"],
       advanced: false,
-      efforts: {
-        luna: ["low", "medium", "high", "xhigh", "max"],
-        terra: ["low", "medium", "high", "xhigh", "max"],
-        sol: ["low", "medium", "high", "xhigh", "max"],
-      },
+      efforts: { luna: ALL, terra: ALL, sol: ALL },
     },
     {
       name: "a tier without lists, and lists that are not lists, allow nothing",
@@ -140,11 +128,7 @@ describe("availability by profile and tier", () => {
       modes: ["instant"],
       slots: ["luna", "terra", "sol"],
       advanced: true,
-      efforts: {
-        luna: ["low", "medium", "high", "xhigh", "max"],
-        terra: ["low", "medium", "high", "xhigh", "max"],
-        sol: ["low", "medium", "high", "xhigh", "max"],
-      },
+      efforts: { luna: ALL, terra: ALL, sol: ALL },
     },
     {
       name: "the key's capabilities list restricts; a catalogue-only or differing slot is locked",
