@@ -60,7 +60,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+// An imported reference of 50 MB arrives as base64 text in JSON.
+const MAX_BODY_BYTES = 72 * 1024 * 1024;
 /** Answers larger than this carry image data, which holds no text to redact. */
 const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);

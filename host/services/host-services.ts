@@ -75,6 +75,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
   ctx.servedFolders.add(images.imagesDir);
   for (const key of keyStore.get().keys) rememberSecret(key?.value);
   rememberSecret(serviceStore.get().bearerToken);
+  ctx.servedFolders.add(images.referencesDir);
   let keys: KeyService;
   const client = createServiceClient({
     baseUrl: settings.serviceUrl,
