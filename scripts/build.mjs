@@ -15,11 +15,16 @@ const define = {
   __QUORRA_OPENAI_API__: JSON.stringify(env.QUORRA_OPENAI_API || "https://api.openai.com/v1"),
   __QUORRA_GATEWAY_KEY_PREFIX__: JSON.stringify(env.QUORRA_GATEWAY_KEY_PREFIX || "vk-"),
   __QUORRA_ANDROID_SERVICE_URL__: JSON.stringify(env.QUORRA_ANDROID_SERVICE_URL || ""),
+  __QUORRA_FORMER_SERVICE_HOST__: JSON.stringify(env.QUORRA_FORMER_SERVICE_HOST || ""),
+  __QUORRA_FORMER_SERVICE_IP__: JSON.stringify(env.QUORRA_FORMER_SERVICE_IP || ""),
+  __QUORRA_RETIRED_SERVICE_HOSTS__: JSON.stringify(env.QUORRA_RETIRED_SERVICE_HOSTS || ""),
+  __QUORRA_DEVICE_TOKEN_PREFIX__: JSON.stringify(env.QUORRA_DEVICE_TOKEN_PREFIX || ""),
 };
 
 // One entry per page script, in the order the main page loads them.
 const scripts = [
   ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
+  ["src/android/main.ts", "public/scripts/android-adapter.js"],
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
