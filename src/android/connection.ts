@@ -204,7 +204,9 @@ export async function requestJson(
   const { bearerToken } = requireService();
   const url = resolveUrl(path);
   const headers = new Headers({ Accept: "application/json", Authorization: `Bearer ${bearerToken}` });
-  new Headers(options.headers).forEach((value, name) => headers.set(name, value));
+  new Headers(options.headers).forEach((value, name) => {
+    headers.set(name, value);
+  });
   // A request that carries the device token never follows a redirect.
   const response = await fetch(url, { ...options, headers, redirect: "error" });
   const body = await readJsonBody(response);

@@ -23,3 +23,6 @@ export interface PhoneShell {
   getPlatform?: () => unknown;
   convertFileSrc?: (fileUrl: string) => string;
 }
+
+/** The simulated shell's own start-up record (sim/phone), removed as soon as the shell reads it. */
+export const SIMULATED_SHELL_CONFIG = "__QUORRA_PHONE_SHELL_CONFIG__";
