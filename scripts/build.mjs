@@ -24,6 +24,7 @@ const define = {
 // One entry per page script, in the order the main page loads them.
 const scripts = [
   ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
+  ["src/planner/index.ts", "public/scripts/agents-sdk.js"],
   ["src/android/main.ts", "public/scripts/android-adapter.js"],
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
