@@ -145,6 +145,18 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
   const readKeys = () => readJson<StoredKey[]>(keysFile, []);
   const readAssets = () => readJson<StoredAsset[]>(assetsFile, []);
   const writeAssets = (assets: StoredAsset[]) => writeFile(assetsFile, JSON.stringify(assets));
+  // Downloads finish concurrently; each change of the index reads and writes it whole, one at a time.
+  let indexQueue: Promise<unknown> = Promise.resolve();
+  function changeAssets<T>(change: (assets: StoredAsset[]) => T): Promise<T> {
+    const run = indexQueue.then(async () => {
+      const assets = await readAssets();
+      const result = change(assets);
+      await writeAssets(assets);
+      return result;
+    });
+    indexQueue = run.catch(() => {});
+    return run;
+  }
 
   /** A path the page handed in, accepted only inside the plugin's own files. */
   async function ownFile(value: unknown): Promise<string> {
@@ -267,18 +279,18 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
       const preview = o.preview === true;
       const name = `${resourceId}${preview ? ".preview" : ""}.${EXTENSIONS[mimeType]}`;
       const file = await storeFile(path.join("assets", folder), name, bytes);
-      const assets = await readAssets();
-      let asset = assets.find((entry) => entry.resourceId === resourceId);
-      if (!asset) {
-        asset = { resourceId, path: "", previewPath: "", setId: text(o.setId), sessionId, mimeType };
-        assets.push(asset);
-      }
-      if (preview) asset.previewPath = file;
-      else {
-        asset.path = file;
-        asset.mimeType = mimeType;
-      }
-      await writeAssets(assets);
+      await changeAssets((assets) => {
+        let asset = assets.find((entry) => entry.resourceId === resourceId);
+        if (!asset) {
+          asset = { resourceId, path: "", previewPath: "", setId: text(o.setId), sessionId, mimeType };
+          assets.push(asset);
+        }
+        if (preview) asset.previewPath = file;
+        else {
+          asset.path = file;
+          asset.mimeType = mimeType;
+        }
+      });
       return { ok: true, path: file, resourceId, mimeType };
     },
     async listAssets(o) {
@@ -310,11 +322,14 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
     },
     async deleteAsset(o) {
       const resourceId = text(o.resourceId);
-      const assets = await readAssets();
-      for (const asset of assets.filter((entry) => entry.resourceId === resourceId)) {
+      const gone = await changeAssets((assets) => {
+        const matching = assets.filter((entry) => entry.resourceId === resourceId);
+        assets.splice(0, assets.length, ...assets.filter((entry) => entry.resourceId !== resourceId));
+        return matching;
+      });
+      for (const asset of gone) {
         for (const file of [asset.path, asset.previewPath]) if (file) await rm(file, { force: true });
       }
-      await writeAssets(assets.filter((entry) => entry.resourceId !== resourceId));
       return {};
     },
     async saveAssetToGallery(o) {

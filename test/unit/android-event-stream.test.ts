@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { readSseResponse } from "../../src/android/event-stream.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY } from "../../src/android/state.ts";
-import { type Phone, removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
+import { removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
 
 afterEach(resetPage);
 afterAll(removeStorageRoots);

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { vi } from "vitest";
 import { activateAndroidAdapter } from "../../src/android/activation.ts";
 import { PHONE_SHELL_GLOBAL } from "../../src/android/shell-names.ts";
 import { adapter, VELKA_ORIGIN } from "../../src/android/state.ts";
@@ -119,8 +120,12 @@ export async function startPhone(
   } = {},
 ): Promise<Phone> {
   resetPage();
+  // The test page reports failed requests and dropped connections on the console, as a browser
+  // would; the tests look at answers and records instead.
+  for (const level of ["error", "log", "info"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   const storage = options.storage ?? (await newStorage());
-  const sim = options.service ? await startSim() : null;
+  const sim = options.service ? await startSim({ allowedOrigins: [window.location.origin] }) : null;
   const pageEvents: Record<string, any>[] = [];
   const states: Record<string, any>[] = [];
   const updates: Record<string, any>[] = [];
