@@ -4,7 +4,11 @@
 import { test as base } from "@playwright/test";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../../host/config.ts";
-import { type PhoneServerOptions, type RunningPhoneServer, startPhoneServer } from "../../../sim/phone/server.ts";
+import {
+  type PhoneServerOptions,
+  type RunningPhoneServer,
+  startPhoneServer,
+} from "../../../sim/phone/server.ts";
 
 export type PhoneServer = RunningPhoneServer;
 
