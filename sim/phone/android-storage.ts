@@ -298,16 +298,17 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
       const assets = (await readAssets()).filter(
         (asset) => session === undefined || asset.sessionId === session,
       );
-      const listed = [];
-      for (const asset of assets) {
-        const exists = asset.path
-          ? await stat(asset.path).then(
-              () => true,
-              () => false,
-            )
-          : false;
-        listed.push({ ...asset, exists });
-      }
+      const listed = await Promise.all(
+        assets.map(async (asset) => ({
+          ...asset,
+          exists: asset.path
+            ? await stat(asset.path).then(
+                () => true,
+                () => false,
+              )
+            : false,
+        })),
+      );
       return { assets: listed };
     },
     async readAsset(o) {
