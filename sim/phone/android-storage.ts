@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, copyFile, mkdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createDirectApi } from "./direct-api.ts";
 
 export type Emit = (event: string, data: Record<string, unknown>) => void;
 export type StorageOperation = (options: Record<string, unknown>, emit: Emit) => Promise<unknown>;
@@ -24,6 +25,8 @@ export interface AndroidStorageOptions {
   pickable?: { name: string; bytes: Buffer }[];
   /** Base addresses the plugin treats as the gateway when it decides whether a key is distributed. */
   gatewayBase?: string;
+  /** Where web image addresses are really fetched from (the simulated model service's pictures). */
+  resolveWebAddress?: (address: string) => string | null;
 }
 
 interface StoredKey {
@@ -186,7 +189,17 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
     return key.value.startsWith("vk-") && base !== "" && base !== gatewayBase;
   }
 
+  const directApi = createDirectApi({
+    readKey: async (keyId) => (await readKeys()).find((entry) => entry.id === keyId),
+    readOwnFile: async (file) => readFile(await ownFile(file)),
+    storeFile,
+    addAsset: (asset) => changeAssets((assets) => void assets.push(asset)),
+    sniffImage,
+    resolveWebAddress: options.resolveWebAddress,
+  });
+
   const operations: Record<string, StorageOperation> = {
+    ...directApi,
     async readServiceConfig() {
       return readJson<Record<string, unknown>>(serviceFile, {});
     },

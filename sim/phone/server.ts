@@ -16,6 +16,7 @@ import {
   type RunningImageService,
   startImageService,
 } from "../image-service/server.ts";
+import { type ModelServiceOptions, startModelService } from "../model-service/server.ts";
 import { type AndroidStorageOptions, createAndroidStorage } from "./android-storage.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -24,6 +25,8 @@ export interface PhoneServerOptions {
   port?: number;
   publicDir: string;
   imageService?: ImageServiceOptions;
+  /** The model service direct keys talk to (its address is what such a key names as its base). */
+  modelService?: ModelServiceOptions;
   /** The plugin's folder; a fresh temporary one (removed at close) when absent. */
   storageRoot?: string;
   installed?: AndroidStorageOptions["installed"];
@@ -57,11 +60,13 @@ function safeJson(value: unknown): string {
 export async function startPhoneServer(options: PhoneServerOptions) {
   const log = options.log ?? (() => {});
   const imageService: RunningImageService = await startImageService({ port: 0, ...options.imageService });
+  const modelService = await startModelService({ port: 0, ...options.modelService });
   const ownRoot = options.storageRoot ? null : await mkdtemp(path.join(os.tmpdir(), "quorra-phone-"));
   const storage = createAndroidStorage({
     root: options.storageRoot ?? (ownRoot as string),
     installed: options.installed,
     gatewayBase: `${imageService.url}/openai/v1`,
+    resolveWebAddress: (address) => modelService.localImageUrl(address),
   });
   const session = randomBytes(18).toString("base64url");
   const shellScript = await shellBundle();
@@ -194,6 +199,7 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     url: `${origin}/`,
     port,
     imageService,
+    modelService,
     storage: storage.control,
     async close() {
       await new Promise<void>((resolve) => {
@@ -201,6 +207,7 @@ export async function startPhoneServer(options: PhoneServerOptions) {
         server.closeAllConnections();
       });
       await imageService.close();
+      await modelService.close();
       if (ownRoot) await rm(ownRoot, { recursive: true, force: true });
     },
   };

@@ -9,13 +9,14 @@ import {
   requestJson,
   ensureDeviceRegistration,
 } from "./connection.ts";
-import { REFERENCES_UNAVAILABLE, DIRECT_MODE_UNAVAILABLE } from "./direct-mode.ts";
+import { polishDirectPrompt } from "./direct-planning.ts";
 import { copyGeneratedImage, deleteImageSet, exportImageSets, listLocalImageSets } from "./history.ts";
 import { directKeyState, getState } from "./host-state.ts";
 import { idText, newRequestId } from "./ids.ts";
 import { secureKeyMetadata, usesDirectApi } from "./keys.ts";
 import { localImageUrl, pluginCall } from "./plugin.ts";
 import { localPreferences } from "./preferences.ts";
+import { chooseEditImages, importReferenceImage } from "./reference-resolution.ts";
 import { adapter, GATEWAY_API_URL, type Rec } from "./state.ts";
 import { cancelImageGeneration, generateImage } from "./tasks.ts";
 import {
@@ -77,7 +78,7 @@ function refreshSeconds(value: unknown, fallback: number): number {
 
 async function polishPrompt(keyId: unknown, prompt: unknown, options: unknown): Promise<Rec> {
   const entry = (await secureKeyMetadata()).find((key) => idText(key.id) === idText(keyId));
-  if (entry && usesDirectApi(entry)) return { ok: false, error: DIRECT_MODE_UNAVAILABLE };
+  if (entry && usesDirectApi(entry)) return polishDirectPrompt(keyId, prompt, options);
   await ensureDeviceRegistration(idText(keyId));
   await registerKey({ id: idText(keyId), name: entry?.name || "API Key" });
   return requestJson(
@@ -95,8 +96,8 @@ export function createApiTable(): Record<string, (...args: any[]) => Promise<any
     get_state: () => getState(false), // host-state.ts
     add_key: addKey,
     delete_key: deleteKey,
-    choose_edit_images: async () => ({ ok: false, error: REFERENCES_UNAVAILABLE }), // direct-mode.ts
-    import_reference_image: async () => ({ ok: false, error: REFERENCES_UNAVAILABLE }),
+    choose_edit_images: chooseEditImages, // reference-resolution.ts
+    import_reference_image: importReferenceImage,
     generate_image: generateImage, // tasks.ts
     cancel_image_generation: cancelImageGeneration,
     load_generated_image: async (path: unknown) => {

@@ -12,13 +12,14 @@ import {
   requireService,
   resolveUrl,
 } from "./connection.ts";
-import { directModeUnavailable, resolveGenerationReferences } from "./direct-mode.ts";
+import { generateDirectImage } from "./direct-generation.ts";
 import { handleServerEvent, startEventStream } from "./event-stream.ts";
 import { persistFailedGeneration } from "./failed-record.ts";
 import { directKeyState } from "./host-state.ts";
 import { newRequestId, normalizeRequestId } from "./ids.ts";
 import { secureKeyMetadata, usesDirectApi } from "./keys.ts";
 import { pluginCall } from "./plugin.ts";
+import { resolveGenerationReferences } from "./reference-resolution.ts";
 import { adapter, type PendingTask, pushToPage, type Rec } from "./state.ts";
 
 export async function uploadReference(path: string): Promise<Rec> {
@@ -120,7 +121,7 @@ export async function generateImage(keyId: unknown, prompt: unknown, paths: unkn
           new Error("无法读取网关模型配置，请刷新密钥后重试"),
         );
       }
-      return persistFailedGeneration(request, promptText, directModeUnavailable());
+      return await generateDirectImage(key, promptText, references, request);
     }
     return await gatewayGeneration(String(keyId), promptText, references, request);
   } finally {

@@ -171,7 +171,7 @@ describe("gateway generation", () => {
     expect(phone.pageEvents.filter((event) => event.type === "set_completed")).toHaveLength(1);
   });
 
-  it("a direct key answers a stored failed record saying direct mode is not available", async () => {
+  it("a direct key goes to direct mode, whose failure is answered and stored as a failed set", async () => {
     const phone = await startPhone({ service: true });
     await phone.storage.call("saveSecureKey", {
       keyId: "d1",
@@ -179,8 +179,9 @@ describe("gateway generation", () => {
       value: "sk-x",
       baseUrl: "https://api.example/v1",
     });
+    phone.plugin.failNext("requestDirectApi", "模型服务拒绝了请求");
     const result = await phone.api.generate_image("d1", "p", [], options("req-d"));
-    expect(result).toMatchObject({ ok: false, error: expect.stringContaining("直连模式暂不可用") });
+    expect(result).toMatchObject({ ok: false, error: "模型服务拒绝了请求" });
     expect((await phone.api.list_image_sets()).sets[0]).toMatchObject({ setId: "req-d", status: "failed" });
   });
 
