@@ -4,6 +4,8 @@
 // admission rules as the planner, again after each redirect, with a size cap).
 
 import { randomUUID } from "node:crypto";
+import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { isPrivateHost } from "../../src/planner/web-admission.ts";
 
@@ -62,13 +64,83 @@ function record(value: unknown): Rec {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-function headerRecord(response: Response): Rec {
+interface NodeAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// The plugin is native code: it speaks HTTP itself, not through the page's fetch.
+function nodeRequest(
+  address: string,
+  init: { method?: string; headers?: Rec; body?: Buffer | string; signal?: AbortSignal; limit?: number },
+): Promise<NodeAnswer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
+    if (!client) {
+      reject(new Error("地址无效"));
+      return;
+    }
+    const request = client.request(
+      url,
+      { method: init.method ?? "GET", headers: init.headers, signal: init.signal },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (init.limit !== undefined && size > init.limit) {
+            request.destroy(new Error("图片超过大小上限"));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
+function headerRecord(answer: NodeAnswer): Rec {
   const headers: Rec = {};
   for (const name of ["x-request-id", "retry-after"]) {
-    const value = response.headers.get(name);
-    if (value !== null) headers[name] = value;
+    const value = answer.headers[name];
+    if (typeof value === "string") headers[name] = value;
   }
   return headers;
+}
+
+function multipart(fields: Rec, files: { name: string; filename: string; type: string; bytes: Buffer }[]) {
+  const boundary = `----quorra${randomUUID()}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${text(value)}\r\n`,
+      ),
+    );
+  }
+  for (const file of files) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from("\r\n"),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** A web image address the planner may hand out: https on the default port, public host. */
@@ -86,19 +158,6 @@ export function admittedWebAddress(value: unknown): URL | null {
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-async function cappedBytes(response: Response, limit: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) throw new Error("图片超过大小上限");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > limit) throw new Error("图片超过大小上限");
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks);
 }
 
 function failure(error: string, details: Rec, headers: Rec = {}): Rec {
@@ -134,70 +193,75 @@ export function createDirectApi(context: DirectApiContext) {
     return `${key.baseUrl.replace(/\/+$/, "")}${route}`;
   }
 
-  async function exchange(key: DirectKey, route: string, init: RequestInit): Promise<Response> {
-    return fetch(endpoint(key, route), {
+  function exchange(
+    key: DirectKey,
+    route: string,
+    init: { method?: string; headers?: Rec; body?: Buffer | string; signal?: AbortSignal },
+  ): Promise<NodeAnswer> {
+    return nodeRequest(endpoint(key, route), {
       ...init,
       headers: { Authorization: `Bearer ${key.value}`, Accept: "application/json", ...(init.headers ?? {}) },
-      redirect: "error",
     });
   }
 
   /** The model list or usage record; a failure rejects with a readable text. */
   async function probe(key: DirectKey, route: string, what: string): Promise<Rec> {
-    let response: Response;
+    let answer: NodeAnswer;
     try {
-      response = await exchange(key, route, { signal: AbortSignal.timeout(30_000) });
+      answer = await exchange(key, route, { signal: AbortSignal.timeout(30_000) });
     } catch {
       throw new Error(`${what}失败：无法连接模型服务`);
     }
-    const body = record(parsed(await response.text()));
-    if (!response.ok) {
+    const body = record(parsed(answer.body.toString("utf8")));
+    if (answer.status < 200 || answer.status > 299) {
       const message = text(record(body.error).message);
-      throw new Error(`${what}失败：${message || `HTTP ${response.status}`}`);
+      throw new Error(`${what}失败：${message || `HTTP ${answer.status}`}`);
     }
     return body;
+  }
+
+  function unreachable(error: unknown): Rec {
+    return (error as Error)?.name === "AbortError"
+      ? failure("请求已取消", { code: "cancelled" })
+      : failure("无法连接模型服务", { code: "network_error" });
   }
 
   async function generate(key: DirectKey, o: Rec): Promise<Rec> {
     const requestId = text(o.requestId);
     const body = record(o.body);
     const references = Array.isArray(o.paths) ? o.paths : [];
-    let init: RequestInit;
+    let init: { method: string; headers: Rec; body: Buffer | string };
     let route = "/images/generations";
     if (references.length) {
-      const form = new FormData();
-      for (const [name, value] of Object.entries(body)) form.append(name, text(value));
+      const files = [];
       for (const reference of references) {
         const bytes = await context.readOwnFile(reference);
-        form.append(
-          "image[]",
-          new Blob([new Uint8Array(bytes)], { type: context.sniffImage(bytes) }),
-          path.basename(text(reference)),
-        );
+        files.push({
+          name: "image[]",
+          filename: path.basename(text(reference)),
+          type: context.sniffImage(bytes),
+          bytes,
+        });
       }
-      init = { method: "POST", body: form };
+      const form = multipart(body, files);
+      init = { method: "POST", body: form.body, headers: { "Content-Type": form.contentType } };
       route = "/images/edits";
     } else {
       init = { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } };
     }
     const tracked = track(requestId);
-    let response: Response;
-    let raw: string;
+    let response: NodeAnswer;
     try {
       response = await exchange(key, route, { ...init, signal: tracked.signal });
-      raw = await response.text();
     } catch (error) {
-      const cancelled = (error as Error)?.name === "AbortError";
-      return cancelled
-        ? failure("请求已取消", { code: "cancelled" })
-        : failure("无法连接模型服务", { code: "network_error" });
+      return unreachable(error);
     } finally {
       tracked.done();
     }
     const headers = headerRecord(response);
     const diagnosticId = text(headers["x-request-id"]);
-    const answer = parsed(raw);
-    if (!response.ok) {
+    const answer = parsed(response.body.toString("utf8"));
+    if (response.status < 200 || response.status > 299) {
       const error = record(record(answer).error);
       const message = text(error.message) || `HTTP ${response.status}`;
       return failure(
@@ -258,12 +322,13 @@ export function createDirectApi(context: DirectApiContext) {
         headers: { "Content-Type": "application/json" },
         signal: tracked.signal,
       });
-      return { status: response.status, headers: headerRecord(response), body: await response.text() };
+      return {
+        status: response.status,
+        headers: headerRecord(response),
+        body: response.body.toString("utf8"),
+      };
     } catch (error) {
-      const cancelled = (error as Error)?.name === "AbortError";
-      return cancelled
-        ? failure("请求已取消", { code: "cancelled" })
-        : failure("无法连接模型服务", { code: "network_error" });
+      return unreachable(error);
     } finally {
       tracked.done();
     }
@@ -277,16 +342,16 @@ export function createDirectApi(context: DirectApiContext) {
       if (!admitted) throw new Error("图片地址不被允许");
       const target = context.resolveWebAddress ? context.resolveWebAddress(admitted.href) : admitted.href;
       if (!target) throw new Error("图片地址无法访问");
-      const response = await fetch(target, { redirect: "manual", signal });
+      const response = await nodeRequest(target, { signal, limit: WEB_IMAGE_LIMIT });
       if (response.status >= 300 && response.status < 400) {
-        const location = response.headers.get("location");
-        await response.body?.cancel();
+        const location = response.headers.location;
         if (!location) throw new Error("图片跳转无效");
         current = new URL(location, admitted).href;
         continue;
       }
-      if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
-      return cappedBytes(response, WEB_IMAGE_LIMIT);
+      if (response.status < 200 || response.status > 299)
+        throw new Error(`图片下载失败：HTTP ${response.status}`);
+      return response.body;
     }
     throw new Error("图片跳转次数过多");
   }
