@@ -118,14 +118,10 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
   const installs: string[] = [];
   const verifiedPackages = new Map<string, string>();
   let pickable = options.pickable ?? [];
-  let ready: Promise<void> | null = null;
-
-  const prepare = () => {
-    ready ??= (async () => {
-      await mkdir(secureDir, { recursive: true, mode: 0o700 });
-      await mkdir(filesDir, { recursive: true });
-    })();
-    return ready;
+  // Its folders are made again when missing, as an app's data folder would be after a wipe.
+  const prepare = async () => {
+    await mkdir(secureDir, { recursive: true, mode: 0o700 });
+    await mkdir(filesDir, { recursive: true });
   };
 
   async function readJson<T>(file: string, fallback: T): Promise<T> {
