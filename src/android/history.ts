@@ -100,7 +100,14 @@ export function localImageSet(result: Rec, pending?: Partial<PendingTask>): Rec 
     aspectRatio: firstText(result.aspectRatio, p.aspectRatio) || "auto",
     transparency,
     createdAt: firstText(result.createdAt, p.createdAt) || new Date().toISOString(),
-    status: result.cancelled === true ? "cancelled" : result.ok === true ? "completed" : "failed",
+    status:
+      result.cancelled === true
+        ? "cancelled"
+        : result.ok === true
+          ? "completed"
+          : result.interrupted === true
+            ? "interrupted"
+            : "failed",
     error: redactSecrets(firstText(result.error)),
     errorDetails: redactedDetails(result.errorDetails),
     reasoningMode: firstText(result.reasoningMode) || "instant",

@@ -158,6 +158,31 @@ describe("gateway generation", () => {
     expect((await phone.api.list_image_sets()).sets[0].status).toBe("cancelled");
   });
 
+  it("a running task is in the history as interrupted until its own record replaces it", async () => {
+    const phone = await phoneWithKey();
+    phone.service!.control.holdTasks();
+    const running = phone.api.generate_image(
+      phone.keyId,
+      "中途关闭",
+      [],
+      options("req-i", { imageCount: 2 }),
+    );
+    await phone.until(() => adapter.pendingTasks.has("req-i"));
+    const stored = JSON.parse(localStorage.getItem("quorra-android-image-sets") ?? "[]");
+    expect(stored[0]).toMatchObject({
+      setId: "req-i",
+      status: "interrupted",
+      prompt: "中途关闭",
+      requestedCount: 2,
+    });
+    phone.service!.control.releaseTasks();
+    await running;
+    expect((await phone.api.list_image_sets()).sets[0]).toMatchObject({
+      setId: "req-i",
+      status: "completed",
+    });
+  });
+
   it("the task poll finishes a task whose stream events are lost", async () => {
     const phone = await phoneWithKey();
     // No stream: the service drops it and refuses new ones; the poll alone must settle the task.
