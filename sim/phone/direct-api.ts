@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { isPrivateHost } from "../../src/planner/web-admission.ts";
 
 type Rec = Record<string, any>;
@@ -40,6 +41,7 @@ const WEB_IMAGE_LIMIT = 20 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
 const REQUEST_TIMEOUT_MS = 180_000;
 const PREVIEW_LIMIT = 131_100;
+const PREVIEW_SIDE = 128;
 const EXTENSIONS: Record<string, string> = {
   "image/png": "png",
   "image/jpeg": "jpg",
@@ -158,6 +160,24 @@ export function admittedWebAddress(value: unknown): URL | null {
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** A small PNG preview (longer side at most 128 px, nearest pixel), or the bytes as they are. */
+function previewBytes(bytes: Buffer, mimeType: string): Buffer {
+  if (mimeType !== "image/png") return bytes;
+  const source = PNG.sync.read(bytes);
+  const scale = Math.min(1, PREVIEW_SIDE / Math.max(source.width, source.height));
+  if (scale === 1) return bytes;
+  const width = Math.max(1, Math.floor(source.width * scale));
+  const height = Math.max(1, Math.floor(source.height * scale));
+  const target = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const from = (Math.floor(y / scale) * source.width + Math.floor(x / scale)) * 4;
+      source.data.copy(target.data, (y * width + x) * 4, from, from + 4);
+    }
+  }
+  return PNG.sync.write(target);
 }
 
 function failure(error: string, details: Rec, headers: Rec = {}): Rec {
@@ -398,7 +418,7 @@ export function createDirectApi(context: DirectApiContext) {
         const list = visualFiles.get(requestId) ?? [];
         list.push(file);
         visualFiles.set(requestId, list);
-        const dataUrl = `data:${mimeType};base64,${bytes.toString("base64")}`;
+        const dataUrl = `data:${mimeType};base64,${previewBytes(bytes, mimeType).toString("base64")}`;
         if (dataUrl.length > PREVIEW_LIMIT)
           return failure("参考预览超过大小限制", { code: "preview_too_large" });
         return {

@@ -181,9 +181,9 @@ describe("the retry loop", () => {
   it("503 three times: two announced waits of 750 and 1500 ms, then the exhausted failure", async () => {
     vi.useFakeTimers();
     const { run, done } = loop([httpFailure(503), httpFailure(503), httpFailure(503)]);
-    const settled = done.catch((error) => error);
+    const settled = done.catch((error: any) => error);
     await vi.advanceTimersByTimeAsync(2250);
-    const error = await settled;
+    const error: any = await settled;
     expect(run).toHaveBeenCalledTimes(3);
     expect(events.map((event) => [event.attempt, event.delayMs])).toEqual([
       [2, 750],
@@ -223,7 +223,7 @@ describe("the retry loop", () => {
 
   it("Retry-After 121 gives up at once with the waiting text", async () => {
     const { run, done } = loop([httpFailure(503, undefined, "忙", { retryAfter: "121" })]);
-    const error = await done.catch((failure) => failure);
+    const error: any = await done.catch((failure: any) => failure);
     expect(run).toHaveBeenCalledTimes(1);
     expect(error.message).toBe("忙；上游要求等待 121 秒，超过 120 秒自动重试等待上限，请稍后重试");
     expect(error.errorDetails).toMatchObject({
