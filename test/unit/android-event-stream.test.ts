@@ -2,8 +2,12 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { readSseResponse } from "../../src/android/event-stream.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY } from "../../src/android/state.ts";
 import { removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
+import { stopAll } from "./sim-support.ts";
 
-afterEach(resetPage);
+afterEach(async () => {
+  resetPage();
+  await stopAll();
+});
 afterAll(removeStorageRoots);
 
 const globals = window as unknown as Record<string, unknown>;
@@ -151,5 +155,30 @@ describe("the stream loop", () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(urls).toHaveLength(1);
     expect(await phone.storage.call("readServiceConfig", {})).toEqual({});
+  });
+});
+
+describe("the stream against the simulated service", () => {
+  it("a dropped stream and a new epoch lose and repeat nothing", async () => {
+    const phone = await startPhone({ service: true });
+    await phone.api.add_key("演示", "vk-demo-0001", "");
+    const control = phone.service!.control;
+    await phone.until(() => control.openStreams === 1);
+    const say = (delta: string) => control.emit({ type: "react_turn_delta", setId: "s", turn: 1, delta });
+    const deltas = () =>
+      phone.pageEvents.filter((event) => event.type === "react_turn_delta").map((event) => event.delta);
+    say("1");
+    say("2");
+    await phone.until(() => deltas().length === 2);
+    control.dropStreams();
+    say("3");
+    await phone.until(() => deltas().length === 3);
+    control.newEpoch("epoch-two");
+    say("4");
+    await phone.until(() => deltas().length === 4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(deltas()).toEqual(["1", "2", "3", "4"]);
+    expect(localStorage.getItem(EVENT_EPOCH_KEY)).toBe("epoch-two");
+    expect(localStorage.getItem(EVENT_CURSOR_KEY)).toBe("1");
   });
 });
