@@ -19,6 +19,7 @@ const define = {
   __QUORRA_FORMER_SERVICE_IP__: JSON.stringify(env.QUORRA_FORMER_SERVICE_IP || ""),
   __QUORRA_RETIRED_SERVICE_HOSTS__: JSON.stringify(env.QUORRA_RETIRED_SERVICE_HOSTS || ""),
   __QUORRA_DEVICE_TOKEN_PREFIX__: JSON.stringify(env.QUORRA_DEVICE_TOKEN_PREFIX || ""),
+  __QUORRA_DEVELOPER_UNLOCK__: JSON.stringify(env.QUORRA_DEVELOPER_UNLOCK || ""),
 };
 
 // One entry per page script, in the order the main page loads them.

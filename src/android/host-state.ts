@@ -1,6 +1,7 @@
 // The state snapshot the page applies: the service's state for gateway keys, the plugin's key
 // list, the probes of direct keys and the adapter's own preferences and update record.
 
+import { DEVELOPER_UNLOCK_SEQUENCE } from "../common/deployment.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { ensureDeviceRegistration, loadServiceConfig, registerAllKeys, requestJson } from "./connection.ts";
@@ -142,5 +143,6 @@ export async function getState(forceDirectRefresh = false): Promise<Rec> {
     refreshIntervals: localPreferences.get("refresh-intervals", { foreground: 60, background: 300 }),
     thresholds: localPreferences.get("thresholds", { warn: 50, danger: 25, critical: 10 }),
     rateLimitProgressMode: localPreferences.get("rate-mode", "remaining"),
+    developerUnlockSequence: DEVELOPER_UNLOCK_SEQUENCE,
   };
 }

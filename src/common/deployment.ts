@@ -58,3 +58,11 @@ export const DEVICE_TOKEN_PREFIX = buildValue(
   typeof __QUORRA_DEVICE_TOKEN_PREFIX__ === "undefined" ? undefined : __QUORRA_DEVICE_TOKEN_PREFIX__,
   "qdev-v1.",
 );
+
+declare const __QUORRA_DEVELOPER_UNLOCK__: string | undefined;
+
+/** The developer pass phrase where the page is its own host (the phone): a build setting. */
+export const DEVELOPER_UNLOCK_SEQUENCE = buildValue(
+  typeof __QUORRA_DEVELOPER_UNLOCK__ === "undefined" ? undefined : __QUORRA_DEVELOPER_UNLOCK__,
+  "kkppwwzz",
+);

@@ -169,8 +169,11 @@ describe("a planned direct generation", () => {
       "item_completed",
       "set_completed",
     ]);
-    const completedTurn = phone.pageEvents.find((event) => event.type === "react_turn_completed");
-    expect(completedTurn.reasoningUsage).toEqual(completedTurn.usage);
+    const completedTurn: Rec | undefined = phone.pageEvents.find(
+      (event) => event.type === "react_turn_completed",
+    );
+    expect(completedTurn?.reasoningUsage).toEqual(completedTurn?.usage);
+    expect(completedTurn?.usage).toBeTruthy();
     expect(
       phone.pageEvents.every((event) => event.setId === "plan-1" && event.sessionId === "s-plan-1"),
     ).toBe(true);
