@@ -3,28 +3,22 @@
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
+import { pageScript } from "../sim/phone/server.ts";
 import { startTestPhone } from "../test/e2e/support/phone.ts";
 import { type BenchReport, launchBrowser, median } from "./support.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 /** The adapter's event handler, bundled on its own so the bench can call it beside the page. */
-async function handlerBundle(): Promise<string> {
-  const result = await build({
+function handlerBundle(): Promise<string> {
+  return pageScript({
     stdin: {
       contents: `import { handleServerEvent } from "../src/android/event-stream.ts";
         window.__benchHandleServerEvent = handleServerEvent;`,
       resolveDir: here,
       loader: "ts",
     },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    logLevel: "warning",
   });
-  return result.outputFiles[0].text;
 }
 
 const IN_PAGE = `

@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 import { CONTENT_TYPES } from "../../host/content-types.ts";
 import { SIMULATED_SHELL_CONFIG } from "../../src/android/shell-names.ts";
 import {
@@ -41,9 +41,10 @@ export function builtServiceOrigin(env: NodeJS.ProcessEnv = process.env): string
   );
 }
 
-async function shellBundle(): Promise<string> {
+/** One classic page script, bundled in memory (the shell here, a bench's probe elsewhere). */
+export async function pageScript(entry: Pick<BuildOptions, "entryPoints" | "stdin">): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(here, "shell-page.ts")],
+    ...entry,
     bundle: true,
     format: "iife",
     target: "es2022",
@@ -69,7 +70,7 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     resolveWebAddress: (address) => modelService.localImageUrl(address),
   });
   const session = randomBytes(18).toString("base64url");
-  const shellScript = await shellBundle();
+  const shellScript = await pageScript({ entryPoints: [path.join(here, "shell-page.ts")] });
   const publicDir = path.resolve(options.publicDir);
   // Bundles built for another service origin (tests run the service on a free port) are served
   // with the origin this server's service really has.

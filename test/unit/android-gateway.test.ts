@@ -17,6 +17,17 @@ async function phoneWithKey(): Promise<Phone & { keyId: string }> {
   return { ...phone, keyId: answer.activeKeyId };
 }
 
+async function phoneWithDirectKey(): Promise<Phone> {
+  const phone = await startPhone({ service: true });
+  await phone.storage.call("saveSecureKey", {
+    keyId: "d1",
+    name: "直连",
+    value: "sk-x",
+    baseUrl: "https://api.example/v1",
+  });
+  return phone;
+}
+
 function options(requestId: string, extra: Record<string, unknown> = {}) {
   return {
     requestId,
@@ -86,13 +97,7 @@ describe("keys and state over the image service", () => {
   });
 
   it("refresh_now with only direct keys sends nothing to the service", async () => {
-    const phone = await startPhone({ service: true });
-    await phone.storage.call("saveSecureKey", {
-      keyId: "d1",
-      name: "直连",
-      value: "sk-x",
-      baseUrl: "https://api.example/v1",
-    });
+    const phone = await phoneWithDirectKey();
     const answer = await phone.api.refresh_now("t");
     expect(answer).toMatchObject({ ok: true, valid: false });
     expect(answer.state.keys[0]).toMatchObject({ id: "d1", status: "unknown", directApi: true });
@@ -197,13 +202,7 @@ describe("gateway generation", () => {
   });
 
   it("a direct key goes to direct mode, whose failure is answered and stored as a failed set", async () => {
-    const phone = await startPhone({ service: true });
-    await phone.storage.call("saveSecureKey", {
-      keyId: "d1",
-      name: "直连",
-      value: "sk-x",
-      baseUrl: "https://api.example/v1",
-    });
+    const phone = await phoneWithDirectKey();
     phone.plugin.failNext("requestDirectApi", "模型服务拒绝了请求");
     const result = await phone.api.generate_image("d1", "p", [], options("req-d"));
     expect(result).toMatchObject({ ok: false, error: "模型服务拒绝了请求" });
