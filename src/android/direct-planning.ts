@@ -212,6 +212,21 @@ async function plannerInput(prompt: string, paths: string[]): Promise<string | R
   ];
 }
 
+function tokens(record: Rec, snake: string, camel: string): number {
+  const value = Number(record[snake] ?? record[camel]);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function addTurnUsage(total: Rec, turnUsage: unknown): void {
+  const record: Rec = isPlainRecord(turnUsage) ? turnUsage : {};
+  const input = tokens(record, "input_tokens", "inputTokens");
+  const output = tokens(record, "output_tokens", "outputTokens");
+  total.inputTokens += input;
+  total.outputTokens += output;
+  total.totalTokens += tokens(record, "total_tokens", "totalTokens") || input + output;
+  total.callCount += 1;
+}
+
 function failWith(message: string, fields: Rec): never {
   throw Object.assign(new Error(message), fields);
 }
@@ -304,6 +319,8 @@ export async function prepareDirectPrompt(
 
   const turns: TurnRecord[] = [];
   let attempts = 0;
+  // The run's usage so far, in the form the page shows; each completed turn adds its own.
+  const usage = { inputTokens: 0, outputTokens: 0, totalTokens: 0, callCount: 0, hasTokenUsage: true };
   let latest: ReasoningStats = Object.fromEntries(COUNTERS.map((name) => [name, 0])) as ReasoningStats;
   progress.agentRequestAttempts = 0;
   if (!sharedProgress) adapter.directTasks.set(requestId, progress);
@@ -344,7 +361,11 @@ export async function prepareDirectPrompt(
       });
     }
     const type = PAGE_EVENT_TYPES[event.type] ?? event.type;
-    const extra: Rec = event.type === "turn_completed" ? { reasoningUsage: event.usage } : {};
+    const extra: Rec = {};
+    if (event.type === "turn_completed") {
+      addTurnUsage(usage, event.usage);
+      extra.reasoningUsage = { ...usage };
+    }
     publish({ ...event, ...extra, type, reasoningStats: { ...latest } });
     if (event.type === "text_delta") {
       publish({ type: "react_summary_delta", delta: event.delta, reasoningStats: { ...latest } });

@@ -172,8 +172,12 @@ describe("a planned direct generation", () => {
     const completedTurn: Rec | undefined = phone.pageEvents.find(
       (event) => event.type === "react_turn_completed",
     );
-    expect(completedTurn?.reasoningUsage).toEqual(completedTurn?.usage);
-    expect(completedTurn?.usage).toBeTruthy();
+    expect(completedTurn?.usage.total_tokens).toBeGreaterThan(0);
+    expect(completedTurn?.reasoningUsage).toMatchObject({
+      totalTokens: completedTurn?.usage.total_tokens,
+      callCount: 1,
+      hasTokenUsage: true,
+    });
     expect(
       phone.pageEvents.every((event) => event.setId === "plan-1" && event.sessionId === "s-plan-1"),
     ).toBe(true);
@@ -205,6 +209,39 @@ describe("a planned direct generation", () => {
     expect(result).toMatchObject({ ok: true, prompt: "海边日落", requestedCount: 1 });
     expect(types(phone, "inst")).toEqual(["item_started", "item_completed", "set_completed"]);
     expect(model.requests.some((entry) => entry.path === "/responses")).toBe(false);
+  });
+
+  it("a continuation without reasoning sees the earlier images and keeps the user's prompt", async () => {
+    const { phone, model, keyId } = await directSetup();
+    (window as any).appState = { keys: [{ id: keyId }] };
+    const first = await phone.api.generate_image(keyId, "一只猫", [], request("c1", { sessionId: "ws" }));
+    expect(first.ok).toBe(true);
+    const next = await phone.api.generate_image(
+      keyId,
+      "换成夜景",
+      [],
+      request("c2", { sessionId: "ws", parentSetId: "c1", continuation: true, roundNumber: 2 }),
+    );
+    expect(next).toMatchObject({
+      ok: true,
+      prompt: "换成夜景",
+      reasoningModel: "gpt-6-luna",
+      reasoningEffort: "low",
+      workspaceId: "ws",
+      operation: "edit",
+      inputAssetIds: [first.items[0].resourceId],
+    });
+    expect(next.reasoningSummary).toBeTruthy();
+    expect(types(phone, "c2")[0]).toBe("react_started");
+    const generate = phone.plugin
+      .callsOf("requestDirectApi")
+      .filter((call) => call.options.operation === "generate" && call.options.requestId === "c2");
+    expect(generate[0].options.paths).toEqual([first.items[0].path]);
+    const listed = phone.plugin
+      .callsOf("requestDirectApi")
+      .filter((call) => call.options.operation === "respond");
+    expect(listed.every((call) => call.options.reasoningMode === "continuation")).toBe(true);
+    expect(model.requests.filter((entry) => entry.path === "/images/edits")).toHaveLength(1);
   });
 
   it("polishes a direct key's prompt in the page, out of any set", async () => {
