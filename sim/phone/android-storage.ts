@@ -4,7 +4,7 @@
 // answer slowly or hang, and every call is logged without its secrets.
 
 import { createHash, randomUUID } from "node:crypto";
-import { chmod, copyFile, mkdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createDirectApi } from "./direct-api.ts";
 
@@ -133,8 +133,10 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
   }
 
   async function writeSecure(file: string, value: unknown): Promise<void> {
-    await writeFile(file, JSON.stringify(value), { mode: 0o600 });
-    await chmod(file, 0o600);
+    const partial = `${file}.${randomUUID()}.tmp`;
+    await writeFile(partial, JSON.stringify(value), { mode: 0o600 });
+    await chmod(partial, 0o600);
+    await rename(partial, file);
   }
 
   const keysFile = path.join(secureDir, "keys.json");
@@ -143,7 +145,12 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
 
   const readKeys = () => readJson<StoredKey[]>(keysFile, []);
   const readAssets = () => readJson<StoredAsset[]>(assetsFile, []);
-  const writeAssets = (assets: StoredAsset[]) => writeFile(assetsFile, JSON.stringify(assets));
+  // Written whole under another name and moved into place, so a reader never sees half a file.
+  const writeAssets = async (assets: StoredAsset[]) => {
+    const partial = `${assetsFile}.${randomUUID()}.tmp`;
+    await writeFile(partial, JSON.stringify(assets));
+    await rename(partial, assetsFile);
+  };
   // Downloads finish concurrently; each change of the index reads and writes it whole, one at a time.
   let indexQueue: Promise<unknown> = Promise.resolve();
   function changeAssets<T>(change: (assets: StoredAsset[]) => T): Promise<T> {

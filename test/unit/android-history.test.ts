@@ -236,7 +236,11 @@ describe("set operations", () => {
 
   it("saving to the gallery passes the plugin's answer on, and refuses a file outside the plugin's folder", async () => {
     const phone = await phoneWithSets();
-    const path = (await phone.api.list_image_sets()).sets[1].items[0].path;
+    const one = (await phone.api.list_image_sets()).sets.find(
+      (set: { setId: string }) => set.setId === "one",
+    );
+    const path = one.items[0].path;
+    expect(path).toContain(phone.plugin.filesDir);
     expect(await phone.api.save_edited_image(path)).toMatchObject({
       ok: true,
       path: expect.stringMatching(/^DCIM\/QUORRA\//),
