@@ -203,6 +203,12 @@ describe("a planned direct generation", () => {
     expect(listed.items.every((item: Rec) => item.uri.includes("_phone/file"))).toBe(true);
   });
 
+  it("a key the model service refuses is not kept", async () => {
+    const { phone, model } = await directSetup();
+    await expect(phone.api.add_key("坏", "sk-short", model.url)).rejects.toThrow("模拟服务：API 密钥无效");
+    expect(((await phone.storage.call("listSecureKeys", {})) as Rec).keys).toHaveLength(1);
+  });
+
   it("an instant request skips the planner and keeps the user's prompt", async () => {
     const { phone, model, keyId } = await directSetup();
     const result = await phone.api.generate_image(keyId, "海边日落", [], request("inst", { imageCount: 0 }));
