@@ -52,6 +52,15 @@ export interface CallRecord {
 }
 
 const ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const SECURE_OPERATIONS = [
+  "readServiceConfig",
+  "saveServiceConfig",
+  "clearServiceConfig",
+  "listSecureKeys",
+  "readSecureKey",
+  "saveSecureKey",
+  "deleteSecureKey",
+];
 const SECRET_FIELDS = new Set(["value", "bearerToken", "dataUrl"]);
 const IMAGE_LIMIT = 52428800;
 const EXTENSIONS: Record<string, string> = {
@@ -415,10 +424,24 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
 
   const removed = new Set<string>();
 
-  async function call(method: string, given: unknown, emit: Emit = () => {}): Promise<unknown> {
+  // Secure storage answers its calls in the order they came, as the phone's keystore does.
+  let secureQueue: Promise<unknown> = Promise.resolve();
+
+  function call(method: string, given: unknown, emit: Emit = () => {}): Promise<unknown> {
     const optionsRecord =
       given && typeof given === "object" && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
     calls.push({ method, options: redactedOptions(optionsRecord), at: Date.now() });
+    if (!SECURE_OPERATIONS.includes(method)) return callNow(method, optionsRecord, emit);
+    const run = secureQueue.then(() => callNow(method, optionsRecord, emit));
+    secureQueue = run.catch(() => {});
+    return run;
+  }
+
+  async function callNow(
+    method: string,
+    optionsRecord: Record<string, unknown>,
+    emit: Emit,
+  ): Promise<unknown> {
     const operation = operations[method];
     if (!operation || removed.has(method)) throw new Error(`Android 原生能力不可用：${method}`);
     await prepare();

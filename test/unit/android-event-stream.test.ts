@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { readSseResponse } from "../../src/android/event-stream.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY } from "../../src/android/state.ts";
-import { removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
+import { type newStorage, removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
 import { stopAll } from "./sim-support.ts";
 
 afterEach(async () => {
@@ -25,7 +25,11 @@ function streamOf(chunks: (string | Uint8Array)[], init: ResponseInit = {}): Res
 }
 
 /** A phone with a device token whose requests are answered in turn by `answers`; then it waits. */
-async function scriptedPhone(answers: ((url: string) => Response)[], stored: Record<string, string> = {}) {
+async function scriptedPhone(
+  answers: ((url: string) => Response)[],
+  stored: Record<string, string> = {},
+  storage?: Awaited<ReturnType<typeof newStorage>>,
+) {
   const urls: string[] = [];
   const waits: number[] = [];
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -40,7 +44,7 @@ async function scriptedPhone(answers: ((url: string) => Response)[], stored: Rec
   const sleep = async (ms: number) => {
     waits.push(ms);
   };
-  const phone = await startPhone({ fetch, sleep, token: "qdev-v1.first", stored });
+  const phone = await startPhone({ fetch, sleep, token: "qdev-v1.first", stored, storage });
   return { phone, urls, waits };
 }
 
