@@ -207,6 +207,7 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
     storeFile,
     addAsset: (asset) => changeAssets((assets) => void assets.push(asset)),
     sniffImage,
+    extensions: EXTENSIONS,
     resolveWebAddress: options.resolveWebAddress,
   });
 

@@ -32,6 +32,8 @@ export interface DirectApiContext {
     mimeType: string;
   }): Promise<void>;
   sniffImage(bytes: Buffer): string;
+  /** The file extension the plugin stores an image type under. */
+  extensions: Record<string, string>;
   /** Where a web image address is really fetched from (the simulated web); default itself. */
   resolveWebAddress?: (address: string) => string | null;
 }
@@ -42,13 +44,6 @@ const MAX_REDIRECTS = 3;
 const REQUEST_TIMEOUT_MS = 180_000;
 const PREVIEW_LIMIT = 131_100;
 const PREVIEW_SIDE = 128;
-const EXTENSIONS: Record<string, string> = {
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/webp": "webp",
-  "image/gif": "gif",
-  "image/svg+xml": "svg",
-};
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
@@ -311,7 +306,7 @@ export function createDirectApi(context: DirectApiContext) {
     const resourceId = `direct-${randomUUID()}`;
     const file = await context.storeFile(
       path.join("assets", sessionId),
-      `${resourceId}.${EXTENSIONS[mimeType]}`,
+      `${resourceId}.${context.extensions[mimeType]}`,
       bytes,
     );
     await context.addAsset({
@@ -412,7 +407,7 @@ export function createDirectApi(context: DirectApiContext) {
         const id = `web-${randomUUID()}`;
         const file = await context.storeFile(
           path.join("visual", folder),
-          `${id}.${EXTENSIONS[mimeType]}`,
+          `${id}.${context.extensions[mimeType]}`,
           bytes,
         );
         const list = visualFiles.get(requestId) ?? [];

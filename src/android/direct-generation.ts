@@ -13,7 +13,12 @@ import {
   retryDirectRequest,
   STOPPED_TEXT,
 } from "./direct-errors.ts";
-import { directProfile, directReasoning, prepareDirectPrompt } from "./direct-planning.ts";
+import {
+  directProfile,
+  directReasoning,
+  PLANNING_FAILURE_FIELDS,
+  prepareDirectPrompt,
+} from "./direct-planning.ts";
 import { persistLocalSet } from "./history.ts";
 import { idText } from "./ids.ts";
 import { localImageUrl } from "./plugin.ts";
@@ -161,14 +166,7 @@ export async function generateDirectImage(
             reasoningTurns: source?.reasoningTurns,
             reasoningSummary: message,
           });
-          for (const name of [
-            "webInspectedReferences",
-            "webReferenceFailures",
-            "webSelectionRationale",
-            "webImageCandidateCount",
-            "continuationPlan",
-            "workspaceId",
-          ]) {
+          for (const name of PLANNING_FAILURE_FIELDS) {
             if (source?.[name] !== undefined) result[name] = source[name];
           }
           push({ type: "react_failed", error: result.error, errorDetails: details });

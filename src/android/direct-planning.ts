@@ -77,6 +77,16 @@ const CONTINUATION_INSTRUCTION =
 const WORKSPACE_INSTRUCTION =
   "继续编辑也由当前Agent完成，可按需要查询工作区历史、查看素材或调整本轮操作与参考图。";
 
+/** What a failed planning run carries of its references and workspace. */
+export const PLANNING_FAILURE_FIELDS = [
+  "webInspectedReferences",
+  "webReferenceFailures",
+  "webSelectionRationale",
+  "webImageCandidateCount",
+  "continuationPlan",
+  "workspaceId",
+];
+
 export type ReasoningStats = Record<(typeof COUNTERS)[number], number>;
 
 function text(value: unknown): string {
@@ -455,14 +465,7 @@ export async function prepareDirectPrompt(
     const error = directError(failure, "agent", 1) as DirectFailure & Rec;
     error.reasoningStats = stats();
     error.reasoningTurns = turns;
-    for (const name of [
-      "webInspectedReferences",
-      "webReferenceFailures",
-      "webSelectionRationale",
-      "webImageCandidateCount",
-      "continuationPlan",
-      "workspaceId",
-    ]) {
+    for (const name of PLANNING_FAILURE_FIELDS) {
       const value = (failure as Rec | null)?.[name];
       if (value !== undefined) error[name] = value;
     }

@@ -1,9 +1,15 @@
-// PNG rendering of a stored image at its natural size (a GIF gives its first frame).
+// Drawing a stored or given image anew: a PNG at its natural size (a GIF gives its first frame),
+// or a smaller copy for previews.
 
 import { readAsDataUrl } from "./plugin.ts";
 
-export async function rasterImageDataUrl(path: string): Promise<string> {
-  const dataUrl = await readAsDataUrl(path);
+/** Draws a data URL scaled so its longer side is at most `maxSide` (never enlarged). */
+export async function drawnDataUrl(
+  dataUrl: string,
+  maxSide: number,
+  type: "image/png" | "image/jpeg",
+  quality?: number,
+): Promise<string> {
   const image = new Image();
   let canvas: HTMLCanvasElement | null = null;
   try {
@@ -12,13 +18,14 @@ export async function rasterImageDataUrl(path: string): Promise<string> {
     const width = image.naturalWidth;
     const height = image.naturalHeight;
     if (!width || !height) throw new Error("图片的尺寸无效");
+    const scale = Math.min(1, maxSide / Math.max(width, height));
     canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = Math.max(1, Math.floor(width * scale));
+    canvas.height = Math.max(1, Math.floor(height * scale));
     const context = canvas.getContext("2d");
     if (!context) throw new Error("图片的尺寸无效");
-    context.drawImage(image, 0, 0, width, height);
-    return canvas.toDataURL("image/png");
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL(type, quality);
   } finally {
     image.src = "";
     if (canvas) {
@@ -26,4 +33,8 @@ export async function rasterImageDataUrl(path: string): Promise<string> {
       canvas.height = 0;
     }
   }
+}
+
+export async function rasterImageDataUrl(path: string): Promise<string> {
+  return drawnDataUrl(await readAsDataUrl(path), Number.POSITIVE_INFINITY, "image/png");
 }

@@ -37,6 +37,7 @@ function plugin(resolveWebAddress: (address: string) => string | null, baseUrl =
     },
     addAsset: async () => {},
     sniffImage,
+    extensions: { "image/png": "png" },
     resolveWebAddress,
   });
   return { api, stored };
