@@ -76,6 +76,22 @@ test("a direct key shows its figures and plans a set with web search, its trace 
 
     const images = phone.modelService.requests.filter((entry) => entry.path.startsWith("/images/"));
     expect(images.map((entry) => entry.path)).toEqual(Array(3).fill("/images/edits"));
+    // A continuation: the planner sees the earlier images, drawn as small JPEGs by the page.
+    await firstSet(page).locator('button[data-action="continue"]').click();
+    await planWith(page, "instant", 1);
+    await page.locator("#imageEditPrompt").fill("换成夜景");
+    await page.locator("#generateEditedImageButton").click();
+    await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+      timeout: 30_000,
+    });
+    const planned = phone.modelService.requests.filter((entry) => entry.path === "/responses").at(-1);
+    const input: any[] = Array.isArray(planned?.body?.input) ? planned.body.input : [];
+    const firstMessage = input.find((item) => item.role === "user");
+    const shown = firstMessage.content.filter((part: any) => part.type === "input_image");
+    expect(shown).toHaveLength(3);
+    expect(shown[0].image_url).toMatch(/^data:image\/jpeg;base64,/);
+    expect(phone.modelService.requests.filter((entry) => entry.path === "/images/edits")).toHaveLength(4);
+
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(KEY);
     expect(problems).toEqual([]);
