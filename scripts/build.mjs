@@ -19,12 +19,18 @@ const define = {
   __QUORRA_OPENAI_API__: JSON.stringify(deployment.openaiApi),
   __QUORRA_GATEWAY_KEY_PREFIX__: JSON.stringify(deployment.gatewayKeyPrefix),
   __QUORRA_ANDROID_SERVICE_URL__: JSON.stringify(deployment.androidServiceUrl),
+  __QUORRA_FORMER_SERVICE_HOST__: JSON.stringify(deployment.formerServiceHost),
+  __QUORRA_FORMER_SERVICE_IP__: JSON.stringify(deployment.formerServiceIp),
+  __QUORRA_RETIRED_SERVICE_HOSTS__: JSON.stringify(deployment.retiredServiceHosts),
+  __QUORRA_DEVICE_TOKEN_PREFIX__: JSON.stringify(deployment.deviceTokenPrefix),
+  __QUORRA_DEVELOPER_UNLOCK__: JSON.stringify(deployment.developerUnlock),
 };
 
 // One entry per page script, in the order the main page loads them.
 const scripts = [
   ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
   ["src/planner/index.ts", "public/scripts/agents-sdk.js"],
+  ["src/android/main.ts", "public/scripts/android-adapter.js"],
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],

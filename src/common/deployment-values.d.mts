@@ -3,5 +3,10 @@ export interface DeploymentValues {
   openaiApi: string;
   gatewayKeyPrefix: string;
   androidServiceUrl: string;
+  formerServiceHost: string;
+  formerServiceIp: string;
+  retiredServiceHosts: string;
+  deviceTokenPrefix: string;
+  developerUnlock: string;
 }
 export function deploymentValues(env: Record<string, string | undefined>): DeploymentValues;

@@ -9,5 +9,11 @@ export function deploymentValues(env) {
     openaiApi: env.QUORRA_OPENAI_API || "https://api.openai.com/v1",
     gatewayKeyPrefix: env.QUORRA_GATEWAY_KEY_PREFIX || "vk-",
     androidServiceUrl: env.QUORRA_ANDROID_SERVICE_URL || "",
+    // Empty means the page's own default (see deployment.ts).
+    formerServiceHost: env.QUORRA_FORMER_SERVICE_HOST || "",
+    formerServiceIp: env.QUORRA_FORMER_SERVICE_IP || "",
+    retiredServiceHosts: env.QUORRA_RETIRED_SERVICE_HOSTS || "",
+    deviceTokenPrefix: env.QUORRA_DEVICE_TOKEN_PREFIX || "",
+    developerUnlock: env.QUORRA_DEVELOPER_UNLOCK || "",
   };
 }

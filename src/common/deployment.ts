@@ -36,3 +36,39 @@ export const GATEWAY_KEY_PREFIX = buildValue(
   typeof __QUORRA_GATEWAY_KEY_PREFIX__ === "undefined" ? undefined : __QUORRA_GATEWAY_KEY_PREFIX__,
   fromEnvironment.gatewayKeyPrefix,
 );
+
+declare const __QUORRA_FORMER_SERVICE_HOST__: string | undefined;
+declare const __QUORRA_FORMER_SERVICE_IP__: string | undefined;
+declare const __QUORRA_RETIRED_SERVICE_HOSTS__: string | undefined;
+declare const __QUORRA_DEVICE_TOKEN_PREFIX__: string | undefined;
+
+/** The service's former host and IP: saved phone connections on them move to `VELKA_ORIGIN`. */
+export const FORMER_SERVICE_HOST = buildValue(
+  typeof __QUORRA_FORMER_SERVICE_HOST__ === "undefined" ? undefined : __QUORRA_FORMER_SERVICE_HOST__,
+  "image.velka.invalid",
+);
+export const FORMER_SERVICE_IP = buildValue(
+  typeof __QUORRA_FORMER_SERVICE_IP__ === "undefined" ? undefined : __QUORRA_FORMER_SERVICE_IP__,
+  "192.0.2.80",
+);
+/** Retired connection hosts: saved phone connections on them are dropped. */
+export const RETIRED_SERVICE_HOSTS = buildValue(
+  typeof __QUORRA_RETIRED_SERVICE_HOSTS__ === "undefined" ? undefined : __QUORRA_RETIRED_SERVICE_HOSTS__,
+  "relay.velka.invalid,edge.velka.invalid",
+)
+  .split(",")
+  .map((host) => host.trim())
+  .filter(Boolean);
+/** Device tokens issued by the image service begin with this: kind, hyphen, version mark, dot. */
+export const DEVICE_TOKEN_PREFIX = buildValue(
+  typeof __QUORRA_DEVICE_TOKEN_PREFIX__ === "undefined" ? undefined : __QUORRA_DEVICE_TOKEN_PREFIX__,
+  "qdev-v1.",
+);
+
+declare const __QUORRA_DEVELOPER_UNLOCK__: string | undefined;
+
+/** The developer pass phrase where the page is its own host (the phone): a build setting. */
+export const DEVELOPER_UNLOCK_SEQUENCE = buildValue(
+  typeof __QUORRA_DEVELOPER_UNLOCK__ === "undefined" ? undefined : __QUORRA_DEVELOPER_UNLOCK__,
+  "kkppwwzz",
+);

@@ -70,3 +70,20 @@ export function errorText(error: unknown): string {
 export function errorWords(error: unknown): string {
   return redactSecretWords(messageOf(error));
 }
+
+// A secret field: its name (possibly ending a longer word), quotes and separator stay; its value goes.
+const SECRET_FIELD_PATTERN =
+  /("?)(\w*(?:api[_-]?key|authorization|password|secret))("?)(\s*[:=]\s*)"?[^\s",}]+"?/gi;
+// User information of a web address, between the scheme's slashes and the at sign.
+const ADDRESS_USER_PATTERN = /(https?:\/\/)[^/\s@]+@/gi;
+
+/** The strictest form, for texts that may carry request bodies or addresses: key words, bearer
+ * tokens, secret fields and address user information hidden, cut to 1200 characters. */
+export function redactRequestText(text: unknown): string {
+  const redacted = asText(text)
+    .replace(SECRET_KEY_PATTERN, "[API Key]")
+    .replace(BEARER_PATTERN, "Bearer [redacted]")
+    .replace(SECRET_FIELD_PATTERN, "$1$2$3$4[redacted]")
+    .replace(ADDRESS_USER_PATTERN, "$1[redacted]@");
+  return redacted.length > REDACTED_TEXT_LIMIT ? redacted.slice(0, REDACTED_TEXT_LIMIT) : redacted;
+}

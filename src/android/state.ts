@@ -1,0 +1,140 @@
+// Constants and the shared state of one adapter run. Everything here is private to the adapter.
+
+import { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN } from "../common/deployment.ts";
+
+export { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN };
+
+export const EVENT_CURSOR_KEY = "quorra-android-event-cursor";
+export const EVENT_EPOCH_KEY = "quorra-android-event-epoch";
+export const IMAGE_SETS_KEY = "image-sets";
+export const IMAGE_HISTORY_SCHEMA_KEY = "image-history-schema";
+export const IMAGE_HISTORY_SCHEMA_VERSION = 2;
+
+export type Rec = Record<string, any>;
+
+export interface ServiceConfig {
+  baseUrl: string;
+  bearerToken: string;
+}
+
+export interface SecureKeyEntry {
+  id: string;
+  name?: string;
+  baseUrl?: string;
+  distributed?: boolean;
+}
+
+export interface PendingTask {
+  requestId: string;
+  setId: string;
+  sessionId: string;
+  parentSetId: string;
+  roundNumber: number;
+  prompt: string;
+  requestedCount: number;
+  transparency: string;
+  imageModel: string;
+  aspectRatio: string;
+  createdAt: string;
+  resolve(result: Rec): void;
+  reject(error: unknown): void;
+  processingTerminal: boolean;
+  failurePersisted: boolean;
+}
+
+export interface DirectKeyState {
+  status: "active" | "unknown";
+  models: string[];
+  modelsCount?: number;
+  lastError?: string;
+  appModels?: Rec;
+  quota?: unknown;
+  windows?: unknown;
+  directApi: true;
+  mode: "official";
+  serverQuota: boolean;
+  hasPricedUsage: boolean;
+  cachedAt: number;
+}
+
+export interface AdapterState {
+  serviceConfig: ServiceConfig;
+  serviceConfigLoad: Promise<ServiceConfig> | null;
+  serviceConfigError: string;
+  deviceRegistrationPromise: Promise<ServiceConfig> | null;
+  keyRegistrationPromises: Map<string, Promise<unknown>>;
+  /** Gateway keys whose secret this run has registered with the service already. */
+  registeredKeys: Set<string>;
+  eventQueue: unknown[];
+  eventStreamPromise: Promise<void> | null;
+  eventStreamGeneration: number;
+  eventStreamAbortController: AbortController | null;
+  pendingTasks: Map<string, PendingTask>;
+  /** Request ids of generate_image calls still running, from their duplicate test on. */
+  reservedRequestIds: Set<string>;
+  directTasks: Map<string, Rec>;
+  directKeyStates: Map<string, DirectKeyState>;
+  downloadCache: Map<string, Promise<Rec>>;
+  rasterReferenceCache: Map<string, Promise<string>>;
+  appUpdateState: Rec;
+  updateCheck: Promise<Rec> | null;
+  /** Waits of the stream loop and the task poll; tests shorten them. */
+  timing: { reconnectMs: number; pollMs: number; sleep: (ms: number, signal?: AbortSignal) => Promise<void> };
+}
+
+export function initialUpdateState(): Rec {
+  return { status: "idle", percent: 0, message: "尚未检查服务器更新" };
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener("abort", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
+  return {
+    serviceConfig,
+    serviceConfigLoad: null,
+    serviceConfigError: "",
+    deviceRegistrationPromise: null,
+    keyRegistrationPromises: new Map(),
+    registeredKeys: new Set(),
+    eventQueue: [],
+    eventStreamPromise: null,
+    eventStreamGeneration: 0,
+    eventStreamAbortController: null,
+    pendingTasks: new Map(),
+    reservedRequestIds: new Set(),
+    directTasks: new Map(),
+    directKeyStates: new Map(),
+    downloadCache: new Map(),
+    rasterReferenceCache: new Map(),
+    appUpdateState: initialUpdateState(),
+    updateCheck: null,
+    timing: { reconnectMs: 2000, pollMs: 2000, sleep },
+  };
+}
+
+/** The state of the running adapter; replaced at every activation. */
+export let adapter: AdapterState = createAdapterState({
+  baseUrl: DEFAULT_ANDROID_SERVICE_URL,
+  bearerToken: "",
+});
+
+export function setAdapterState(next: AdapterState): void {
+  adapter = next;
+}
+
+/** Calls a page callback when the page has it; its result is ignored. */
+export function pushToPage(
+  name: "applyBackendState" | "applyImageGenerationEvent" | "applyUpdateState",
+  value: unknown,
+) {
+  const callback = (window as unknown as Record<string, unknown>)[name];
+  if (typeof callback === "function") callback(value);
+}
