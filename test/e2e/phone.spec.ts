@@ -59,7 +59,7 @@ for (const screen of PHONE_SCREENS) {
       await expect(page.locator("#keySwitcherLabel")).toHaveText("我的网关");
       await expect(sets(page)).toHaveCount(1);
       await expect(firstSet(page).locator(".image-generation-set-prompt")).toHaveText("雪地里的橘猫");
-      await firstSet(page).locator(".image-generation-set-toggle").click();
+      // The newest set of a loaded history opens by itself.
       const stored = firstSet(page).locator(".image-generation-item.is-completed img");
       await expect(stored).toHaveCount(1);
       await expect

@@ -1,7 +1,7 @@
 // Runs the built pages in phone mode for one test: the phone-mode server with its simulated
 // shell, plugin and image service, on free ports, with fast simulated pacing.
 
-import { test as base } from "@playwright/test";
+import { test as base } from "./host.ts";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../../host/config.ts";
 import {
