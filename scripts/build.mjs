@@ -72,6 +72,9 @@ await Promise.all([
   ),
 ]);
 
+// The service origin baked in, for servers that serve these pages beside a service of their own.
+writeFileSync(output("public/scripts/deployment.json"), JSON.stringify({ origin: deployment.origin }));
+
 // The manifest of the files the main page loads from the build: the host's first-run cache
 // checks each copy against it.
 const mainPage = readFileSync(path.join(publicDir, "index.html"), "utf8");

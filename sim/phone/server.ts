@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "esbuild";
 import { CONTENT_TYPES } from "../../host/content-types.ts";
+import { deploymentValues } from "../../src/common/deployment-values.mjs";
 import { SIMULATED_SHELL_CONFIG } from "../../src/android/shell-names.ts";
 import {
   type ImageServiceOptions,
@@ -33,12 +34,14 @@ export interface PhoneServerOptions {
   log?: (message: string) => void;
 }
 
-/** The service origin the page bundles were built with (the same rule as scripts/build.mjs). */
-export function builtServiceOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  return (env.QUORRA_VELKA_ORIGIN || `http://127.0.0.1:${env.QUORRA_SIM_PORT || "47831"}`).replace(
-    /\/+$/,
-    "",
-  );
+/** The service origin the page bundles in `publicDir` were built with. */
+export async function builtServiceOrigin(publicDir: string): Promise<string> {
+  try {
+    const recorded = JSON.parse(await readFile(path.join(publicDir, "scripts", "deployment.json"), "utf8"));
+    if (typeof recorded?.origin === "string" && recorded.origin) return recorded.origin;
+  } catch {}
+  // A build older than the record: the variables of this run name it.
+  return deploymentValues(process.env).origin;
 }
 
 /** One classic page script, bundled in memory (the shell here, a bench's probe elsewhere). */
@@ -74,7 +77,7 @@ export async function startPhoneServer(options: PhoneServerOptions) {
   const publicDir = path.resolve(options.publicDir);
   // Bundles built for another service origin (tests run the service on a free port) are served
   // with the origin this server's service really has.
-  const builtOrigin = builtServiceOrigin();
+  const builtOrigin = await builtServiceOrigin(path.resolve(options.publicDir));
   const serviceOrigin = imageService.url;
   let origin = "";
 
