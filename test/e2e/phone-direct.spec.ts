@@ -26,17 +26,24 @@ async function addDirectKey(page: Page, base: string): Promise<void> {
   await expect(page.locator("#keyFormPanel")).toHaveClass(/is-hidden/);
 }
 
-/** The composer's reasoning controls are another part of the page; the test sets their state. */
+const PRESETS = ["instant", "flash", "medium", "high", "extra", "max"];
+
+/** Chooses the image count in the options popover and the depth and web search in the reasoning menu. */
 async function planWith(page: Page, mode: string, imageCount: number): Promise<void> {
-  await page.evaluate(
-    ([reasoningMode, count]) => {
-      const state = (window as any).imageEditState;
-      state.reasoningMode = reasoningMode;
-      state.imageCount = count;
-      state.webSearchEnabled = true;
-    },
-    [mode, imageCount] as const,
-  );
+  await page.locator("#imageGenerationControlsButton").click();
+  await page.locator("#imageCountChoices .image-choice-trigger").click();
+  await page.locator(`#imageCountChoicesMenu [data-value="${imageCount}"]`).click();
+  await page.keyboard.press("Escape");
+  await page.locator("#imageReasoningMenuButton").click();
+  const slider = page.locator("#reasoningSliderTrack");
+  await slider.focus();
+  await page.keyboard.press("Home");
+  for (let step = 0; step < PRESETS.indexOf(mode); step += 1) await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#generateEditedImageButton")).toHaveAttribute("data-reasoning-mode", mode);
+  if (mode !== "instant") await page.locator("#imageWebSearchEnabled").check();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#imageReasoningMenu")).toBeHidden();
+  await expect(page.locator("#generateEditedImageLabel")).toHaveText(`生成 ${imageCount} 张`);
 }
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -76,6 +83,10 @@ test("a direct key shows its figures and plans a set with web search, its trace 
 
     const images = phone.modelService.requests.filter((entry) => entry.path.startsWith("/images/"));
     expect(images.map((entry) => entry.path)).toEqual(Array(3).fill("/images/edits"));
+    // The menu's depth and web search reached the planner.
+    const firstPlan = phone.modelService.requests.find((entry) => entry.path === "/responses");
+    expect(firstPlan?.body?.model).toBe("gpt-6-luna");
+    expect(firstPlan?.body?.tools?.map((tool: any) => tool.type)).toContain("web_search");
     // A continuation: the planner sees the earlier images, drawn as small JPEGs by the page.
     await firstSet(page).locator('button[data-action="continue"]').click();
     await planWith(page, "instant", 1);
