@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import { PROJECT_ROOT } from "../../host/config.ts";
+import { renderPng } from "../image-service/png.ts";
 import { startPhoneServer } from "./server.ts";
 
 const port = Number(process.env.QUORRA_PORT || 47840);
@@ -16,6 +17,13 @@ const phone = await startPhoneServer({
   installed: olderApp ? { versionCode: 10, versionName: "0.1.0" } : undefined,
   log: (message) => console.log(message),
 });
+// The simulated photo picker offers two pictures, so a reference can be picked as on a phone.
+phone.storage.setPickable(
+  ["相册-海边", "相册-街景"].map((name, itemIndex) => ({
+    name: `${name}.png`,
+    bytes: renderPng({ prompt: name, itemIndex, width: 320, height: 240, blur: 0, transparent: false }),
+  })),
+);
 console.log(`Phone mode (手机模式) ready: ${phone.url}`);
 console.log("Open it in a narrow window (about 360x740 or 412x915). Demo key: vk-demo-0001");
 console.log(`Direct keys: base ${phone.modelService.url}, any key sk- followed by 8 letters or digits`);
