@@ -19,7 +19,7 @@ import {
   PLANNING_FAILURE_FIELDS,
   prepareDirectPrompt,
 } from "./direct-planning.ts";
-import { persistLocalSet } from "./history.ts";
+import { persistInterruptedSet, persistLocalSet } from "./history.ts";
 import { idText } from "./ids.ts";
 import { localImageUrl } from "./plugin.ts";
 import { rasterizeReference } from "./reference-resolution.ts";
@@ -92,6 +92,7 @@ export async function generateDirectImage(
   const push = (event: Rec) =>
     pushToPage("applyImageGenerationEvent", { requestId, setId: requestId, sessionId, ...event });
   const items: Rec[] = result.items;
+  persistInterruptedSet(result, count);
   let references = paths;
   let webFiles: string[] = [];
 
@@ -214,6 +215,7 @@ export async function generateDirectImage(
             format: formatOf(text(answer.mimeType)),
           };
           items.push(item);
+          persistInterruptedSet(result, count);
           push({ type: "item_completed", itemIndex, result: item });
         } catch (failure) {
           if (stopped() || isAbortKind(failure)) break;

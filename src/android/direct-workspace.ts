@@ -53,7 +53,8 @@ export async function createDirectWorkspace(
   const workspaceId = parent ? idText(parent.sessionId) : requestId;
   const history = parent
     ? storedSets()
-        .filter((set) => idText(set.sessionId) === workspaceId)
+        // The run's own set, stored while it runs, is not yet part of the workspace's past.
+        .filter((set) => idText(set.sessionId) === workspaceId && idText(set.setId) !== requestId)
         .reverse()
     : [];
   const assets = new Map<string, Rec>();

@@ -139,6 +139,34 @@ export function localImageSet(result: Rec, pending?: Partial<PendingTask>): Rec 
   };
 }
 
+export const INTERRUPTED_TEXT = "生成途中应用已关闭，任务未完成";
+
+/**
+ * Stored while a run goes on, so a page closed mid-run still finds the set, with the images made
+ * so far, in its history; the run's own record replaces it when the run ends.
+ */
+export function persistInterruptedSet(
+  result: Rec,
+  requestedCount: number,
+  pending?: Partial<PendingTask>,
+): void {
+  const done = list(result.items).filter((item): item is Rec => isPlainRecord(item) && item.ok === true);
+  const items = Array.from(
+    { length: requestedCount },
+    (_, itemIndex) =>
+      done.find((item) => item.itemIndex === itemIndex) ?? {
+        itemIndex,
+        ok: false,
+        status: "failed",
+        error: INTERRUPTED_TEXT,
+      },
+  );
+  persistLocalSet(
+    { ...result, ok: false, cancelled: false, interrupted: true, error: INTERRUPTED_TEXT, items },
+    pending,
+  );
+}
+
 export function storedSets(): Rec[] {
   const stored = localPreferences.get<unknown>(IMAGE_SETS_KEY, []);
   return Array.isArray(stored) ? stored.filter(isPlainRecord) : [];

@@ -15,7 +15,7 @@ import {
 import { generateDirectImage } from "./direct-generation.ts";
 import { handleServerEvent, startEventStream } from "./event-stream.ts";
 import { persistFailedGeneration } from "./failed-record.ts";
-import { persistLocalSet } from "./history.ts";
+import { persistInterruptedSet } from "./history.ts";
 import { directKeyState } from "./host-state.ts";
 import { newRequestId, normalizeRequestId } from "./ids.ts";
 import { secureKeyMetadata, usesDirectApi } from "./keys.ts";
@@ -142,7 +142,7 @@ async function gatewayGeneration(keyId: string, prompt: string, references: stri
     for (const path of references) referenceIds.push(String((await uploadReference(path)).resourceId ?? ""));
     const registered = taskResult(requestId, pendingMetadata(requestId, prompt, request));
     task = registered.task;
-    persistInterruptedPlaceholder(task);
+    persistInterruptedSet({}, task.requestedCount, task);
     const created = await requestJson(
       "/api/v1/image-generations",
       jsonBody({ keyId, prompt, referenceIds, options: request }),
@@ -158,29 +158,6 @@ async function gatewayGeneration(keyId: string, prompt: string, references: stri
     }
     throw error;
   }
-}
-
-const INTERRUPTED_TEXT = "生成途中应用已关闭，任务未完成";
-
-/**
- * Stored while the task runs, so a page closed mid-task still finds the set in its history; the
- * task's own record replaces it when the task ends.
- */
-function persistInterruptedPlaceholder(task: PendingTask): void {
-  persistLocalSet(
-    {
-      ok: false,
-      interrupted: true,
-      error: INTERRUPTED_TEXT,
-      items: Array.from({ length: task.requestedCount }, (_, itemIndex) => ({
-        itemIndex,
-        ok: false,
-        status: "failed",
-        error: INTERRUPTED_TEXT,
-      })),
-    },
-    task,
-  );
 }
 
 export async function cancelImageGeneration(requestId: unknown): Promise<Rec> {

@@ -348,6 +348,28 @@ describe("failed images", () => {
   });
 });
 
+describe("a page closed mid-run", () => {
+  it("finds the running set in its history as interrupted, with the images made so far", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const { phone, keyId } = await directSetup({ answers: [okImage(), { ...okImage(), hold }] });
+    const running = phone.api.generate_image(keyId, "中途关闭", [], request("close-1", { imageCount: 3 }));
+    await phone.until(() =>
+      phone.pageEvents.some((event) => event.type === "item_started" && event.itemIndex === 1),
+    );
+    const stored = JSON.parse(localStorage.getItem("quorra-android-image-sets") ?? "[]");
+    expect(stored[0]).toMatchObject({ setId: "close-1", status: "interrupted", requestedCount: 3 });
+    expect(stored[0].items.map((item: Rec) => item.ok)).toEqual([true, false, false]);
+    expect(stored[0].items[0].resourceId).toBeTruthy();
+    release();
+    await running;
+    expect((await phone.api.list_image_sets()).sets[0]).toMatchObject({
+      setId: "close-1",
+      status: "completed",
+    });
+  });
+});
+
 describe("stopping", () => {
   it("a stop while an image is requested ends the set; the late answer changes nothing", async () => {
     let release!: () => void;

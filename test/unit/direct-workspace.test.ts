@@ -13,7 +13,10 @@ afterEach(async () => {
 type Rec = Record<string, any>;
 const REJECTED = (message: string) => ({ error: { code: "workspace_tool_rejected", message } });
 
-/** A workspace "s1" with two earlier sets: p0 (output o0) and its continuation p1 (o1, o2). */
+/**
+ * A workspace "s1" with two earlier sets: p0 (output o0) and its continuation p1 (o1, o2); the
+ * running request's own set is stored too, as it is while the request runs.
+ */
 async function workspaceFixture(inputs: (paths: Record<string, string>) => string[], total = 16, budget = 4) {
   const phone = await directPhone();
   const paths = await storeAssets(phone, [
@@ -23,6 +26,7 @@ async function workspaceFixture(inputs: (paths: Record<string, string>) => strin
     { resourceId: "foreign", setId: "x", sessionId: "s2" },
   ]);
   storeHistory([
+    { setId: "req-3", sessionId: "s1", parentSetId: "p1", status: "interrupted", items: [] },
     { setId: "other", sessionId: "s2", items: [{ ok: true, resourceId: "foreign" }] },
     {
       setId: "p1",
