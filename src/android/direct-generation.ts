@@ -93,6 +93,12 @@ export async function generateDirectImage(
     pushToPage("applyImageGenerationEvent", { requestId, setId: requestId, sessionId, ...event });
   const items: Rec[] = result.items;
   persistInterruptedSet(result, count);
+  // A page going away cuts the plugin's requests; what fails then is the closing, not the image.
+  let closing = false;
+  const onPageHide = () => {
+    closing = true;
+  };
+  window.addEventListener("pagehide", onPageHide);
   let references = paths;
   let webFiles: string[] = [];
 
@@ -238,7 +244,9 @@ export async function generateDirectImage(
     }
   } finally {
     if (adapter.directTasks.get(requestId) === progress) adapter.directTasks.delete(requestId);
+    window.removeEventListener("pagehide", onPageHide);
   }
+  if (closing) return result;
   const cancelled = stopped();
   if (cancelled) result.error = STOPPED_TEXT;
   result.ok = items.some((item) => item.ok === true);

@@ -368,6 +368,27 @@ describe("a page closed mid-run", () => {
       status: "completed",
     });
   });
+
+  it("requests cut by the closing page leave the interrupted record, not failed images", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const cut = { status: 400, body: JSON.stringify({ error: { code: "invalid_request" } }), hold };
+    const { phone, keyId } = await directSetup({ answers: [okImage(), cut] });
+    const running = phone.api.generate_image(keyId, "关闭", [], request("close-2", { imageCount: 3 }));
+    await phone.until(() =>
+      phone.pageEvents.some((event) => event.type === "item_started" && event.itemIndex === 1),
+    );
+    window.dispatchEvent(new Event("pagehide"));
+    release();
+    await running;
+    const stored = JSON.parse(localStorage.getItem("quorra-android-image-sets") ?? "[]");
+    expect(stored[0]).toMatchObject({ setId: "close-2", status: "interrupted" });
+    expect(stored[0].items.map((item: Rec) => item.error ?? "")).toEqual([
+      "",
+      "生成途中应用已关闭，任务未完成",
+      "生成途中应用已关闭，任务未完成",
+    ]);
+  });
 });
 
 describe("stopping", () => {
