@@ -406,6 +406,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
       if (task) {
+        if (type === "set_started") task.settled = event;
         // A page reloaded while the set runs makes the set from whichever event reaches it first.
         for (const [field, value] of Object.entries(creationFields(task)))
           if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;

@@ -356,6 +356,20 @@ describe("image generation", () => {
     expect(await call(host, "cancel_image_generation", "req-stop")).toMatchObject({ ok: false });
   });
 
+  it("carries the size the service settled on in the events after the set started", async () => {
+    // The page asks for "auto"; a page reloaded mid-set must still show the real size.
+    const sim = await startSim();
+    const { host, pushed } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const asked = options("req-auto", { size: "auto", imageCount: 1 });
+    expect((await call(host, "generate_image", activeKeyId, "自动尺寸", [], asked)).ok).toBe(true);
+    const events = generationEvents(pushed, "req-auto");
+    const started = events.findIndex((event) => event.type === "set_started");
+    expect(events[started].size).toMatch(/^\d+x\d+$/);
+    for (const event of events.slice(started).filter((entry) => entry.type !== "set_completed"))
+      expect(event.size, event.type).toBe(events[started].size);
+  });
+
   it("holds a stop pressed before the service knows the task and applies it once it does", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);
