@@ -178,7 +178,7 @@ export function storedSet(
   task: TaskInfo,
   status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
 ): Record<string, unknown> {
-  const options = task.options;
+  const options = { ...task.options, ...task.settled };
   const error = redactSecretWords(text(result.error));
   const errorDetails = redactDetails(result.errorDetails);
   const transparency = firstText(result.transparency, task.transparency);
