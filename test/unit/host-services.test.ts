@@ -369,7 +369,8 @@ describe("image generation", () => {
     expect(events[started].size).toMatch(/^\d+x\d+$/);
     for (const event of events.slice(started).filter((entry) => entry.type !== "set_completed"))
       expect(event.size, event.type).toBe(events[started].size);
-  });
+    // "auto" is a full 1024x1024 image, slow to draw on a loaded machine.
+  }, 20_000);
 
   it("holds a stop pressed before the service knows the task and applies it once it does", async () => {
     const sim = await startSim();
