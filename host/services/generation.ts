@@ -418,6 +418,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
           push(
             {
+              ...creationFields(task),
               type: "item_failed",
               setId: task.setId,
               sessionId: task.sessionId,
