@@ -27,7 +27,6 @@ const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;
 const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
-/** How long a stop waits for the service to accept the task it is meant for. */
 /** How long a stop pressed before the service knows the task waits for it (tests shorten it). */
 export const STOP_HOLD = { ms: 60_000 };
 const STOPPED_TEXT = "生成已停止";
