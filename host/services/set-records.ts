@@ -17,6 +17,8 @@ export interface TaskInfo {
   aspectRatio: string;
   createdAt: string;
   options: Record<string, unknown>;
+  /** What the service's set_started settled on ("auto" resolved to a real size, and so on). */
+  settled?: Record<string, unknown>;
 }
 
 const TRANSPARENCIES = new Set(["auto", "opaque", "transparent"]);
@@ -67,7 +69,7 @@ export function taskInfo(
  * every event of a task carries it, under the fields the event itself does not set.
  */
 export function creationFields(task: TaskInfo): Record<string, unknown> {
-  const options = task.options;
+  const options = { ...task.options, ...task.settled };
   const fields: Record<string, unknown> = {
     prompt: task.prompt,
     originalPrompt: task.prompt,
@@ -176,7 +178,7 @@ export function storedSet(
   task: TaskInfo,
   status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
 ): Record<string, unknown> {
-  const options = task.options;
+  const options = { ...task.options, ...task.settled };
   const error = redactSecretWords(text(result.error));
   const errorDetails = redactDetails(result.errorDetails);
   const transparency = firstText(result.transparency, task.transparency);
