@@ -14,6 +14,7 @@ import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
+import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
 import { failedResult, redactDetails, storedSet, type TaskInfo, taskInfo } from "./set-records.ts";
 
 const MAX_PROMPT_LENGTH = 32_000;
@@ -61,6 +62,8 @@ export interface GenerationOptions {
 const PARTIAL_FRAME_GRACE_MS = 30_000;
 
 const refusal = (error: string) => ({ ok: false, error });
+// Lists of web pictures: one that cannot be fetched is marked, the others still come through.
+const WEB_IMAGE_LISTS = new Set(["webReferences", "webInspectedReferences", "candidates"]);
 
 /** A request whose references the key's tier refuses: answered as failed before any task exists. */
 function referenceRefusal(message: string): Error {
@@ -125,6 +128,7 @@ function previewImageOf(value: Record<string, unknown>): NamedImage | null {
 function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
   return {
     ...info,
+    trace: newPlanningTrace(),
     settle,
     processingTerminal: false,
     failurePersisted: false,
@@ -184,7 +188,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     for (const [field, member] of Object.entries(value)) {
       if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
       if (!isPlainRecord(member) && !Array.isArray(member)) continue;
-      if (field === "webReferences" && Array.isArray(member)) {
+      if (WEB_IMAGE_LISTS.has(field) && Array.isArray(member)) {
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
@@ -324,6 +328,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (task) {
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
+        recordPlanningEvent(task.trace!, copy, now());
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_completed" && isPlainRecord(copy.result)) {
           const index = Number(copy.itemIndex);

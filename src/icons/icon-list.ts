@@ -50,4 +50,11 @@ export {
   X,
   ZoomIn,
   ZoomOut,
+  ChevronRight,
+  CircleDashed,
+  ExternalLink,
+  FileText,
+  Globe,
+  Layers,
+  ScanEye,
 } from "lucide";
