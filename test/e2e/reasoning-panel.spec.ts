@@ -1,0 +1,155 @@
+// A planned request watched in its reasoning panel to the end, then the same panel after a reload
+// and after a host restart, read from the stored set.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
+
+const hosts: TestHost[] = [];
+let dataDir = "";
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-panel-"));
+});
+test.afterEach(async () => {
+  while (hosts.length) await hosts.pop()?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function hostOn(): Promise<TestHost> {
+  const host = await startTestHost({ imageService: true, dataDir });
+  hosts.push(host);
+  return host;
+}
+
+const panel = (page: Page) => page.locator("#imageGenerationSets .image-reasoning-panel").first();
+const tab = (page: Page, name: RegExp) =>
+  panel(page).locator(".image-reasoning-supplement-toggle", { hasText: name });
+
+/** What the open panel shows: header, turns with their tool rows, and the tabs. */
+async function panelText(page: Page) {
+  const shown = panel(page);
+  return {
+    title: await shown.locator(".image-reasoning-title").textContent(),
+    usage: await shown.locator(".image-reasoning-usage").textContent(),
+    turns: await shown.locator(".image-reasoning-turn").allInnerTexts(),
+    tabs: await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
+  };
+}
+
+/** Opens the references tab when it is closed and waits until every tile shows its picture. */
+async function referenceTiles(page: Page) {
+  if ((await tab(page, /已检视/).getAttribute("aria-expanded")) !== "true") await tab(page, /已检视/).click();
+  const tiles = panel(page).locator(".image-reasoning-reference");
+  await expect(tiles).toHaveCount(4);
+  await expect
+    .poll(() =>
+      tiles
+        .locator("img")
+        .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true, true]);
+  return tiles.evaluateAll((list) =>
+    list.map((tile) => [
+      (tile as HTMLElement).dataset.adopted,
+      tile.querySelector(".image-reasoning-reference-status")?.textContent,
+    ]),
+  );
+}
+
+test("a planned request in its reasoning panel, live, after a reload and after a host restart", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const problems = watchConsole(page);
+  const first = await hostOn();
+  await openWithDemoKey(page, first);
+  await page.evaluate(() => {
+    const state = (window as unknown as { imageEditState: Record<string, unknown> }).imageEditState;
+    state.reasoningMode = "high";
+    state.webSearchEnabled = true;
+  });
+  await page.locator("#imageEditPrompt").fill("窗台上的橘猫，午后阳光");
+  await page.locator("#generateEditedImageButton").click();
+
+  // The panel starts closed; opened, it shows the planning as it streams.
+  await expect(panel(page)).toHaveClass(/is-running/);
+  await expect(panel(page).locator(".image-reasoning-log")).toHaveCount(0);
+  await panel(page).locator(".image-reasoning-header").click();
+  await expect(panel(page).locator(".image-reasoning-text.is-streaming")).toHaveCount(1);
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText(/^High：/);
+  await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+    timeout: 45_000,
+  });
+
+  await expect(panel(page)).toHaveClass(/is-completed/);
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：方案已确定");
+  await expect(panel(page).locator(".is-streaming, .is-spinning")).toHaveCount(0);
+  const tools = await panel(page).locator(".image-reasoning-tool").allInnerTexts();
+  expect(tools.map((row) => row.replace(/“.*”/, "“…”"))).toEqual([
+    "联网检索“…” · 3 项结果",
+    "阅读来源网页 · 1 项结果",
+    "搜索图片“…” · 5 项结果",
+    "查看参考图与视觉细节 · 4 项结果",
+    "筛选可用参考图 · 2 项结果",
+  ]);
+  const live = await panelText(page);
+  expect(live.tabs).toEqual(["已检视 4 · 采用 2", "网页来源 3", "最终提示词"]);
+  const marks = await referenceTiles(page);
+  expect(marks).toEqual([
+    ["true", "已采用"],
+    ["true", "已采用"],
+    ["false", "未采用"],
+    ["false", "未采用"],
+  ]);
+
+  await tab(page, /网页来源/).click();
+  const links = panel(page).locator("a.image-reasoning-source");
+  await expect(links).toHaveCount(3);
+  for (const link of await links.all()) {
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("href")).toMatch(/^https:\/\//);
+  }
+  await expect(panel(page).locator(".image-reasoning-references")).toHaveCount(0);
+
+  await tab(page, /最终提示词/).click();
+  const prompt = panel(page).locator(".image-reasoning-final-prompt-text");
+  await expect(prompt).toContainText("窗台上的橘猫，午后阳光，参考所附 2 张网络图片");
+  const planned = await prompt.textContent();
+  await panel(page).getByRole("button", { name: "复制思维优化提示词" }).click();
+  await expect(page.locator("#toastMessage")).toHaveText(/思维优化提示词已复制|当前环境无法访问文本剪贴板/);
+
+  // After a reload the stored set shows the same panel; previews come lazily from the host.
+  await page.reload();
+  const entry = page.locator("#imageGenerationSets > article.image-generation-set").first();
+  const reopen = async () => {
+    if ((await entry.getAttribute("class"))?.includes("is-collapsed"))
+      await entry.locator("[data-action=toggle]").click();
+    await panel(page).locator(".image-reasoning-header").click();
+    await expect(panel(page).locator(".image-reasoning-log")).toHaveCount(1);
+  };
+  await reopen();
+  expect(await panelText(page)).toEqual(live);
+  expect(await referenceTiles(page)).toEqual(marks);
+  const src = await panel(page).locator(".image-reasoning-reference img").first().getAttribute("src");
+  expect(src).toMatch(/^data:image\//);
+  await tab(page, /最终提示词/).click();
+  await expect(prompt).toHaveText(planned ?? "");
+
+  await page.goto("about:blank");
+  await first.close();
+  hosts.splice(hosts.indexOf(first), 1);
+  const second = await hostOn();
+  await page.goto(second.url);
+  await reopen();
+  expect(await panelText(page)).toEqual(live);
+  expect(await referenceTiles(page)).toEqual(marks);
+  await tab(page, /最终提示词/).click();
+  await expect(prompt).toHaveText(planned ?? "");
+  expect(problems).toEqual([]);
+});
