@@ -8,7 +8,7 @@ const IN_PAGE = `
       const state = window.imageEditState;
       const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
       const setId = "panel-bench";
-      apply({ type: "react_started", setId, mode: "max", requestedCount: 4, reasoningExpanded: true, webSearchEnabled: true });
+      apply({ type: "react_started", setId, mode: "max", requestedCount: 1, reasoningExpanded: true, webSearchEnabled: true });
       let tool = 0;
       for (let turn = 1; turn <= 8; turn += 1) {
         apply({ type: "react_turn_started", setId, turn, title: "第 " + turn + " 轮" });

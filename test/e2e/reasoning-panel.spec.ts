@@ -89,6 +89,14 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await expect(panel(page)).toHaveClass(/is-completed/);
   await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：方案已确定");
   await expect(panel(page).locator(".is-streaming, .is-spinning")).toHaveCount(0);
+  // The compact log rests at its end, on the newest text.
+  await expect
+    .poll(() =>
+      panel(page)
+        .locator(".image-reasoning-log")
+        .evaluate((log) => log.scrollHeight - log.clientHeight - log.scrollTop),
+    )
+    .toBeLessThan(2);
   const tools = await panel(page).locator(".image-reasoning-tool").allInnerTexts();
   expect(tools.map((row) => row.replace(/“.*”/, "“…”"))).toEqual([
     "联网检索“…” · 3 项结果",
