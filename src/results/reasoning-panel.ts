@@ -471,7 +471,8 @@ function flushReasoningTurnRenders(): void {
   if (!keys.length) return;
   const paragraphs = document.querySelectorAll<HTMLElement>("[data-reasoning-turn-text]");
   for (const key of keys) {
-    const split = key.indexOf("\n");
+    // The turn number holds no line feed; a set id may.
+    const split = key.lastIndexOf("\n");
     const setId = key.slice(0, split);
     const number = Number(key.slice(split + 1));
     const set = imageGenerationSetById(setId);

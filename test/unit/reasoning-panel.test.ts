@@ -255,7 +255,9 @@ describe("a set with every kind of trace entry", () => {
     const panel = renderReasoningPanel(value);
     document.body.append(panel);
     expect(panel.className).toBe("image-reasoning-panel is-completed mode-advanced is-expanded");
-    expect(panel.querySelector(".image-reasoning-title")!.textContent).toBe(`高级 ${markup} · 默认：方案已确定`);
+    expect(panel.querySelector(".image-reasoning-title")!.textContent).toBe(
+      `高级 ${markup} · 默认：方案已确定`,
+    );
     expect(panel.querySelector(".image-reasoning-usage")!.textContent).toBe(
       "1m:05s · 12,345 token · 2 次请求 · 3 次工具 · $0.010000",
     );
@@ -385,6 +387,24 @@ describe("a set with every kind of trace entry", () => {
     expect(panel.className).toBe("image-reasoning-panel is-neutral mode-instant is-expanded");
     expect(panel.querySelector(".image-reasoning-turn")!.className).toBe("image-reasoning-turn is-neutral");
     expect(panel.querySelector(".image-reasoning-tool")!.textContent).toBe("调用工具");
+  });
+});
+
+describe("streamed text", () => {
+  it("patches the paragraph of a set whose id holds a line feed and selector characters", async () => {
+    const setId = 'a\n"]b';
+    const apply = (event: Event) => applyImageGenerationEvent({ setId, ...event });
+    apply({ type: "react_started", reasoningExpanded: true });
+    apply({ type: "react_turn_started", turn: 2 });
+    apply({ type: "react_turn_delta", turn: 2, delta: "片段一" });
+    apply({ type: "react_turn_delta", turn: 2, delta: "二" });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const paragraph = document.querySelector<HTMLElement>(".image-reasoning-text")!;
+    expect([
+      paragraph.dataset.reasoningTurnText,
+      paragraph.textContent,
+      paragraph.classList.contains("is-streaming"),
+    ]).toEqual([`${setId}:2`, "片段一二", true]);
   });
 });
 
