@@ -1,7 +1,7 @@
 // The reasoning panel in headless Chromium: one streamed turn delta with the panel open, and a
 // full redraw of a set whose open panel holds 8 turns, 20 tool calls and 16 web references.
 
-import { type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
+import { type BenchReport, frameAfterDelta, launchBrowser, median, startTestHost } from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -68,18 +68,7 @@ export default async function run(report: BenchReport): Promise<void> {
     if (timings.tools !== 20 || timings.tiles !== 16) {
       throw new Error(`panel drew ${timings.tools} tools and ${timings.tiles} references`);
     }
-    // The patch that the deltas queue, in the next frame.
-    const flush = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const apply = (window as any).applyImageGenerationEvent as (event: unknown) => void;
-          apply({ type: "react_turn_delta", setId: "panel-bench", turn: 8, delta: "尾" });
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          });
-        }),
-    );
+    const flush = await frameAfterDelta(page, "panel-bench", 8);
     report.figure("one streamed turn delta, panel open", median(timings.deltas), "ms", 0.2);
     report.figure("full panel redraw, 8 turns, 20 tools, 16 references", median(timings.redraws), "ms", 4);
     report.figure("frame after a delta (patch included)", flush, "ms");

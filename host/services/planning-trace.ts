@@ -4,6 +4,7 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
+import { normalizeWebSearchSources } from "../../src/results/reasoning.ts";
 
 const MAX_TURNS = 64;
 const MAX_TOOLS_PER_TURN = 64;
@@ -147,20 +148,8 @@ function list(value: unknown): unknown[] {
 }
 
 function mergeSources(trace: PlanningTrace, value: unknown): void {
-  for (const entry of list(value) as Array<Record<string, unknown>>) {
-    const address = text(entry.url) || text(entry.sourceUrl);
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      continue;
-    }
-    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) continue;
-    const title = (text(entry.title) || url.hostname).slice(0, 240);
-    const seen = trace.sources.find((source) => source.url === url.href);
-    if (seen) seen.title = title;
-    else if (trace.sources.length < MAX_LIST) trace.sources.push({ url: url.href, title });
-  }
+  if (Array.isArray(value))
+    trace.sources = normalizeWebSearchSources([...trace.sources, ...value.slice(0, MAX_LIST)]);
 }
 
 function mergeSupplements(trace: PlanningTrace, event: Record<string, unknown>): void {

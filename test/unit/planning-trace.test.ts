@@ -27,7 +27,10 @@ async function plannedRun(requestId: string, options: Record<string, unknown>) {
 function storedFrom(requestId: string, events: Event[], result: Event, options: Record<string, unknown>) {
   const task = { ...taskInfo(requestId, "a lighthouse at dusk", options, 0), trace: newPlanningTrace() };
   let clock = 1000;
-  for (const event of events) recordPlanningEvent(task.trace, event, (clock += 10));
+  for (const event of events) {
+    clock += 10;
+    recordPlanningEvent(task.trace, event, clock);
+  }
   return storedSet(result, task, "completed", clock);
 }
 

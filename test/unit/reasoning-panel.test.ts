@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks, registerHooks } from "../../src/common/hooks.ts";
+import { hooks } from "../../src/common/hooks.ts";
 import { HOST_BRIDGE_PROPERTY } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
