@@ -161,3 +161,68 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await expect(prompt).toHaveText(planned ?? "");
   expect(problems).toEqual([]);
 });
+
+test("every preset plans with and without web search, and its panel reads the same after a reload", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const host = await hostOn();
+  await openWithDemoKey(page, host);
+  const runs: Array<[string, string, boolean]> = [
+    ["flash", "Flash", true],
+    ["flash", "Flash", false],
+    ["medium", "Medium", true],
+    ["high", "High", false],
+    ["extra", "Extra", true],
+    ["extra", "Extra", false],
+    ["max", "Max", true],
+    ["max", "Max", false],
+  ];
+  for (const [mode, , web] of runs) {
+    await page.evaluate(
+      ([chosen, search]) => {
+        const state = (window as unknown as { imageEditState: Record<string, unknown> }).imageEditState;
+        state.reasoningMode = chosen;
+        state.webSearchEnabled = search;
+      },
+      [mode, web] as const,
+    );
+    await page.locator("#imageEditPrompt").fill(`${mode} ${web ? "联网" : "离线"} 的灯塔`);
+    await expect(page.locator("#generateEditedImageButton")).toBeEnabled();
+    await page.locator("#generateEditedImageButton").click();
+  }
+  await expect(page.locator("#imageEditStatus")).toHaveText(/^任务完成/, { timeout: 90_000 });
+  const entries = page.locator("#imageGenerationSets > article.image-generation-set");
+  await expect(entries).toHaveCount(runs.length);
+  await expect(page.locator("#imageGenerationSets .image-generation-set.is-running")).toHaveCount(0, {
+    timeout: 90_000,
+  });
+
+  /** Title and tab labels of each set's panel, newest first, opened one by one. */
+  const read = async () => {
+    const seen: Array<[string, string[]]> = [];
+    for (let index = 0; index < runs.length; index += 1) {
+      const entry = entries.nth(index);
+      if ((await entry.getAttribute("class"))?.includes("is-collapsed"))
+        await entry.locator("[data-action=toggle]").click();
+      const shown = entry.locator(".image-reasoning-panel");
+      if ((await shown.locator(".image-reasoning-header").getAttribute("aria-expanded")) !== "true")
+        await shown.locator(".image-reasoning-header").click();
+      seen.push([
+        (await shown.locator(".image-reasoning-title").textContent()) ?? "",
+        await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
+      ]);
+    }
+    return seen;
+  };
+  const live = await read();
+  const wanted = [...runs]
+    .reverse()
+    .map(([, label, web]) => [
+      `${label}：方案已确定`,
+      web ? [expect.stringMatching(/^已检视 \d+ · 采用 \d+$/), "网页来源 3", "最终提示词"] : ["最终提示词"],
+    ]);
+  expect(live).toEqual(wanted);
+  await page.reload();
+  expect(await read()).toEqual(live);
+});
