@@ -243,17 +243,18 @@ export async function runPlanning(
           resultCount: inspected.length,
         },
       );
+      const failures = [
+        { id: failed.id, imageUrl: failed.imageUrl, message: "图片未能读取（模拟：源站拒绝访问）" },
+      ];
       emit({
         type: "react_visual_results",
         turn,
         candidates: inspected,
-        errors: [{ id: failed.id, imageUrl: failed.imageUrl, message: "图片未能读取（模拟：源站拒绝访问）" }],
+        errors: failures,
         webImageCandidateCount: candidates.length,
       });
       candidates = inspected;
-      trace.webReferenceFailures = [
-        { id: failed.id, imageUrl: failed.imageUrl, message: "图片未能读取（模拟：源站拒绝访问）" },
-      ];
+      trace.webReferenceFailures = failures;
     } else if (turn === 1) {
       await tool(turn, "list_image_workspace", {}, { resultCount: 0 });
     }
