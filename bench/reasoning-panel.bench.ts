@@ -40,6 +40,12 @@ const IN_PAGE = `
       };
       measure(5);
       const redraws = measure(40);
+      // The same redraw with the panel closed: the list's own share of the figure above.
+      set.reasoningExpanded = false;
+      measure(3);
+      const closed = measure(40);
+      set.reasoningExpanded = true;
+      measure(3);
       const tools = document.querySelectorAll(".image-reasoning-tool").length;
       const tiles = document.querySelectorAll(".image-reasoning-reference").length;
       const deltas = [];
@@ -48,7 +54,7 @@ const IN_PAGE = `
         for (let i = 0; i < 1000; i += 1) apply({ type: "react_turn_delta", setId, turn: 8, delta: "字" });
         deltas.push((performance.now() - start) / 1000);
       }
-      return { redraws, deltas, tools, tiles };
+      return { redraws, closed, deltas, tools, tiles };
     `;
 
 export default async function run(report: BenchReport): Promise<void> {
@@ -61,6 +67,7 @@ export default async function run(report: BenchReport): Promise<void> {
     // Sent as text: the test runner's transform would add helpers the page does not have.
     const timings = (await page.evaluate(`(() => {${IN_PAGE}})()`)) as {
       redraws: number[];
+      closed: number[];
       deltas: number[];
       tools: number;
       tiles: number;
@@ -71,6 +78,7 @@ export default async function run(report: BenchReport): Promise<void> {
     const flush = await frameAfterDelta(page, "panel-bench", 8);
     report.figure("one streamed turn delta, panel open", median(timings.deltas), "ms", 0.2);
     report.figure("full panel redraw, 8 turns, 20 tools, 16 references", median(timings.redraws), "ms", 4);
+    report.figure("the same redraw with the panel closed", median(timings.closed), "ms");
     report.figure("frame after a delta (patch included)", flush, "ms");
   } finally {
     await browser.close();
