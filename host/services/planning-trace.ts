@@ -64,6 +64,38 @@ const finite = (value: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
+/** Whether a value from outside is small enough to keep. */
+function fits(value: unknown): boolean {
+  try {
+    return (JSON.stringify(value) ?? "").length <= MAX_TEXT;
+  } catch {
+    return false;
+  }
+}
+
+const USAGE_FIELDS = [
+  "inputTokens",
+  "outputTokens",
+  "totalTokens",
+  "callCount",
+  "costUsd",
+  "costedCallCount",
+  "estimatedCallCount",
+  "costSource",
+  "hasTokenUsage",
+  "hasCost",
+];
+
+function usageOf(value: Record<string, unknown>): Record<string, unknown> {
+  const usage: Record<string, unknown> = {};
+  for (const field of USAGE_FIELDS) {
+    const member = value[field];
+    if (typeof member === "number" || typeof member === "boolean") usage[field] = member;
+    else if (typeof member === "string") usage[field] = member.slice(0, 40);
+  }
+  return usage;
+}
+
 function turnOf(trace: PlanningTrace, value: unknown, now: number): Record<string, any> | null {
   const n = finite(value);
   const number = n !== null && n >= 1 ? Math.floor(n) : 1;
@@ -114,10 +146,11 @@ function toolOf(turn: Record<string, any>, event: Record<string, unknown>): Reco
       args = {};
     }
   }
-  if (isPlainRecord(args)) Object.assign(tool.arguments, args);
+  if (isPlainRecord(args) && fits(args)) Object.assign(tool.arguments, args);
   for (const field of ["action", "query", "queries", "url"]) {
-    if (event[field] !== undefined) tool.arguments[field] = event[field];
+    if (event[field] !== undefined && fits(event[field])) tool.arguments[field] = event[field];
   }
+  if (!fits(tool.arguments)) tool.arguments = {};
   return tool;
 }
 
@@ -201,7 +234,7 @@ function mergeSupplements(trace: PlanningTrace, event: Record<string, unknown>):
 export function recordPlanningEvent(trace: PlanningTrace, event: Record<string, unknown>, now: number): void {
   const type = text(event.type, 80);
   mergeSupplements(trace, event);
-  if (isPlainRecord(event.reasoningUsage)) trace.usage = { ...event.reasoningUsage };
+  if (isPlainRecord(event.reasoningUsage)) trace.usage = usageOf(event.reasoningUsage);
   if (type === "react_started") {
     trace.status = "running";
     trace.startedAt ||= now;

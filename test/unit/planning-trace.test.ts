@@ -169,6 +169,24 @@ describe("the host's record of a planning", () => {
       recordPlanningEvent(trace, { type: "react_turn_delta", turn: 1, delta: "x".repeat(5000) }, 1);
     }
     recordPlanningEvent(trace, { type: "react_turn_started", turn: "1\n2", title: { bad: true } }, 1);
+    recordPlanningEvent(
+      trace,
+      { type: "react_tool_started", turn: 1, callId: "c0", arguments: { query: "q" }, url: "u".repeat(5000) },
+      1,
+    );
+    recordPlanningEvent(
+      trace,
+      { type: "react_tool_started", turn: 1, callId: "c1", arguments: { blob: "b".repeat(5000) } },
+      1,
+    );
+    recordPlanningEvent(
+      trace,
+      { type: "react_turn_completed", turn: 1, reasoningUsage: { totalTokens: 5, junk: "x".repeat(9000) } },
+      1,
+    );
+    expect(trace.turns[0].tools[0].arguments).toEqual({ query: "q" });
+    expect(trace.turns[0].tools[1].arguments).toEqual({});
+    expect(trace.usage).toEqual({ totalTokens: 5 });
     expect(trace.turns).toHaveLength(64);
     expect(trace.turns[0].tools).toHaveLength(64);
     expect(trace.turns[0].text).toHaveLength(64_000);
