@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["test/unit/**/*.test.ts"],
     environment: "happy-dom",
     restoreMocks: true,
+    // The console of a passing test stays out of the run's output; a failing test shows its own.
+    silent: "passed-only",
   },
 });

@@ -3,6 +3,12 @@
 
 import { HOST_BRIDGE_PROPERTY, HOST_READY_EVENT } from "../src/common/host-bridge.ts";
 import { PAGE_CALLBACKS } from "./context.ts";
+import { BENCHMARK_PAGE } from "./ops/benchmark.ts";
+
+/** Operations that open a window of their own: the page and the window's name. */
+const WINDOW_OPERATIONS: Record<string, { page: string; name: string }> = {
+  open_benchmark: { page: BENCHMARK_PAGE, name: "quorra-benchmark" },
+};
 
 export function bridgeScript(token: string, operations: string[]): string {
   const config = JSON.stringify({
@@ -11,6 +17,7 @@ export function bridgeScript(token: string, operations: string[]): string {
     callbacks: PAGE_CALLBACKS,
     property: HOST_BRIDGE_PROPERTY,
     readyEvent: HOST_READY_EVENT,
+    windows: WINDOW_OPERATIONS,
   });
   return `(() => {
   const config = ${config};
@@ -27,6 +34,24 @@ export function bridgeScript(token: string, operations: string[]): string {
   };
   const api = {};
   for (const name of config.operations) api[name] = call(name);
+  // A browser has no native window: the page opens its own, at once (a later open, after the
+  // host's answer, would be stopped as a popup). An open window of that name is only focused.
+  for (const [name, target] of Object.entries(config.windows)) {
+    const forward = api[name];
+    if (!forward) continue;
+    api[name] = async (...args) => {
+      const opened = window.open("", target.name);
+      if (opened) {
+        const page = new URL(target.page, location.href);
+        let shown = false;
+        try { shown = opened.location.pathname === page.pathname; } catch { shown = false; }
+        if (!shown) opened.location.replace(page.href);
+        opened.focus();
+      }
+      const answer = await forward(...args);
+      return opened ? answer : { ok: false, error: "浏览器阻止了新窗口，请允许本页面打开弹出窗口" };
+    };
+  }
   window[config.property] = { api };
   const events = new EventSource("/__host/events?token=" + encodeURIComponent(config.token));
   events.onmessage = (event) => {

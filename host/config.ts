@@ -31,7 +31,10 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
     port: portFrom(env.QUORRA_PORT, 47830),
     dataDir: path.resolve(env.QUORRA_DATA_DIR || defaultDataDir()),
-    publicDir: path.join(PROJECT_ROOT, "public"),
+    // The built pages; a test builds a copy for other ports elsewhere.
+    publicDir: env.QUORRA_PUBLIC_DIR
+      ? path.resolve(env.QUORRA_PUBLIC_DIR)
+      : path.join(PROJECT_ROOT, "public"),
     simPort: portFrom(env.QUORRA_SIM_PORT, 47831),
     serviceUrl: env.QUORRA_IMAGE_SERVICE_URL || "",
   };

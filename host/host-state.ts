@@ -2,9 +2,16 @@
 
 import type { HostContext } from "./context.ts";
 
+// Snapshots are numbered as they are begun, so the page can tell which of two was made later;
+// the count starts from the clock so that a restarted host keeps counting upwards.
+let lastSerial = 0;
+
 export async function buildHostState(ctx: HostContext): Promise<Record<string, unknown>> {
+  lastSerial = Math.max(lastSerial + 1, Date.now());
+  const stateSerial = lastSerial;
   const settings = ctx.settings.get();
   const state: Record<string, unknown> = {
+    stateSerial,
     keys: [],
     thresholds: { ...settings.thresholds },
     rateLimitProgressMode: settings.rateLimitProgressMode,

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { startImageService } from "../sim/image-service/server.ts";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
+import { configureAssets } from "./ops/assets.ts";
 import { startHost } from "./server.ts";
 import { configureImageService } from "./services/host-services.ts";
 
@@ -19,7 +20,12 @@ const host = await startHost({
   dataDir: config.dataDir,
   publicDir: config.publicDir,
   appVersion: version,
-  setup: (ctx) => configureImageService(ctx, { serviceUrl }),
+  firstRun: true,
+  setup(ctx) {
+    configureImageService(ctx, { serviceUrl });
+    // Copying a few local files takes no time; a short pause per file lets the first-run page be read.
+    configureAssets(ctx, { stepDelayMs: 400 });
+  },
 });
 
 console.log(`VEXO_QUORRA host ready. Main window: ${host.url}`);

@@ -3,6 +3,7 @@
 
 import type { Operation } from "./context.ts";
 import { assetOperations } from "./ops/assets.ts";
+import { benchmarkOperations } from "./ops/benchmark.ts";
 import { imageSetOperations } from "./ops/image-sets.ts";
 import { imageOperations } from "./ops/images.ts";
 import { keyOperations } from "./ops/keys.ts";
@@ -26,6 +27,7 @@ export function hostOperations(): Record<string, Operation> {
     ...imageSetOperations,
     ...updateOperations,
     ...viewerOperations,
+    ...benchmarkOperations,
   });
   return { ...services, ...assetOperations, ...revealLogOperations };
 }

@@ -10,7 +10,8 @@ import { errorText } from "../src/common/redact.ts";
 import { bridgeScript } from "./bridge-script.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
-import { isRequestError, requestError } from "./errors.ts";
+import { isRequestError, refusalText, requestError } from "./errors.ts";
+import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { pathInside } from "./services/checks.ts";
 import { openJsonStore } from "./store.ts";
@@ -27,6 +28,11 @@ export interface HostOptions {
   /** Lets the caller add state parts, operations and close work before the host listens. */
   setup?: (ctx: HostContext, operations: Record<string, Operation>) => Promise<void> | void;
   log?: (message: string) => void;
+  /**
+   * Shows the first-run page until the page assets are in the host's cache, and then serves them
+   * from there, as the desktop host does (`npm start`; tests ask for it).
+   */
+  firstRun?: boolean;
 }
 
 export interface RunningHost {
@@ -53,7 +59,7 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw requestError(413, "request body too large");
+    if (size > MAX_BODY_BYTES) throw requestError(413, "请求内容过大");
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString("utf8");
@@ -128,18 +134,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
-    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
+    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "不支持的请求方法");
     const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
-    const candidate = path.resolve(publicDir, relative);
+    if (options.firstRun && relative === "index.html" && !(await firstRunDone(ctx))) {
+      res.writeHead(302, { location: FIRST_RUN_PAGE, "cache-control": "no-store" });
+      res.end();
+      return;
+    }
+    const cached = options.firstRun ? cachedAssetFile(ctx, relative) : null;
+    const candidate = cached ?? path.resolve(publicDir, relative);
     let file: string;
     try {
       file = await fs.realpath(candidate);
     } catch {
-      throw requestError(404, "not found");
+      throw requestError(404, "未找到");
     }
-    if (file !== publicDir && !file.startsWith(publicDir + path.sep)) throw requestError(404, "not found");
+    if (!cached && file !== publicDir && !file.startsWith(publicDir + path.sep))
+      throw requestError(404, "未找到");
     const stat = await fs.stat(file);
-    if (!stat.isFile()) throw requestError(404, "not found");
+    if (!stat.isFile()) throw requestError(404, "未找到");
     const ext = path.extname(file).toLowerCase();
     if (ext === ".html") return servePage(res, file);
     res.writeHead(200, {
@@ -152,13 +165,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Images the host wrote, by address, so that events carry a short address instead of the bytes.
   async function serveOwnedFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "method not allowed");
+    if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "不支持的请求方法");
     const file = await pathInside(path.resolve(url.searchParams.get("p") ?? ""), [...ctx.servedFolders]);
-    if (!file) throw requestError(404, "not found");
+    if (!file) throw requestError(404, "未找到");
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
-    if (!type?.startsWith("image/")) throw requestError(404, "not found");
+    if (!type?.startsWith("image/")) throw requestError(404, "未找到");
     const stat = await fs.stat(file);
-    if (!stat.isFile()) throw requestError(404, "not found");
+    if (!stat.isFile()) throw requestError(404, "未找到");
     res.writeHead(200, {
       "content-type": type,
       "content-length": stat.size,
@@ -173,33 +186,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function requireToken(req: http.IncomingMessage, url: URL): void {
     const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
-    if (given !== token) throw requestError(403, "missing or wrong host token");
+    if (given !== token) throw requestError(403, "宿主凭据缺失或无效，请重新打开窗口");
   }
 
   function requireSameSite(req: http.IncomingMessage): void {
     const site = req.headers["sec-fetch-site"];
-    if (site && site !== "same-origin" && site !== "none")
-      throw requestError(403, "cross-site request refused");
+    if (site && site !== "same-origin" && site !== "none") throw requestError(403, "拒绝跨站请求");
     const origin = req.headers.origin;
-    if (origin && !origins.has(origin)) throw requestError(403, "cross-origin request refused");
+    if (origin && !origins.has(origin)) throw requestError(403, "拒绝来自其他来源的请求");
   }
 
   async function callOperation(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
-    if (req.method !== "POST") throw requestError(405, "operations are called with POST");
+    if (req.method !== "POST") throw requestError(405, "宿主操作须以 POST 调用");
     if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
-      throw requestError(415, "operations take a JSON body");
+      throw requestError(415, "宿主操作须以 JSON 提交");
     }
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
-    if (!operation) throw requestError(404, `unknown operation ${name}`);
+    if (!operation) throw requestError(404, `宿主不支持操作 ${name}`);
     let body: unknown;
     try {
       body = JSON.parse(await readBody(req));
     } catch (error) {
       if (isRequestError(error)) throw error;
-      throw requestError(400, "request body is not readable JSON");
+      throw requestError(400, "请求内容不是有效的 JSON");
     }
     const args = (body as { args?: unknown })?.args ?? [];
-    if (!Array.isArray(args)) throw requestError(400, "args must be a list");
+    if (!Array.isArray(args)) throw requestError(400, "参数必须是列表");
     const result = await operation(ctx, args);
     sendJson(res, 200, { result: result ?? null });
   }
@@ -222,7 +234,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = http.createServer(async (req, res) => {
     try {
-      if (!hostAllowed(req)) throw requestError(421, "this host answers loopback addresses only");
+      if (!hostAllowed(req)) throw requestError(421, "宿主只接受本机地址的请求");
       const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
       if (url.pathname.startsWith("/__host/")) {
         requireSameSite(req);
@@ -235,7 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (url.pathname === "/__host/events") return openEvents(req, res);
         if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
         const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
-        if (!match) throw requestError(404, "unknown host address");
+        if (!match) throw requestError(404, "未知的宿主地址");
         return await callOperation(req, res, match[1]);
       }
       await serveStatic(req, res, url.pathname);
@@ -245,7 +257,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       if (isRequestError(error)) {
-        sendJson(res, error.status, { error: error.message });
+        sendJson(res, error.status, { error: refusalText(error) });
       } else {
         // An unexpected failure may quote what it was working on, a key included.
         log(`operation failed: ${errorText(error)}`);

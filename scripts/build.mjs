@@ -4,22 +4,27 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { deploymentValues } from "../src/common/deployment-values.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const env = process.env;
-const simPort = env.QUORRA_SIM_PORT || "47831";
+const deployment = deploymentValues(env);
+// Another output folder (holding its own copy of the pages) lets a test build for other ports.
+const publicDir = env.QUORRA_PUBLIC_DIR ? path.resolve(env.QUORRA_PUBLIC_DIR) : path.join(root, "public");
+const output = (file) => path.join(publicDir, path.relative("public", file));
 
 // Deployment values fixed for this build.
 const define = {
-  __QUORRA_ORIGIN__: JSON.stringify(env.QUORRA_VELKA_ORIGIN || `http://127.0.0.1:${simPort}`),
-  __QUORRA_OPENAI_API__: JSON.stringify(env.QUORRA_OPENAI_API || "https://api.openai.com/v1"),
-  __QUORRA_GATEWAY_KEY_PREFIX__: JSON.stringify(env.QUORRA_GATEWAY_KEY_PREFIX || "vk-"),
-  __QUORRA_ANDROID_SERVICE_URL__: JSON.stringify(env.QUORRA_ANDROID_SERVICE_URL || ""),
+  __QUORRA_ORIGIN__: JSON.stringify(deployment.origin),
+  __QUORRA_OPENAI_API__: JSON.stringify(deployment.openaiApi),
+  __QUORRA_GATEWAY_KEY_PREFIX__: JSON.stringify(deployment.gatewayKeyPrefix),
+  __QUORRA_ANDROID_SERVICE_URL__: JSON.stringify(deployment.androidServiceUrl),
 };
 
 // One entry per page script, in the order the main page loads them.
 const scripts = [
   ["src/icons/icon-kit.ts", "public/scripts/icon-kit.js"],
+  ["src/planner/index.ts", "public/scripts/agents-sdk.js"],
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
@@ -37,7 +42,7 @@ await Promise.all([
     build({
       absWorkingDir: root,
       entryPoints: [from],
-      outfile: to,
+      outfile: output(to),
       bundle: true,
       format: "iife",
       target: "es2022",
@@ -51,7 +56,7 @@ await Promise.all([
     build({
       absWorkingDir: root,
       entryPoints: [from],
-      outfile: to,
+      outfile: output(to),
       bundle: true,
       minify: true,
       logLevel: "warning",
@@ -61,15 +66,15 @@ await Promise.all([
 
 // The manifest of the files the main page loads from the build: the host's first-run cache
 // checks each copy against it.
-const mainPage = readFileSync(path.join(root, "public/index.html"), "utf8");
+const mainPage = readFileSync(path.join(publicDir, "index.html"), "utf8");
 const loaded = [
   ...mainPage.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="((?:scripts|styles)\/[^"]+)"/g),
 ];
 const files = [...new Set(loaded.map((match) => match[1]))].map((file) => {
-  const data = readFileSync(path.join(root, "public", file));
+  const data = readFileSync(path.join(publicDir, file));
   return { path: file, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
 });
 writeFileSync(
-  path.join(root, "public/assets-manifest.json"),
+  path.join(publicDir, "assets-manifest.json"),
   `${JSON.stringify({ version: 1, files }, null, 2)}\n`,
 );

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { PROJECT_ROOT } from "../config.ts";
+import { hostConfig } from "../config.ts";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
 import { writeFileAtomic } from "../store.ts";
@@ -47,6 +47,8 @@ interface AssetRuntime {
   /** Files that failed in the last run, with the reason. */
   failed: Map<string, string>;
   run: Promise<void> | null;
+  /** The check of the cache that a start makes once, before it shows the main page. */
+  startCheck: Promise<boolean> | null;
 }
 
 /** The page the host shows once the assets are ready. */
@@ -60,7 +62,7 @@ const FILE_LIMIT_BYTES = 64 * 1024 * 1024;
 const runtimes = new WeakMap<HostContext, AssetRuntime>();
 
 function defaultSettings(ctx: HostContext): AssetSettings {
-  const sourceDir = path.join(PROJECT_ROOT, "public");
+  const sourceDir = hostConfig().publicDir;
   return {
     sourceDir,
     manifestFile: path.join(sourceDir, "assets-manifest.json"),
@@ -88,6 +90,7 @@ function runtimeFor(ctx: HostContext): AssetRuntime {
       cached: new Set(),
       failed: new Map(),
       run: null,
+      startCheck: null,
     };
     runtimes.set(ctx, runtime);
   }
@@ -173,6 +176,52 @@ function failureItem(failed: Map<string, string>): string {
   return `${entries.length} 个文件未通过校验: ${entries.map(([file]) => file).join("、")}`;
 }
 
+function markReady(status: AssetStatus, count: number): void {
+  Object.assign(status, {
+    status: "ready",
+    percent: 100,
+    message: "界面依赖已就绪",
+    item: `${count} 个文件已通过 SHA-256 校验`,
+    url: MAIN_PAGE,
+  });
+}
+
+/** Whether every file of the manifest has a good copy in the cache; the good ones count as done. */
+async function checkCache(runtime: AssetRuntime): Promise<boolean> {
+  const { settings } = runtime;
+  try {
+    const manifest = parseManifest(await fs.readFile(settings.manifestFile, "utf8"));
+    for (const entry of manifest) {
+      const copy = await readIfPresent(inside(settings.cacheDir, entry.path));
+      if (copy && !mismatch(entry, copy)) runtime.cached.add(entry.path);
+    }
+    if (runtime.cached.size !== manifest.length) return false;
+    if (!runtime.run && runtime.status.status === "idle") markReady(runtime.status, manifest.length);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the main page may be shown: its assets are in the cache (checked once per launch, or
+ * cached by the first-run page). Until then the host shows the first-run page instead.
+ */
+export async function firstRunDone(ctx: HostContext): Promise<boolean> {
+  const runtime = runtimeFor(ctx);
+  const ready = () => runtime.status.status === "ready";
+  if (ready()) return true;
+  runtime.startCheck ??= checkCache(runtime);
+  return (await runtime.startCheck) || ready();
+}
+
+/** The checked cache copy of a page asset, which the main page then loads, or null. */
+export function cachedAssetFile(ctx: HostContext, relative: string): string | null {
+  const runtime = runtimes.get(ctx);
+  if (runtime?.status.status !== "ready" || !runtime.cached.has(relative)) return null;
+  return inside(runtime.settings.cacheDir, relative);
+}
+
 async function runCaching(runtime: AssetRuntime): Promise<void> {
   const settings = runtime.settings;
   const status = runtime.status;
@@ -219,13 +268,7 @@ async function runCaching(runtime: AssetRuntime): Promise<void> {
     });
     return;
   }
-  Object.assign(status, {
-    status: "ready",
-    percent: 100,
-    message: "界面依赖已就绪",
-    item: `${manifest.length} 个文件已通过 SHA-256 校验`,
-    url: MAIN_PAGE,
-  });
+  markReady(status, manifest.length);
 }
 
 /** Starts (or joins) a caching run and answers the status at once; the page polls for the rest. */

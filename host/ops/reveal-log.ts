@@ -58,10 +58,10 @@ export async function appendImageStreamDebug(
   expectArgs("append_image_stream_debug", args, ["array"]);
   const entries = args[0] as unknown[];
   if (entries.length > REVEAL_LOG_MAX_ENTRIES) {
-    throw requestError(400, `append_image_stream_debug: at most ${REVEAL_LOG_MAX_ENTRIES} entries per call`);
+    throw requestError(400, `append_image_stream_debug：每次最多 ${REVEAL_LOG_MAX_ENTRIES} 条记录`);
   }
   if (!entries.every(isPlainRecord)) {
-    throw requestError(400, "append_image_stream_debug: every entry must be a record");
+    throw requestError(400, "append_image_stream_debug：每条记录都必须是对象");
   }
   if (entries.length === 0) return { ok: true, written: 0 };
   const text = `${(entries as Record<string, unknown>[]).map(revealLogLine).join("\n")}\n`;

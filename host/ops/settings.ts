@@ -3,6 +3,7 @@
 
 import type { HostContext, HostSettings, Operation } from "../context.ts";
 import { expectArgs, requestError } from "../errors.ts";
+import { thresholdsProblem } from "../../src/common/thresholds.ts";
 import { buildHostState, pushHostState } from "../host-state.ts";
 
 const CLOSE_ACTIONS = new Set(["ask", "tray", "exit"]);
@@ -12,25 +13,21 @@ const RATE_MODES = new Set(["remaining", "used"]);
 
 type Thresholds = HostSettings["thresholds"];
 
-function readThresholds(value: unknown): Thresholds {
-  if (!value || typeof value !== "object" || Array.isArray(value)) {
-    throw requestError(400, "update_thresholds: argument 1 must be a record");
-  }
+/** The thresholds sent, or why they are refused (the rule the page and its normaliser keep). */
+function readThresholds(value: unknown): Thresholds | string {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return "提醒阈值格式无效";
   const record = value as Record<string, unknown>;
-  const field = (name: keyof Thresholds): number => {
-    const number = record[name];
-    if (typeof number !== "number" || !Number.isFinite(number)) {
-      throw requestError(400, `update_thresholds: ${name} must be a finite number`);
-    }
-    return number;
-  };
-  // The page sends what the user entered; order and sign are the user's business.
-  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  const fields = [record.warn, record.danger, record.critical];
+  if (fields.some((number) => typeof number !== "number" || !Number.isFinite(number)))
+    return "提醒阈值必须是数字";
+  const thresholds = { warn: fields[0], danger: fields[1], critical: fields[2] } as Thresholds;
+  return thresholdsProblem(thresholds) || thresholds;
 }
 
 export const settingsOperations: Record<string, Operation> = {
   update_thresholds: async (ctx, args) => {
     const thresholds = readThresholds(args[0]);
+    if (typeof thresholds === "string") return { ok: false, error: thresholds };
     const settings = await ctx.settings.update((s) => {
       s.thresholds = thresholds;
     });
@@ -41,7 +38,7 @@ export const settingsOperations: Record<string, Operation> = {
     expectArgs("update_rate_limit_progress_mode", args, ["string"]);
     const mode = args[0] as string;
     if (!RATE_MODES.has(mode))
-      throw requestError(400, `update_rate_limit_progress_mode: unknown mode ${JSON.stringify(mode)}`);
+      throw requestError(400, `update_rate_limit_progress_mode：未知的显示方式 ${JSON.stringify(mode)}`);
     const settings = await ctx.settings.update((s) => {
       s.rateLimitProgressMode = mode;
     });

@@ -10,7 +10,7 @@ export const shellOperations: Record<string, Operation> = {
   resolve_close_action: (ctx, args) => {
     const choice = args[0];
     if (typeof choice !== "string" || !CLOSE_CHOICES.has(choice)) {
-      throw requestError(400, `resolve_close_action: unknown choice ${JSON.stringify(choice)}`);
+      throw requestError(400, `resolve_close_action：未知的选择 ${JSON.stringify(choice)}`);
     }
     ctx.log(`close action chosen: ${choice}`);
     return { ok: true, action: choice };

@@ -3,7 +3,7 @@
 // choices. The stand-in host never runs a downloaded package: restarting into it is refused.
 
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
@@ -252,6 +252,50 @@ export async function downloadPackage(
   return target;
 }
 
+/** The checked package of `release` already in the update folder (this run's or a deferred one), or "". */
+async function downloadedPackage(runtime: UpdateRuntime, release: UpdateRelease): Promise<string> {
+  const file = path.join(runtime.dir, packageFileName(release.version));
+  if (runtime.packagePath === file) return file;
+  if (runtime.store.get().deferredPackage !== path.basename(file)) return "";
+  try {
+    const { size } = await fs.stat(file);
+    if (release.downloadSize > 0 && size !== release.downloadSize) return "";
+    if (release.sha256) {
+      // Hashed as a stream: a package may be large.
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      if (hash.digest("hex") !== release.sha256) return "";
+    }
+  } catch {
+    return "";
+  }
+  runtime.packagePath = file;
+  return file;
+}
+
+function readyRecord(base: Record<string, unknown>): Record<string, unknown> {
+  return { ...base, status: "ready", percent: 100, message: "下载完成，重启后安装", showPrompt: true };
+}
+
+/**
+ * What a finished check shows: an ignored version is not offered again, and a release whose
+ * package is already downloaded offers the restart instead of a second download.
+ */
+async function settledCheck(runtime: UpdateRuntime, result: CheckResult): Promise<Record<string, unknown>> {
+  const release = result.release;
+  if (!release) return result.record;
+  if (runtime.store.get().ignoredVersion === release.version) {
+    return {
+      ...result.record,
+      status: "current",
+      message: `已忽略版本 v${release.version}`,
+      available: false,
+      showPrompt: false,
+    };
+  }
+  return (await downloadedPackage(runtime, release)) ? readyRecord(result.record) : result.record;
+}
+
 async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: UpdateRelease) {
   const { update } = await servicesFor(ctx);
   const base = { ...update };
@@ -268,13 +312,7 @@ async function startDownload(ctx: HostContext, runtime: UpdateRuntime, release: 
       await runtime.store.update((doc) => {
         doc.deferredPackage = "";
       });
-      replaceRecord(update, {
-        ...base,
-        status: "ready",
-        percent: 100,
-        message: "下载完成，重启后安装",
-        showPrompt: true,
-      });
+      replaceRecord(update, readyRecord(base));
     } catch (error) {
       ctx.log(`update download failed: ${messageOf(error, "下载失败")}`);
       replaceRecord(update, {
@@ -305,7 +343,7 @@ export const updateOperations: Record<string, Operation> = {
     try {
       const result = await sharedCheck(ctx, runtime, services.client.baseUrl);
       runtime.release = result.release;
-      replaceRecord(services.update, result.record);
+      replaceRecord(services.update, await settledCheck(runtime, result));
       return { ok: true, update: { ...services.update } };
     } catch (error) {
       const message = messageOf(error, "无法检查更新");
@@ -325,8 +363,8 @@ export const updateOperations: Record<string, Operation> = {
       return { ok: false, error: messageOf(error, "无法下载更新") };
     }
     runtime.release = result.release;
-    if (!result.release) {
-      replaceRecord(services.update, result.record);
+    if (!result.release || (await downloadedPackage(runtime, result.release))) {
+      replaceRecord(services.update, await settledCheck(runtime, result));
       return { ok: true, update: { ...services.update } };
     }
     replaceRecord(services.update, result.record);

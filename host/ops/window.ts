@@ -20,7 +20,7 @@ const DRAG_MODES = new Set([
 
 function oneOf(operation: string, value: unknown, allowed: Set<string>): string {
   if (typeof value !== "string" || !allowed.has(value)) {
-    throw requestError(400, `${operation}: unknown value ${JSON.stringify(value)}`);
+    throw requestError(400, `${operation}：未知的值 ${JSON.stringify(value)}`);
   }
   return value;
 }

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { idText, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
@@ -15,27 +15,42 @@ import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
 import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
-import { failedResult, redactDetails, storedSet, type TaskInfo, taskInfo } from "./set-records.ts";
+import {
+  creationFields,
+  failedResult,
+  redactDetails,
+  storedSet,
+  type TaskInfo,
+  taskInfo,
+} from "./set-records.ts";
 
 const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;
 const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
+/** How long a stop waits for the service to accept the task it is meant for. */
+const STOP_HOLD_MS = 60_000;
 
 interface PendingTask extends TaskInfo {
   settle(result: Record<string, unknown>): void;
   processingTerminal: boolean;
   failurePersisted: boolean;
   created: boolean;
+  /** Stops asked for before the service knew the task: told whether it got there. */
+  createdWaiters: Array<(created: boolean) => void>;
   /** Finished images seen so far, for the record of an interrupted set. */
   items: Map<number, Record<string, unknown>>;
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string }>>;
+  /** Where this task's events go instead of the main page (the benchmark's runs). */
+  sink?: EventSink;
 }
 
+export type EventSink = (event: Record<string, unknown>) => void;
+
 export interface GenerationService {
-  generate(args: unknown[]): Promise<Record<string, unknown>>;
+  generate(args: unknown[], sink?: EventSink): Promise<Record<string, unknown>>;
   cancel(id: unknown): Promise<Record<string, unknown>>;
   handleEvent(event: Record<string, unknown>): Promise<void>;
   /** Starts the downloads of an event's images as it arrives, so events queued behind others do not wait for them. */
@@ -133,6 +148,7 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     processingTerminal: false,
     failurePersisted: false,
     created: false,
+    createdWaiters: [],
     items: new Map(),
     downloads: new Map(),
     partialFiles: new Set(),
@@ -148,7 +164,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const pending = new Map<string, PendingTask>();
   let closing = false;
 
-  const push = (event: Record<string, unknown>) => ctx.push("applyImageGenerationEvent", event);
+  const push = (event: Record<string, unknown>, task?: PendingTask) =>
+    task?.sink ? task.sink(event) : ctx.push("applyImageGenerationEvent", event);
 
   function download(task: PendingTask, image: NamedImage): Promise<{ file: string }> {
     let job = task.downloads.get(image.cacheKey);
@@ -233,6 +250,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   function finish(task: PendingTask, result: Record<string, unknown>): void {
     if (pending.get(task.requestId) === task) pending.delete(task.requestId);
     task.settle(result);
+    for (const waiter of task.createdWaiters.splice(0)) waiter(task.created);
     // The stored set names its final images only; the frames before them would just fill the disk.
     const kept = new Set<unknown>();
     const items = Array.isArray(result.items) ? result.items : [];
@@ -255,7 +273,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const record = failedResult(task, error, details);
     await store(storedSet(record, task, "failed"));
     task.failurePersisted = true;
-    push({ ...record, type: "set_completed" });
+    push({ ...record, type: "set_completed" }, task);
     finish(task, record);
   }
 
@@ -302,7 +320,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           parentSetId: task.parentSetId,
           roundNumber: task.roundNumber,
         };
-        if (typeof answer.error === "string") answer.error = redactSecrets(answer.error);
+        if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
         await store(storedSet(answer, task, status));
@@ -312,7 +330,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           ...answer,
           items: Array.isArray(answer.items) ? answer.items.map(withoutInlineImage) : answer.items,
         };
-        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" });
+        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" }, task);
         finish(task, settled);
         return;
       }
@@ -326,6 +344,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
       if (task) {
+        // A page reloaded while the set runs makes the set from whichever event reaches it first.
+        for (const [field, value] of Object.entries(creationFields(task)))
+          if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
         recordPlanningEvent(task.trace!, copy, now());
@@ -337,7 +358,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
-      push(copy);
+      push(copy, task);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;
@@ -423,6 +444,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     }
     if (idText(answer.requestId) !== task.requestId) throw new Error("服务端任务编号不一致");
     task.created = true;
+    for (const waiter of task.createdWaiters.splice(0)) waiter(true);
     void poll(task);
   }
 
@@ -433,7 +455,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     handleEvent,
     prefetch,
 
-    async generate(args) {
+    async generate(args, sink) {
       const [keyArg, promptArg, pathsArg, optionsArg] = args;
       if (closing) return refusal("宿主正在退出");
       if (optionsArg !== undefined && optionsArg !== null && !isPlainRecord(optionsArg))
@@ -463,6 +485,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         settle = resolve;
       });
       const task = newTask(taskInfo(requestId, promptArg, requestOptions, now()), settle);
+      task.sink = sink;
       pending.set(requestId, task);
 
       if (!keys.isGateway(key)) {
@@ -491,7 +514,18 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (!isSafeId(id)) return refusal("任务编号无效");
       const task = pending.get(id) ?? [...pending.values()].find((entry) => entry.setId === id);
       if (!task) return refusal("没有正在运行的该任务");
-      if (!task.created) return refusal("任务尚未提交到服务，请稍后再试");
+      // A stop pressed right after the request is held until the service knows the task.
+      if (!task.created) {
+        const created = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), STOP_HOLD_MS);
+          task.createdWaiters.push((value) => {
+            clearTimeout(timer);
+            resolve(value);
+          });
+        });
+        if (!created)
+          return refusal(pending.has(task.requestId) ? "任务仍未提交到服务，无法停止" : "任务已结束");
+      }
       try {
         const answer = await client.cancelTask(task.requestId);
         return {

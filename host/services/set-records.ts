@@ -2,7 +2,7 @@
 // stored set (no inline image data, only the host's own file paths) and the redaction of details.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import { type PlanningTrace, planningTraceFields } from "./planning-trace.ts";
 
 export interface TaskInfo {
@@ -65,6 +65,29 @@ export function taskInfo(
   };
 }
 
+/**
+ * What a page needs to make a set it does not hold yet (it was reloaded while the set runs):
+ * every event of a task carries it, under the fields the event itself does not set.
+ */
+export function creationFields(task: TaskInfo): Record<string, unknown> {
+  const options = task.options;
+  const fields: Record<string, unknown> = {
+    prompt: task.prompt,
+    originalPrompt: task.prompt,
+    requestedCount: task.requestedCount,
+    roundNumber: task.roundNumber,
+    parentSetId: task.parentSetId,
+    imageModel: task.imageModel,
+    aspectRatio: task.aspectRatio,
+    transparency: task.transparency,
+    createdAt: task.createdAt,
+  };
+  for (const field of ["size", "resolution", "quality", "complexity", "reasoningMode", "reasoningModel"])
+    if (text(options[field])) fields[field] = options[field];
+  if (text(options.output_format)) fields.outputFormat = options.output_format;
+  return fields;
+}
+
 export function redactDetails(value: unknown): Record<string, unknown> | null {
   if (!isPlainRecord(value)) return null;
   const details: Record<string, unknown> = { ...value };
@@ -75,7 +98,8 @@ export function redactDetails(value: unknown): Record<string, unknown> | null {
 
 /** The answer (and stored record) of a request that failed before the service produced a result. */
 export function failedResult(task: TaskInfo, error: string, errorDetails: unknown): Record<string, unknown> {
-  const message = redactSecrets(error || "图片生成失败");
+  // The first line of the failure text: redacted, never cut (only the details are).
+  const message = redactSecretWords(error || "图片生成失败");
   const details = redactDetails(errorDetails);
   return {
     ok: false,
@@ -158,7 +182,7 @@ export function storedSet(
 ): Record<string, unknown> {
   const result = { ...answer, ...planningTraceFields(task.trace, answer, now) };
   const options = task.options;
-  const error = redactSecrets(text(result.error));
+  const error = redactSecretWords(text(result.error));
   const errorDetails = redactDetails(result.errorDetails);
   const transparency = firstText(result.transparency, task.transparency);
   const webReferences = Array.isArray(result.webReferences) ? result.webReferences : [];

@@ -48,18 +48,18 @@ function measure(entry: LedgerEntry, unit: WindowSpec["unit"]): number {
  * later, as gateway quota windows do; with no request inside an open window nothing is used.
  */
 export function limitWindow(ledger: Ledger, now: number, spec: WindowSpec): LimitWindow {
-  let start: number | null = null;
-  for (const entry of ledger.entries) {
-    if (entry.at > now) break;
-    if (start === null || entry.at >= start + spec.durationMs) start = entry.at;
-  }
+  // The first request opens the first window; from then on each window follows the one before at
+  // once, so a reset time is always known and a rolled-over window reads fresh at its first look.
+  // Before any request the windows count from the start of the key's book.
+  const first = ledger.entries[0];
+  if (ledger.windowAnchor === undefined && first && first.at <= now) ledger.windowAnchor = first.at;
+  const anchor = ledger.windowAnchor ?? ledger.samplingSince;
+  const periods = Math.max(0, Math.floor((now - anchor) / spec.durationMs));
+  const start = anchor + periods * spec.durationMs;
+  const resetTime = start + spec.durationMs;
   let used = 0;
-  let resetTime: number | null = null;
-  if (start !== null && now < start + spec.durationMs) {
-    resetTime = start + spec.durationMs;
-    for (const entry of ledger.entries) {
-      if (entry.at >= start && entry.at <= now) used += measure(entry, spec.unit);
-    }
+  for (const entry of ledger.entries) {
+    if (entry.at >= start && entry.at <= now) used += measure(entry, spec.unit);
   }
   used = round(used);
   const remaining = Math.max(0, round(spec.limit - used));

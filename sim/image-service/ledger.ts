@@ -16,6 +16,8 @@ export interface Ledger {
   entries: LedgerEntry[];
   /** Figures before this time are not known: buckets and intervals before it are not recorded. */
   samplingSince: number;
+  /** The first request's time: the rate-limit windows follow on from it. */
+  windowAnchor?: number;
 }
 
 // Keeps a key's book bounded; the seven-day window needs nothing older than a week.

@@ -4,6 +4,7 @@
 // calls a real model or the web; every title says so.
 
 import type { LedgerEntry } from "./ledger.ts";
+import { modeScale, planningCost } from "./mode-scale.ts";
 import { polishText, textPieces } from "./polish.ts";
 import { addImage } from "./resources.ts";
 import type { ServiceState } from "./service-state.ts";
@@ -19,15 +20,21 @@ export interface PlanningOutcome {
   trace: Record<string, unknown>;
 }
 
-/** How deep each mode plans: turns of text, and with web search how many pictures it looks at. */
-const DEPTH: Record<string, { turns: number; candidates: number; adopt: number; readPage: boolean }> = {
-  flash: { turns: 1, candidates: 3, adopt: 1, readPage: false },
-  medium: { turns: 2, candidates: 4, adopt: 2, readPage: false },
-  high: { turns: 2, candidates: 5, adopt: 2, readPage: true },
-  extra: { turns: 3, candidates: 6, adopt: 3, readPage: true },
-  max: { turns: 3, candidates: 8, adopt: 3, readPage: true },
-  advanced: { turns: 2, candidates: 4, adopt: 2, readPage: true },
+/** With web search, how many pictures each mode looks at and adopts; its turns follow modeScale. */
+const SEARCH_DEPTH: Record<string, { candidates: number; adopt: number; readPage: boolean }> = {
+  flash: { candidates: 3, adopt: 1, readPage: false },
+  medium: { candidates: 4, adopt: 2, readPage: false },
+  high: { candidates: 5, adopt: 2, readPage: true },
+  extra: { candidates: 6, adopt: 3, readPage: true },
+  max: { candidates: 8, adopt: 3, readPage: true },
+  advanced: { candidates: 4, adopt: 2, readPage: true },
 };
+// The steps between the first turn and the last, in turn order.
+const MIDDLE_STEPS = [
+  { web: "比对参考图与细节", offline: "完善光线与色彩" },
+  { web: "细化光影与材质", offline: "细化光影与材质" },
+  { web: "校对构图与细节", offline: "校对构图与细节" },
+];
 
 const REFERENCE_SIDE = 256;
 const REFERENCE_PREVIEW_SIDE = 96;
@@ -36,7 +43,6 @@ const SOURCE_SITES = [
   ["https://photo.example.org/sim/", "模拟摄影站"],
   ["https://design.example.net/sim/", "模拟设计灵感"],
 ];
-const TOKEN_PRICE = { input: 0.4 / 1e6, output: 1.6 / 1e6 };
 
 function resourceUrl(id: string): string {
   return `/api/v1/resources/${encodeURIComponent(id)}`;
@@ -95,7 +101,8 @@ function makeCandidates(state: ServiceState, task: Task, subject: string, count:
 function turnTitle(turn: number, turns: number, web: boolean): string {
   if (turn === 1) return web ? "分析需求与检索方向" : "分析需求与构图";
   if (turn === turns) return "确定最终提示词";
-  return web ? "比对参考图与细节" : "完善光线与色彩";
+  const middle = MIDDLE_STEPS[(turn - 2) % MIDDLE_STEPS.length];
+  return web ? middle.web : middle.offline;
 }
 
 function turnText(task: Task, turn: number, turns: number, web: boolean, adopted: number): string {
@@ -108,11 +115,12 @@ function turnText(task: Task, turn: number, turns: number, web: boolean, adopted
       "（模拟规划，不调用真实模型）",
     ].join("\n");
   }
-  if (turn < turns) {
+  if (turn === 2 && turn < turns) {
     return web
       ? `逐张查看候选图，比较形状、材质与光线。\n保留与需求最接近的 ${adopted} 张作为参考。`
       : "光线与色彩：柔和自然光，色彩统一，避免过饱和。";
   }
+  if (turn < turns) return turn === 3 ? "确定主光方向、材质反射与景深。" : "检查主体比例、留白与文字区域。";
   return `整理为最终提示词：保留主体与构图，补充光线、材质与细节${web ? "，并写明参考图的取舍" : ""}。`;
 }
 
@@ -125,7 +133,7 @@ function usageOf(calls: number, inputTokens: number, outputTokens: number): Reco
     callCount: calls,
     costedCallCount: calls,
     estimatedCallCount: 0,
-    costUsd: Math.round((inputTokens * TOKEN_PRICE.input + outputTokens * TOKEN_PRICE.output) * 1e6) / 1e6,
+    costUsd: planningCost(inputTokens, outputTokens),
     costSource: "response",
     hasCost: true,
     hasTokenUsage: true,
@@ -143,7 +151,8 @@ export async function runPlanning(
 ): Promise<PlanningOutcome> {
   const started = state.clock();
   const mode = text(reasoning.reasoningMode, "flash");
-  const depth = DEPTH[mode] ?? DEPTH.flash;
+  const scale = modeScale(mode);
+  const depth = { turns: Math.max(1, scale.turns), ...(SEARCH_DEPTH[mode] ?? SEARCH_DEPTH.flash) };
   const web = task.options.webSearchEnabled === true;
   const subject = subjectOf(task.prompt);
   const counters = {
@@ -290,8 +299,10 @@ export async function runPlanning(
 
     counters.turnCount += 1;
     counters.requestCount += 1;
-    tokens.input += Math.ceil(Array.from(task.prompt).length * 2) + 400 + (turn - 1) * 300;
-    tokens.output += Math.ceil(Array.from(body).length * 2);
+    // A deeper mode spends more tokens on every turn after the first.
+    const factor = turn === 1 ? 1 : scale.tokens;
+    tokens.input += Math.ceil((Array.from(task.prompt).length * 2 + 400 + (turn - 1) * 300) * factor);
+    tokens.output += Math.ceil(Array.from(body).length * 2 * factor);
     const usage = usageOf(counters.requestCount, tokens.input, tokens.output);
     emit({ type: "react_turn_completed", turn, title, text: body, reasoningUsage: usage, ...counters });
     reasoning.reasoningUsage = usage;

@@ -63,7 +63,10 @@ export interface ServiceState {
   log: (message: string) => void;
 }
 
-export const DEFAULT_DELAYS: Delays = { step: 250, partial: 250, text: 40 };
+// A real service's pacing: a 1024x1024 image takes about ten seconds, its partial frames come
+// seconds apart. Tests ask for FAST_DELAYS (or their own) instead.
+export const DEFAULT_DELAYS: Delays = { step: 1800, partial: 2200, text: 60 };
+export const FAST_DELAYS: Delays = { step: 250, partial: 250, text: 40 };
 
 export function createServiceState(options: {
   clock?: () => number;

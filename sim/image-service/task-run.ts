@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { charge } from "./accounts.ts";
 import { publish } from "./events.ts";
 import type { LedgerEntry } from "./ledger.ts";
+import { modeScale } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
 import { runPlanning } from "./planning.ts";
 import { reasoningPlan } from "./profile.ts";
@@ -81,7 +82,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
     if (charge(account, { ...entry, at: state.clock() }, state.clock())) tierMoved.value = true;
   };
   const step = async (ms: number) => {
-    await sleep(ms);
+    await sleep(ms * modeScale(task.options.reasoningMode).pace);
     await holdPoint(state);
     if (task.cancelRequested) throw interruption("TaskCancelled", "stopped");
   };
@@ -288,6 +289,7 @@ function finishItem(
     format: svg ? "svg" : "png",
     actualSize: `${task.width}x${task.height}`,
     revisedPrompt: prompt,
+    usage: { inputTokens, outputTokens: Math.round(costUsd * 25000), callCount: 1, costUsd },
     simulated: true,
   };
   emit({ type: "item_completed", itemIndex: item.itemIndex, result: item.result });

@@ -23,11 +23,19 @@ export function redactSecrets(text: unknown): string {
   return redacted.length > REDACTED_TEXT_LIMIT ? redacted.slice(0, REDACTED_TEXT_LIMIT) : redacted;
 }
 
+function messageOf(error: unknown): unknown {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && "message" in error)
+    return (error as { message: unknown }).message;
+  return error;
+}
+
 /** The readable message of any thrown value or rejection, redacted. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return redactSecrets(error.message);
-  if (error && typeof error === "object" && "message" in error) {
-    return redactSecrets((error as { message: unknown }).message);
-  }
-  return redactSecrets(error);
+  return redactSecrets(messageOf(error));
+}
+
+/** The same, redacted but whole: for the first line of a failure text, which is never cut. */
+export function errorWords(error: unknown): string {
+  return redactSecretWords(messageOf(error));
 }

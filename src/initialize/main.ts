@@ -5,6 +5,8 @@
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
 import { finiteOr, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+// The version of the icon kit that the build bundles, read from its package.
+import { version as iconKitVersion } from "lucide/package.json";
 
 /** What `initialize_assets` and `get_asset_status` answer. */
 export interface AssetStatus {
@@ -15,7 +17,7 @@ export interface AssetStatus {
   url?: unknown;
 }
 
-const ICON_KIT = "lucide 0.468.0";
+export const ICON_KIT = `lucide ${iconKitVersion}`;
 const OPENING_MESSAGE = "正在连接国内镜像…";
 const EMPTY_MESSAGE = "正在初始化…";
 const FAILED_TEXT = "初始化失败";
@@ -123,6 +125,8 @@ function onTitlebarMouseDown(event: MouseEvent): void {
 }
 
 export function startInitializePage(): void {
+  const detail = element("detail");
+  if (detail) detail.textContent = ICON_KIT;
   element("titlebar")?.addEventListener("mousedown", onTitlebarMouseDown);
   element("minimize")?.addEventListener("click", () => requestWindow("window_action", "minimize"));
   element("close")?.addEventListener("click", () => requestWindow("window_action", "close"));

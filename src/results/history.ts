@@ -135,6 +135,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
   const byId = new Map<string, ImageGenerationSet>();
   for (const set of current) if (!byId.has(set.setId)) byId.set(set.setId, set);
   const merged = [...current];
+  const added = new Set<ImageGenerationSet>();
   const seen = new Set<string>();
   for (const record of Array.isArray(stored) ? stored : []) {
     const set = normalizeStoredImageSet(record);
@@ -146,6 +147,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
       continue;
     }
     merged.push(set);
+    added.add(set);
   }
   const ordered = orderImageGenerationSets(merged);
   ordered.forEach((set, position) => {
@@ -156,6 +158,8 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
     syncReasoningSupplements(set, set);
     if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
     set.history = position !== 0;
+    // The newest stored set opens with its pictures, as a new set would; the older ones come closed.
+    if (position === 0 && added.has(set)) set.expanded = true;
     if (set.history) {
       set.originalsLoaded = true;
       set.loadingOriginals = false;

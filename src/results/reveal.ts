@@ -35,6 +35,8 @@ export interface RevealLayer extends ImageRevealFrame {
   frozenOpacity?: number;
   cleanupScheduled?: boolean;
   debugId?: string;
+  /** When the layer was added: the gap between two partials is the pace of the stream. */
+  arrivedAt?: number;
 }
 
 export interface RevealElementContext {
@@ -167,7 +169,26 @@ export function imageRevealDuration(frame: RevealLayer): number {
 export function imageRevealCrossfadeDuration(frame: RevealLayer, frameIndex: number): number {
   if (finite(frame.resumeCrossfadeDuration)) return Math.max(1, frame.resumeCrossfadeDuration);
   if (frame.kind === "final") return Math.max(1, frame.duration);
-  return frameIndex === 0 ? IMAGE_STREAM_INITIAL_FADE_DURATION : IMAGE_STREAM_CROSSFADE_DURATION;
+  const standard = frameIndex === 0 ? IMAGE_STREAM_INITIAL_FADE_DURATION : IMAGE_STREAM_CROSSFADE_DURATION;
+  // A partial paced to its stream fades in as fast as it sharpens.
+  return Math.max(1, Math.min(standard, frame.duration));
+}
+
+/** The gap between two partials that the standard times are made for: a partial every 4 s. */
+const STANDARD_PARTIAL_GAP_MS = 4000;
+const PACED_PARTIAL_MIN_MS = 600;
+
+/**
+ * Blur time of a new partial. With partials 4 s apart the standard times show each one well; a
+ * stream that sends them faster would freeze each long before it shows, so a partial after
+ * another one runs on the standard times scaled to the gap between them, never longer.
+ */
+export function pacedPartialDuration(previous: RevealLayer | undefined, now: number): number {
+  if (previous?.kind !== "partial" || !finite(previous.arrivedAt)) return IMAGE_STREAM_PARTIAL_DURATION;
+  const gap = now - previous.arrivedAt;
+  if (!(gap > 0)) return IMAGE_STREAM_PARTIAL_DURATION;
+  const scaled = (IMAGE_STREAM_PARTIAL_DURATION * gap) / STANDARD_PARTIAL_GAP_MS;
+  return Math.round(Math.min(IMAGE_STREAM_PARTIAL_DURATION, Math.max(PACED_PARTIAL_MIN_MS, scaled)));
 }
 
 /** Opacity a layer's fade starts from: a final picture with nothing below it shows at once. */
@@ -280,15 +301,17 @@ export function appendImageRevealFrame(
   const requested = layerKind === "final" ? 0 : imageRevealTargetBlur(options.partialIndex);
   const lastElement = last ? imageRevealElementCache.get(last) : undefined;
   const previousActual = imageStreamActualStyle(lastElement);
+  const now = Date.now();
   const frame: RevealLayer = {
     uri: address,
     fallbackUri: textOf(options.fallbackUri),
     path: textOf(options.path),
     kind: layerKind,
-    duration: layerKind === "final" ? IMAGE_STREAM_FINAL_DURATION : IMAGE_STREAM_PARTIAL_DURATION,
+    duration: layerKind === "final" ? IMAGE_STREAM_FINAL_DURATION : pacedPartialDuration(last, now),
     startedAt: 0,
     fromBlur: usableMeasurement(previousActual) ? (previousActual.actualBlurPx as number) : null,
     toBlur: Math.min(previousTarget, requested),
+    arrivedAt: now,
   };
   item.revealFrames.push(frame);
   const partialIndex = Number(options.partialIndex);

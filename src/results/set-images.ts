@@ -4,6 +4,7 @@
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { isShownImageAddress } from "../common/image-source.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import {
@@ -13,23 +14,11 @@ import {
   textOf,
 } from "./records.ts";
 
-const SHOWN_PROTOCOLS = new Set(["data:", "blob:", "http:", "https:"]);
-
 /** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
 export function browserImageSource(...candidates: unknown[]): string {
   for (const candidate of candidates) {
     const text = textOf(candidate).trim();
-    if (!text || /^file:/i.test(text)) continue;
-    let url: URL;
-    try {
-      url = new URL(text, window.location.href);
-    } catch {
-      continue;
-    }
-    if (SHOWN_PROTOCOLS.has(url.protocol)) return text;
-    // An opaque origin ("null") would match every other opaque address, javascript: included.
-    const own = window.location;
-    if (url.origin !== "null" && url.origin === own.origin && url.protocol === own.protocol) return text;
+    if (isShownImageAddress(text)) return text;
   }
   return "";
 }

@@ -4,7 +4,7 @@
 import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
-import { errorText, redactSecrets } from "../common/redact.ts";
+import { errorWords, redactSecretWords } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   createImageGenerationSet,
@@ -158,7 +158,8 @@ function submissionStatusText(options: ImageRequestOptions, usesReasoning: boole
 function failRequest(requestId: string, failure: RequestFailure): string {
   const set = imageGenerationSetById(requestId);
   const details = imageRequestErrorDetails(failure.details);
-  const message = redactSecrets(failure.message);
+  // The message is the failure text's first line, which is redacted but never cut.
+  const message = redactSecretWords(failure.message);
   if (set) {
     set.status = "failed";
     set.retry = null;
@@ -178,7 +179,7 @@ function failRequest(requestId: string, failure: RequestFailure): string {
 }
 
 function rejectionMessage(error: unknown): string {
-  const text = errorText(error) || redactSecrets(String(error ?? ""));
+  const text = errorWords(error) || redactSecretWords(String(error ?? ""));
   // A call that the network dropped (the host went away) reads as a lost connection.
   if (error instanceof TypeError) return `与宿主的连接已中断，请求未完成（${text}）`;
   return text || "图片生成请求失败";

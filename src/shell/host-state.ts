@@ -6,6 +6,7 @@ import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { thresholdsProblem } from "../common/thresholds.ts";
 import type {
   AlertThresholds,
   ApiKeyRecord,
@@ -71,14 +72,18 @@ export function normalizeKeys(raw: unknown): ApiKeyRecord[] {
   return keys;
 }
 
-/** Sent thresholds replace the current ones; a field that is no finite figure >= 0 keeps its value. */
+/**
+ * Sent thresholds replace the current ones; a field that is no finite figure >= 0 keeps its value,
+ * and a set that breaks the thresholds' rule keeps the current set whole.
+ */
 export function normalizeThresholds(raw: unknown, current: AlertThresholds): AlertThresholds {
   if (!isPlainRecord(raw)) return current;
   const field = (name: keyof AlertThresholds): number => {
     const value = convertNumber(raw[name]);
     return Number.isFinite(value) && value >= 0 ? value : current[name];
   };
-  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  const next = { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  return thresholdsProblem(next) ? current : next;
 }
 
 /** A sent update record is taken whole, its progress kept within 0..100. */
@@ -179,15 +184,18 @@ export function restoredThresholds(saved: unknown): AlertThresholds | undefined 
     const value = convertNumber(record[name]);
     return Number.isFinite(value) && value !== 0 ? value : DEFAULT_THRESHOLDS[name];
   };
-  return { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  const restored = { warn: field("warn"), danger: field("danger"), critical: field("critical") };
+  return thresholdsProblem(restored) ? { ...DEFAULT_THRESHOLDS } : restored;
 }
 
 // ---- applying ---------------------------------------------------------------------------------
 
-// Snapshots are numbered when their request starts; one whose request started before the request
-// of the snapshot applied last is stale and dropped, so a slow answer never undoes a newer one.
+// A snapshot the host numbered (`stateSerial`, in the order it made them) is stale only when a
+// later one has been applied already, so the answer of a change never loses to a load that began
+// earlier and ended first. Unnumbered snapshots fall back to the order their requests began in.
 let stateRequestCounter = 0;
 let lastAppliedRequest = 0;
+let lastAppliedSerial = 0;
 let appliedTitleBarMode: TitleBarMode | null = null;
 
 /** Takes the number of a request that will answer a snapshot; call it just before the request. */
@@ -243,8 +251,14 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
  */
 export function applyRequestedState(request: number, snapshot: unknown): boolean {
   if (!isPlainRecord(snapshot)) throw new Error("宿主没有返回状态快照");
-  if (request < lastAppliedRequest) return false;
-  lastAppliedRequest = request;
+  const serial = snapshot.stateSerial;
+  if (typeof serial === "number" && Number.isFinite(serial)) {
+    if (serial < lastAppliedSerial) return false;
+    lastAppliedSerial = serial;
+  } else if (request < lastAppliedRequest) {
+    return false;
+  }
+  lastAppliedRequest = Math.max(lastAppliedRequest, request);
   applySnapshot(snapshot);
   return true;
 }

@@ -7,6 +7,7 @@ import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "../results/confirm-dialog.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { getActiveKey } from "./keys.ts";
 import { appState } from "./state.ts";
@@ -135,6 +136,7 @@ export async function saveKey(event?: Event): Promise<void> {
   if (typeof dbSaveKey !== "function") return;
   keySaveInFlight = true;
   setFormBusy(form, true);
+  const storedBefore = new Set(appState.keys.map((key) => String(key.id)));
   try {
     await withTimeout(
       Promise.resolve(dbSaveKey({ name, value, baseUrl: endpoint.baseUrl })),
@@ -142,6 +144,10 @@ export async function saveKey(event?: Event): Promise<void> {
     );
     closeFormPanel();
     form?.reset();
+    // The host answers a key it already keeps with that key: say so, rather than switch silently.
+    const active = getActiveKey();
+    if (active && storedBefore.has(String(active.id)))
+      hooks.showToast(`该密钥已添加过，已切换到“${active.name || "API Key"}”`, "info");
   } catch (error) {
     hooks.showToast(keySaveErrorMessage(error, value), "error");
   } finally {
@@ -215,14 +221,48 @@ export function isApiEndpointUnlocked(): boolean {
   return apiEndpointUnlocked;
 }
 
+// Deleting a key loses its secret, so it is asked first, in the dialog that deleting sets uses.
+let pendingDeleteKeyId: KeyId | null = null;
+let deletingKey = false;
+
 export function deleteActiveKey(): void {
   const key = getActiveKey();
-  if (!key) return;
+  const modal = byId("keyDeleteModal");
+  if (!key || !modal) return;
+  pendingDeleteKeyId = key.id;
+  const message = byId("keyDeleteModalMessage");
+  if (message)
+    message.textContent = `确定删除密钥“${key.name || "API Key"}”？删除后需要重新粘贴密钥才能再次使用。`;
+  openConfirmDialog(modal, "cancelKeyDeleteButton");
+}
+
+export async function closeKeyDeleteModal(): Promise<void> {
+  pendingDeleteKeyId = null;
+  const modal = byId("keyDeleteModal");
+  if (modal && !modal.hidden) await hooks.closeAnimatedModal(modal);
+}
+
+export async function confirmDeleteActiveKey(): Promise<void> {
+  const id = pendingDeleteKeyId;
+  if (deletingKey) return;
   const dbDeleteKey =
     hooks.dbDeleteKey ?? (window as unknown as { dbDeleteKey?: (id: KeyId) => Promise<unknown> }).dbDeleteKey;
-  if (typeof dbDeleteKey !== "function") return;
-  Promise.resolve(dbDeleteKey(key.id)).catch((error) => console.error("删除密钥失败:", errorText(error)));
+  if (id === null || typeof dbDeleteKey !== "function") {
+    await closeKeyDeleteModal();
+    return;
+  }
+  deletingKey = true;
+  setConfirmButtonBusy("confirmKeyDeleteButton", true, KEY_DELETE_LABELS);
+  try {
+    await Promise.resolve(dbDeleteKey(id)).catch((error) => console.error("删除密钥失败:", errorText(error)));
+    await closeKeyDeleteModal();
+  } finally {
+    deletingKey = false;
+    setConfirmButtonBusy("confirmKeyDeleteButton", false, KEY_DELETE_LABELS);
+  }
 }
+
+const KEY_DELETE_LABELS = { busy: "删除中", idle: "确认删除", idleIcon: "trash-2" };
 
 export async function requestDevTools(): Promise<void> {
   const open = hostOperation("open_devtools");
@@ -251,6 +291,12 @@ function wireKeyForm(): void {
   onClick("addKeyButton", toggleFormPanel);
   onClick("keyFormCloseButton", toggleFormPanel);
   onClick("deleteKeyButton", deleteActiveKey);
+  onClick("cancelKeyDeleteButton", closeKeyDeleteModal);
+  onClick("closeKeyDeleteModalButton", closeKeyDeleteModal);
+  onClick("confirmKeyDeleteButton", confirmDeleteActiveKey);
+  byId("keyDeleteModal")?.addEventListener("click", (event) => {
+    if (event.target === event.currentTarget) void closeKeyDeleteModal();
+  });
   for (const button of document.querySelectorAll<HTMLButtonElement>("[data-key-endpoint-preset]")) {
     button.addEventListener("click", () => setKeyEndpoint(button.dataset.keyEndpointPreset ?? ""));
   }

@@ -148,6 +148,11 @@ export function renderKeySwitcher(): void {
   label.textContent = name || "暂无密钥";
   button.title = active ? `当前密钥：${name}` : "暂无密钥";
   button.disabled = keys.length === 0;
+  // Without a key there is nothing to delete or refresh.
+  const remove = byId<HTMLButtonElement>("deleteKeyButton");
+  if (remove) remove.disabled = keys.length === 0;
+  const refresh = byId<HTMLButtonElement>("manualRefreshButton");
+  if (refresh) refresh.disabled = keys.length === 0 || refresh.classList.contains("is-refreshing");
   const dot = button.querySelector(".key-switcher-status");
   if (dot) dot.className = `key-switcher-status ${active ? keySwitcherStatusClass(active) : "is-unknown"}`;
   // The options are built when the list opens; a closed list is not rebuilt on every snapshot.

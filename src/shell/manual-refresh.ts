@@ -7,6 +7,7 @@ import { hostApi } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
 import { appendBounded } from "./reliable-buttons.ts";
+import { appState } from "./state.ts";
 
 export const MANUAL_REFRESH_FEEDBACK_MS = 700;
 export const MANUAL_REFRESH_LOG_PREFIX = "[ManualRefresh]";
@@ -133,7 +134,7 @@ export function setManualRefreshButtonState(
   if (state === "cooldown") button.classList.add("is-refresh-cooldown");
   if (feedback === "success") button.classList.add("is-refresh-success");
   if (feedback === "error") button.classList.add("is-refresh-error");
-  button.disabled = state === "refreshing";
+  button.disabled = state === "refreshing" || appState.keys.length === 0;
   button.setAttribute("aria-disabled", state === "idle" ? "false" : "true");
   const inCooldown = state === "cooldown";
   (icon as HTMLElement).hidden = inCooldown;

@@ -6,6 +6,7 @@ import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { AlertThresholds, TitleBarMode } from "../common/records.ts";
+import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
 import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
 import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
@@ -117,6 +118,13 @@ export async function updateThresholds(): Promise<void> {
   const texts = { warn: "", danger: "", critical: "" };
   for (const [field, id] of THRESHOLD_FIELDS) texts[field] = byId<HTMLInputElement>(id)?.value ?? "";
   const thresholds = thresholdsFromTexts(texts);
+  const problem = thresholdsProblem(thresholds);
+  if (problem) {
+    // Refused before anything is applied or sent: the fields show the thresholds still in force.
+    writeThresholdFields(previous);
+    hooks.showToast(problem, "error");
+    return;
+  }
   appState.thresholds = thresholds;
   hooks.updateUI();
 
@@ -152,7 +160,12 @@ export function updateTitleBarModeControls(): void {
     if (button) markPressed(button, mode === appState.titleBarMode);
   }
   const row = byId("titleBarRestartRow");
-  if (row) row.classList.toggle("is-hidden", appState.titleBarMode === appState.activeTitleBarMode);
+  const inForce = appState.titleBarMode === appState.activeTitleBarMode;
+  if (row) row.classList.toggle("is-hidden", inForce);
+  // A host that restarts without reloading this page puts the mode in force: the restart is over,
+  // and the next change of mode needs the button again.
+  const restart = byId<HTMLButtonElement>("restartAppButton");
+  if (inForce && restart) restart.disabled = false;
 }
 
 export async function changeTitleBarMode(mode: unknown): Promise<void> {

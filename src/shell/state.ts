@@ -49,9 +49,12 @@ export interface AppState {
   showFullChangelog: boolean;
   averagePeriod: "today" | "week";
   trendPeriod: "1h" | "10m";
-  /** The developer pass phrase, a host setting sent with each snapshot; empty until one arrives. */
+  /** The developer pass phrase, a host setting sent with each snapshot; the default until one arrives. */
   developerUnlockSequence: string;
 }
+
+/** The host setting's default, so the unlock answers before the first snapshot has arrived. */
+export const DEFAULT_DEVELOPER_UNLOCK_SEQUENCE = "kkppwwzz";
 
 export const appState: AppState = {
   keys: [],
@@ -69,7 +72,7 @@ export const appState: AppState = {
   showFullChangelog: false,
   averagePeriod: "today",
   trendPeriod: "1h",
-  developerUnlockSequence: "",
+  developerUnlockSequence: DEFAULT_DEVELOPER_UNLOCK_SEQUENCE,
 };
 
 export interface ViewerState {

@@ -25,6 +25,7 @@ export { loadColor, smoothTrendPath, transitionRecipe, usageGradientStops } from
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const GRID_LINES = [37, 60, 83];
+const EMPTY_FONT_SIZE = 11;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   name: K,
@@ -192,9 +193,6 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
   const buckets = trendBuckets(activeKey, period);
   const points = activeKey ? trendPoints(activeKey, buckets) : [];
   const recorded = points.some((point) => point.recorded);
-  // The drawing is stretched to the plot; the empty text is sized so it reads at 11 screen pixels.
-  const plotWidth = recorded ? CHART_WIDTH : (heldElement("usageTrendPlot")?.clientWidth ?? CHART_WIDTH);
-  const emptyFontSize = Math.round(1100 * Math.max(1, CHART_WIDTH / Math.max(1, plotWidth))) / 100;
   const drawing = recorded
     ? JSON.stringify(
         points.map((p) => [
@@ -207,7 +205,7 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
           p.bucket.endTimestamp,
         ]),
       )
-    : `empty:${period}:${emptyFontSize}`;
+    : `empty:${period}`;
   if (drawing === lastDrawing && chart.firstChild) return;
   lastDrawing = drawing;
   chart.replaceChildren();
@@ -218,8 +216,9 @@ export function renderUsageTrend(activeKey: ApiKeyRecord | null | undefined): vo
       x: 300,
       y: 64,
       fill: "#94a3b8",
-      "font-size": emptyFontSize,
+      "font-size": EMPTY_FONT_SIZE,
       "text-anchor": "middle",
+      "pointer-events": "none",
     });
     empty.textContent = texts.empty;
     chart.appendChild(empty);

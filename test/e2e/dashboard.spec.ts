@@ -236,3 +236,21 @@ test("the model button opens the key's model list and its close button shuts it"
     await host.close();
   }
 });
+
+test("on an empty dashboard the key form's fields take a click", async ({ page, host }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openMonitor(page, host.url);
+  await expect(page.locator("#usageTrendChart")).toHaveText("暂无可用小时记录");
+  const size = await page
+    .locator("#usageTrendChart text")
+    .evaluate((text) => text.getBoundingClientRect().height);
+  expect(size).toBeLessThan(40);
+  await page.click("#addKeyButton");
+  // A click lands on the field itself only when nothing lies over it.
+  await page.locator("#keyNickname").click();
+  await page.keyboard.type("主账号");
+  await page.locator("#keyValue").click();
+  await page.keyboard.type("vk-click-0001");
+  await expect(page.locator("#keyNickname")).toHaveValue("主账号");
+  await expect(page.locator("#keyValue")).toHaveValue("vk-click-0001");
+});

@@ -65,11 +65,9 @@ test("stored sets come back after a host restart, newest first, with their pictu
   await expect(entries(page).nth(0).locator(".image-generation-set-prompt")).toHaveText("第二组 新");
   await expect(entries(page).nth(1).locator(".image-generation-set-prompt")).toHaveText("第一组 旧");
   await expect(entries(page).nth(0).locator(".image-generation-set-meta")).toContainText("1/1 张 · 已保存");
-  // Stored sets enter collapsed, holding no pictures.
-  await expect(page.locator("#imageGenerationSets img")).toHaveCount(0);
-
-  await entries(page).nth(0).locator(".image-generation-set-toggle").click();
+  // The newest set comes open with its picture; the older one enters collapsed, holding none.
   await shownImage(page, newest);
+  await expect(page.locator(`#imageGenerationSets article[data-set-id="${older}"] img`)).toHaveCount(0);
   await entries(page).nth(1).locator(".image-generation-set-toggle").click();
   await shownImage(page, older);
   // Closing the older set drops its thumbnail.

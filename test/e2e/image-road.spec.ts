@@ -238,3 +238,28 @@ test("a redraw keeps the entry being read in place, and a collapsed set expands"
   await expect(list.locator("article[data-set-id='s12']")).toHaveClass(/is-expanded/);
   await expect(list.locator("article[data-set-id='s12'] .image-generation-item.is-failed")).toHaveCount(1);
 });
+
+test("a running card follows the dark theme", async ({ page }) => {
+  const host = await hostWithService();
+  host.imageService?.control.holdTasks();
+  await page.addInitScript(() => localStorage.setItem("theme", "dark"));
+  await openWithDemoKey(page, host);
+  await expect(page.locator("html")).toHaveClass(/dark/);
+  await generate(page, "夜里的灯塔");
+  const card = firstSet(page)
+    .locator(".image-generation-item.is-running, .image-generation-item.is-queued")
+    .first();
+  await expect(card).toBeVisible();
+  // Dark theme: a dark card with light text, like the panel around it.
+  const [background, text] = await card.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return [style.backgroundColor, style.color];
+  });
+  const lightness = (colour: string) => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    return (r + g + b) / 3;
+  };
+  expect(lightness(background)).toBeLessThan(80);
+  expect(lightness(text)).toBeGreaterThan(160);
+  host.imageService?.control.releaseTasks();
+});

@@ -157,11 +157,25 @@ test.describe("keys", () => {
       await page.keyboard.press("Escape");
       await expect(page.locator("#keySwitcherMenu")).toBeHidden();
 
+      // Deleting asks first, naming the key; cancelling keeps it.
       await page.click("#deleteKeyButton");
+      await expect(page.locator("#keyDeleteModal")).toBeVisible();
+      await expect(page.locator("#keyDeleteModalTitle")).toHaveText("删除当前密钥");
+      await expect(page.locator("#keyDeleteModalMessage")).toContainText("Beta");
+      await expect(page.locator("#cancelKeyDeleteButton")).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      expect(await hostKeyNames(page)).toEqual(["Alpha", "Beta", "Gamma"]);
+      const deleteConfirmed = async () => {
+        await page.click("#deleteKeyButton");
+        await page.click("#confirmKeyDeleteButton");
+        await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      };
+      await deleteConfirmed();
       await expect(page.locator("#keySwitcherLabel")).toHaveText("Alpha");
       expect(await hostKeyNames(page)).toEqual(["Alpha", "Gamma"]);
-      await page.click("#deleteKeyButton");
-      await page.click("#deleteKeyButton");
+      await deleteConfirmed();
+      await deleteConfirmed();
       await expect(page.locator("#keySwitcherLabel")).toHaveText("暂无密钥");
       await expect(page.locator("#keySwitcherButton")).toBeDisabled();
       // A clean, empty dashboard: placeholders only, nothing broken.
@@ -169,8 +183,9 @@ test.describe("keys", () => {
       await expect(page.locator("#bigRemainingVal")).toHaveText("—");
       const text = await page.locator("#pageZoomLayer").innerText();
       expect(text).not.toMatch(/NaN|undefined|Infinity|null/);
-      // Delete with no key left does nothing.
-      await page.click("#deleteKeyButton");
+      // With no key left, delete and refresh are disabled.
+      await expect(page.locator("#deleteKeyButton")).toBeDisabled();
+      await expect(page.locator("#manualRefreshButton")).toBeDisabled();
       expect(await hostKeyNames(page)).toEqual([]);
     } finally {
       await host.close();

@@ -337,7 +337,6 @@ test.describe("settings panel", () => {
     await page.locator("#restartAppButton").click();
     await expect(page.locator("#widget-root")).toHaveClass(/titlebar-minimal/);
     await expect(row).toBeHidden();
-    await expect(page.locator("#restartAppButton")).toBeDisabled();
     await expect(page.locator("#windowTitleBar > #keyToolbar")).toHaveCount(1);
     const bar = await page.locator("#windowTitleBar").boundingBox();
     expect(bar?.height).toBe(24);
@@ -345,6 +344,10 @@ test.describe("settings panel", () => {
       .locator("#pageZoomViewport")
       .evaluate((el) => el.getBoundingClientRect().top);
     expect(viewportTop).toBe(24);
+    // The restart is over: choosing another mode offers a working restart button again.
+    await page.locator("#titleBarDefault").click();
+    await expect(row).toBeVisible();
+    await expect(page.locator("#restartAppButton")).toBeEnabled();
   });
 
   test("refused thresholds return to the previous values", async ({ page }) => {
@@ -354,7 +357,7 @@ test.describe("settings panel", () => {
     try {
       await openPage(page, host.url);
       await openSettings(page);
-      await page.locator("#thDanger").fill("60");
+      await page.locator("#thDanger").fill("30");
       await page.locator("#thDanger").press("Enter");
       await expect(page.getByText("保存提醒阈值失败")).toBeVisible();
       await expect(page.locator("#thDanger")).toHaveValue("25");

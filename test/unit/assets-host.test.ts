@@ -46,11 +46,12 @@ async function buildFolder(contents: Record<string, string | null> = {}): Promis
   return dir;
 }
 
-async function launch(sourceDir: string, dataDir?: string) {
+async function launch(sourceDir: string, dataDir?: string, firstRun = false) {
   const dir = dataDir ?? (await tempDir("quorra-assets-"));
   const pages: Array<[string, string]> = [];
   const host = await startHost({
     dataDir: dir,
+    firstRun,
     publicDir: path.join(PROJECT_ROOT, "public"),
     log: () => {},
     setup(ctx) {
@@ -183,6 +184,32 @@ describe("first-run asset cache", () => {
       body: JSON.stringify({ args: ["yes"] }),
     });
     expect(response.status).toBe(400);
+  });
+});
+
+describe("first start of the desktop host", () => {
+  const get = (host: RunningHost, file: string) => fetch(`${host.url}${file}`, { redirect: "manual" });
+
+  it("shows the first-run page until the cache is filled, then the main page with the cached files", async () => {
+    const source = await buildFolder();
+    const { host, dataDir } = await launch(source, undefined, true);
+    const first = await get(host, "");
+    expect(first.status).toBe(302);
+    expect(first.headers.get("location")).toBe("/initialize.html");
+    expect((await get(host, "initialize.html")).status).toBe(200);
+
+    expect((await runToEnd(host)).at(-1).status).toBe("ready");
+    expect((await get(host, "")).status).toBe(200);
+    // The sources change after the copy: the main page keeps loading the checked copies.
+    await writeFile(path.join(source, "scripts/main.js"), "window.other = 1;\n");
+    expect(await (await get(host, "scripts/main.js")).text()).toBe(FILES["scripts/main.js"]);
+    await host.close();
+
+    // A later start finds the good copies and goes straight to the main page; a spoilt copy does not.
+    await writeFile(path.join(source, "scripts/main.js"), FILES["scripts/main.js"]);
+    expect((await get((await launch(source, dataDir, true)).host, "")).status).toBe(200);
+    await writeFile(cacheFile(dataDir, "styles/main.css"), "spoilt");
+    expect((await get((await launch(source, dataDir, true)).host, "")).status).toBe(302);
   });
 });
 

@@ -232,6 +232,10 @@ describe("period buttons", () => {
     document.getElementById("trend10mButton")?.click();
     expect(text("usageTrendTitle")).toBe("最近 2h · 每 10min 用量");
     expect(document.getElementById("usageTrendChart")?.textContent).toBe("暂无可用 10 分钟记录");
+    // Drawn at the chart's own size whatever the plot's width (none here), and never in the way.
+    const empty = document.querySelector("#usageTrendChart text");
+    expect(empty?.getAttribute("font-size")).toBe("11");
+    expect(empty?.getAttribute("pointer-events")).toBe("none");
     expect(document.getElementById("trend10mButton")?.classList.contains("is-active")).toBe(true);
     expect(document.getElementById("trend1hButton")?.classList.contains("is-active")).toBe(false);
     // Without a key the average choice is only stored.

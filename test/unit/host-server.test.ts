@@ -64,21 +64,16 @@ const api = (name: string, body: string, headers: Record<string, string> = {}): 
 
 describe("the stand-in host refuses bad requests and keeps serving", () => {
   it.each<[string, () => Sent, number, RegExp]>([
-    ["a foreign Host header", () => ({ path: "/", headers: { host: "evil.example:80" } }), 421, /loopback/],
-    [
-      "a Host header with another port",
-      () => ({ path: "/", headers: { host: "127.0.0.1:1" } }),
-      421,
-      /loopback/,
-    ],
-    ["no token", () => api("get_state", "{}", { "x-quorra-token": "" }), 403, /token/],
-    ["a wrong token", () => api("get_state", "{}", { "x-quorra-token": "nope" }), 403, /token/],
-    ["an unknown operation", () => api("format_disk", "{}"), 404, /unknown operation/],
-    ["an inherited name", () => api("constructor", "{}"), 404, /unknown operation/],
-    ["unreadable JSON", () => api("get_state", "{not json"), 400, /readable JSON/],
-    ["args that are not a list", () => api("get_state", '{"args":{"0":1}}'), 400, /list/],
-    ["a wrong argument type", () => api("set_always_on_top", '{"args":["yes"]}'), 400, /boolean/],
-    ["an unknown value", () => api("native_drag", '{"args":["sideways"]}'), 400, /unknown value/],
+    ["a foreign Host header", () => ({ path: "/", headers: { host: "evil.example:80" } }), 421, /本机/],
+    ["a Host header with another port", () => ({ path: "/", headers: { host: "127.0.0.1:1" } }), 421, /本机/],
+    ["no token", () => api("get_state", "{}", { "x-quorra-token": "" }), 403, /凭据/],
+    ["a wrong token", () => api("get_state", "{}", { "x-quorra-token": "nope" }), 403, /凭据/],
+    ["an unknown operation", () => api("format_disk", "{}"), 404, /不支持操作/],
+    ["an inherited name", () => api("constructor", "{}"), 404, /不支持操作/],
+    ["unreadable JSON", () => api("get_state", "{not json"), 400, /JSON/],
+    ["args that are not a list", () => api("get_state", '{"args":{"0":1}}'), 400, /列表/],
+    ["a wrong argument type", () => api("set_always_on_top", '{"args":["yes"]}'), 400, /布尔值/],
+    ["an unknown value", () => api("native_drag", '{"args":["sideways"]}'), 400, /未知的值/],
     [
       "a body that is not JSON typed",
       () => api("get_state", "{}", { "content-type": "text/plain" }),
@@ -91,33 +86,36 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
       405,
       /POST/,
     ],
-    ["another origin", () => api("get_state", "{}", { origin: "https://evil.example" }), 403, /cross-origin/],
-    [
-      "a cross-site fetch",
-      () => api("get_state", "{}", { "sec-fetch-site": "cross-site" }),
-      403,
-      /cross-site/,
-    ],
+    ["another origin", () => api("get_state", "{}", { origin: "https://evil.example" }), 403, /其他来源/],
+    ["a cross-site fetch", () => api("get_state", "{}", { "sec-fetch-site": "cross-site" }), 403, /跨站/],
     [
       "the bridge script for another site",
       () => ({ path: "/__host/bridge.js", headers: { "sec-fetch-site": "cross-site" } }),
       403,
-      /cross-site/,
+      /跨站/,
     ],
-    ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /not found/],
-    ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /not found/],
-    [
-      "an unknown host address",
-      () => ({ path: `/__host/other?token=${host.token}` }),
-      404,
-      /unknown host address/,
-    ],
+    ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /未找到/],
+    ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /未找到/],
+    ["an unknown host address", () => ({ path: `/__host/other?token=${host.token}` }), 404, /未知的宿主地址/],
   ])("%s", async (_name, request, status, message) => {
     const answer = await send(request());
     expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.text).error).toMatch(message);
+    const error = JSON.parse(answer.text).error;
+    expect(error).toMatch(message);
+    // The page shows refusals as they come: they are in the page's language.
+    expect(error).toMatch(/[\u4e00-\u9fff]/);
     const after = await send(api("get_state", '{"args":[]}'));
     expect(after.status).toBe(200);
+  });
+
+  it.each([
+    [{ warn: 10, danger: 30, critical: 5 }, "提醒阈值需满足：一级预警 ≥ 二级预警 ≥ 极端预警"],
+    [{ warn: 50, danger: 25, critical: -1 }, "提醒阈值需在 0 到 100 之间"],
+    [{ warn: "50", danger: 25, critical: 10 }, "提醒阈值必须是数字"],
+  ])("refuses thresholds %j with the page's rule and keeps the saved ones", async (thresholds, error) => {
+    const answer = await send(api("update_thresholds", JSON.stringify({ args: [thresholds] })));
+    expect(JSON.parse(answer.text)).toEqual({ result: { ok: false, error } });
+    expect(host.ctx.settings.get().thresholds).toEqual({ warn: 50, danger: 25, critical: 10 });
   });
 
   it("answers an operation with its result record", async () => {

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
-import { configureImageService } from "../../host/services/host-services.ts";
+import { configureImageService, servicesFor } from "../../host/services/host-services.ts";
 import { createServiceClient } from "../../host/services/image-service-client.ts";
 import { startImageService } from "../../sim/image-service/server.ts";
 
@@ -277,6 +277,10 @@ describe("image generation", () => {
     expect(types).toContain("set_started");
     expect(types).toContain("item_completed");
     expect(types.at(-1)).toBe("set_completed");
+    // A page reloaded while the set runs makes the set from whichever event comes first.
+    for (const event of events.filter((entry) => entry.type !== "set_completed")) {
+      expect(event).toMatchObject({ prompt: "一只红狐狸", size: "64x64", requestedCount: 2 });
+    }
     // The service's quota change after the task reaches the page as a fresh snapshot.
     const snapshot = await until(() => pushed.find((entry) => entry.callback === "applyBackendState"));
     expect(snapshot.args[0].keys[0].totalRequests).toBeGreaterThan(0);
@@ -348,6 +352,29 @@ describe("image generation", () => {
     const set = (await call(host, "list_image_sets")).sets.find((entry: any) => entry.setId === "req-stop");
     expect(set.status).toBe("cancelled");
     expect(await call(host, "cancel_image_generation", "req-stop")).toMatchObject({ ok: false });
+  });
+
+  it("holds a stop pressed before the service knows the task and applies it once it does", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const services = await servicesFor(host.ctx);
+    const create = services.client.createTask;
+    let accept: () => void = () => {};
+    const accepted = new Promise<void>((resolve) => (accept = resolve));
+    services.client.createTask = async (body) => {
+      await accepted;
+      return create(body);
+    };
+    sim.control.holdTasks(true);
+    const running = call(host, "generate_image", activeKeyId, "马上停", [], options("req-early"));
+    await until(() => services.generation.pendingCount > 0);
+    const stopping = call(host, "cancel_image_generation", "req-early");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    accept();
+    expect(await stopping).toMatchObject({ ok: true });
+    sim.control.releaseTasks();
+    expect((await running).cancelled).toBe(true);
   });
 
   it.each([

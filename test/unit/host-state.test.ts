@@ -225,6 +225,17 @@ describe("normalising a snapshot", () => {
         thresholds: { warn: 60, danger: 30, critical: 0 },
       },
     ],
+    // A set the settings panel and the host would refuse keeps the set in force whole.
+    [
+      "thresholds above 100 kept",
+      { thresholds: { warn: 150, danger: 30, critical: 5 } },
+      { thresholds: current().thresholds },
+    ],
+    [
+      "thresholds out of order kept",
+      { thresholds: { warn: 10, danger: 30, critical: 5 } },
+      { thresholds: current().thresholds },
+    ],
   ];
 
   it.each(fieldCases)("applies the snapshot's fields: %s", (_name, snapshot, expected) => {
@@ -257,6 +268,10 @@ describe("saved thresholds", () => {
       { warn: 70, danger: 35, critical: 15 },
     ],
     [[1, 2], { warn: 50, danger: 25, critical: 10 }],
+    [
+      { warn: 10, danger: 30, critical: 5 },
+      { warn: 50, danger: 25, critical: 10 },
+    ],
     [null, undefined],
   ])("restores %j as %j", (saved, expected) => {
     expect(restoredThresholds(saved)).toEqual(expected);
@@ -297,6 +312,19 @@ describe("applying a snapshot", () => {
     // A pushed snapshot counts as the newest one.
     applyBackendState({ keys: [{ id: "pushed" }] });
     expect(appState.keys.map((key) => key.id)).toEqual(["pushed"]);
+  });
+
+  it("orders numbered snapshots by when the host made them, not by when their requests began", () => {
+    const ids = () => appState.keys.map((key) => key.id);
+    const add = beginStateRequest();
+    // A periodic load begins and ends while the key is being added; its snapshot is older.
+    const load = beginStateRequest();
+    expect(applyRequestedState(load, { stateSerial: 5000, keys: [] })).toBe(true);
+    expect(applyRequestedState(add, { stateSerial: 5001, keys: [{ id: "new" }] })).toBe(true);
+    expect(ids()).toEqual(["new"]);
+    // A load whose snapshot was made before the change and answers last is the stale one.
+    expect(applyRequestedState(beginStateRequest(), { stateSerial: 4999, keys: [] })).toBe(false);
+    expect(ids()).toEqual(["new"]);
   });
 
   it("fills the settings controls but leaves the one that has the focus", () => {

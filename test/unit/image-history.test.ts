@@ -174,9 +174,18 @@ describe("stored records are normalised, deduplicated and ordered", () => {
       [own],
       [stored("newer", "2026-07-01T00:00:00Z"), stored("own", "2020-01-01T00:00:00Z", { prompt: "stored" })],
     );
-    expect(merged.map((s) => [s.setId, s.history, s.originalsLoaded])).toEqual([
-      ["newer", false, false],
-      ["own", true, true],
+    expect(merged.map((s) => [s.setId, s.history, s.originalsLoaded, s.expanded])).toEqual([
+      ["newer", false, false, true],
+      ["own", true, true, true],
+    ]);
+    // Loaded into an empty page, the newest set comes open with its pictures, the others closed.
+    const fresh = mergeStoredImageSets(
+      [],
+      [stored("old", "2026-01-01T00:00:00Z"), stored("new", "2026-03-01T00:00:00Z")],
+    );
+    expect(fresh.map((s) => [s.setId, s.expanded])).toEqual([
+      ["new", true],
+      ["old", false],
     ]);
     // The page's own set keeps its state: running, expanded, its own prompt.
     expect(merged[1]).toBe(own);
@@ -282,8 +291,8 @@ describe("pictures of restored sets", () => {
       }),
     });
     await loadImageGenerationHistory();
-    expect(load).not.toHaveBeenCalled();
-    toggleImageGenerationSet("new");
+    // The newest set comes open, so the list's redraw loads its full-size picture at once.
+    expect(sets()[0].expanded).toBe(true);
     await vi.waitFor(() => expect(sets()[0].items[0].fullUri).toMatch(/^data:/));
     expect(load).toHaveBeenCalledWith("/img/new.png");
     expect(sets()[0].originalsLoaded).toBe(true);
@@ -319,7 +328,9 @@ describe("late thumbnails", () => {
     expect(sets()[1].items[0].previewUri).toBe("");
     expect(sets()[1].previewsLoaded).toBe(false);
     toggleImageGenerationSet("old");
-    expect(load).toHaveBeenCalledTimes(2);
+    // The newest set is open and loads its own picture; the history set fetched its thumbnail twice.
+    const forOld = load.mock.calls.filter((call: unknown[]) => call[0] !== "/img/new.png");
+    expect(forOld).toHaveLength(2);
   });
 });
 

@@ -168,6 +168,29 @@ describe("adding layers", () => {
   });
 });
 
+describe("pacing to the stream", () => {
+  it.each([
+    ["a first partial", null, 10000, 5000],
+    ["partials 4 s apart", 4000, 10000, 10000],
+    ["partials 8 s apart", 8000, 10000, 10000],
+    ["partials 2.2 s apart", 2200, 5500, 5500],
+    ["partials 100 ms apart", 100, 600, 600],
+  ])("%s sharpen over %s ms and fade in over %s ms", (_name, gap, blurMs, fadeMs) => {
+    vi.useFakeTimers({ now: 10_000 });
+    const target = item();
+    if (gap !== null) {
+      appendImageRevealFrame(target, `${PNG}1`, "partial", { partialIndex: 1 });
+      vi.setSystemTime(10_000 + gap);
+    }
+    const layer = appendImageRevealFrame(target, `${PNG}2`, "partial", { partialIndex: 2 }) as RevealLayer;
+    const index = layers(target).length - 1;
+    const image = createImageRevealElement(target, layer, index) as HTMLImageElement;
+    startImageRevealFrame(target, layer, image, index);
+    expect(image.style.getPropertyValue("--image-reveal-duration")).toBe(`${blurMs}ms`);
+    expect(image.style.getPropertyValue("--image-reveal-crossfade-duration")).toBe(`${fadeMs}ms`);
+  });
+});
+
 describe("starting, freezing and the clean-up", () => {
   it("animates a first partial from 32 px and fades it in over 5 s", () => {
     vi.useFakeTimers({ now: 100_000 });

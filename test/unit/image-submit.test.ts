@@ -167,6 +167,25 @@ describe("submission", () => {
   });
 });
 
+describe("a long failure", () => {
+  const first = `失败原因 ${"很长".repeat(1000)} sk-abcdefgh1234`;
+  it.each([
+    [
+      "a refused answer",
+      async () => ({ ok: false, error: first, errorDetails: { cause: "x".repeat(5000) } }),
+    ],
+    ["a rejected call", () => Promise.reject(new Error(first))],
+  ])("keeps the whole first line of %s, redacted; only the details are cut", async (_name, answer) => {
+    installHostBridge({ api: { generate_image: answer } });
+    await submitImageEdit();
+    const whole = first.replace("sk-abcdefgh1234", "[API Key]");
+    const [line] = (document.getElementById("imageEditStatus")?.textContent ?? "").split("\n");
+    expect(line).toBe(whole);
+    expect(imageEditState.resultSets[0].items[0].error).toBe(whole);
+    expect((imageEditState.resultSets[0].errorDetails?.cause ?? "").length).toBeLessThanOrEqual(1200);
+  });
+});
+
 describe("visible prompt", () => {
   it.each([
     ["  plain  ", "plain"],

@@ -53,6 +53,11 @@ describe("first-run page", () => {
   it("starts only at the bridge-ready event, with a first start", async () => {
     host([{ status: "ready", percent: 100, message: "好了", item: "", url: "/" }]);
     expect(calls).toEqual([]);
+    // Before the host answers, the detail names the icon kit the build bundles.
+    const { version } = JSON.parse(
+      readFileSync(path.join(__dirname, "../../node_modules/lucide/package.json"), "utf8"),
+    );
+    expect(text("detail")).toBe(`lucide ${version}`);
     installHostBridge({ api: api as never });
     announceHostReady();
     await expect

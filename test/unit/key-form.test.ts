@@ -110,6 +110,14 @@ function typeSequence(text: string, target?: Element) {
 }
 
 describe("developer unlock", () => {
+  it("takes the default pass phrase before any snapshot has named one", async () => {
+    vi.resetModules();
+    const fresh = await import("../../src/shell/key-form.ts");
+    (document.getElementById("apiEndpointUnlock") as HTMLInputElement).value = "kkppwwzz";
+    fresh.submitApiEndpointUnlock(new Event("submit"));
+    expect(fresh.isApiEndpointUnlocked()).toBe(true);
+  });
+
   beforeEach(() => {
     (appState as unknown as Record<string, unknown>).developerUnlockSequence = "kkppwwzz";
     document.getElementById("settingsPanel")?.classList.add("is-open");
@@ -181,6 +189,29 @@ describe("saving a key", () => {
     expect(submit?.disabled).toBe(false);
     expect(document.getElementById("keyFormPanel")?.classList.contains("is-hidden")).toBe(true);
     expect((document.getElementById("keyValue") as HTMLInputElement).value).toBe("");
+  });
+
+  it("says so when the key was stored already, and stays quiet for a new one", async () => {
+    const toast = vi.spyOn(hooks, "showToast");
+    const stored = [{ id: "k1", name: "工作" }] as never[];
+    for (const [answerId, expected] of [
+      ["k1", ["该密钥已添加过，已切换到“工作”", "info"]],
+      ["k2", null],
+    ] as const) {
+      toast.mockClear();
+      appState.keys = [...stored];
+      appState.activeKeyId = null;
+      hooks.dbSaveKey = vi.fn(async () => {
+        if (answerId === "k2") appState.keys = [...stored, { id: "k2", name: "新" } as never];
+        appState.activeKeyId = answerId;
+      });
+      fill("x", `${GATEWAY_KEY_PREFIX}again`);
+      await form.saveKey(new Event("submit"));
+      if (expected) expect(toast).toHaveBeenCalledWith(...expected);
+      else expect(toast).not.toHaveBeenCalled();
+    }
+    appState.keys = [];
+    appState.activeKeyId = null;
   });
 
   it("keeps the form and shows the reason when the host refuses", async () => {

@@ -9,6 +9,7 @@ import {
   thresholdsFromTexts,
   updateAppPreferences,
   updateThresholds,
+  updateTitleBarModeControls,
 } from "../../src/shell/settings.ts";
 import { appState } from "../../src/shell/state.ts";
 import { renderIcons, setIcon, setIconLabel, toggleAlwaysOnTop } from "../../src/shell/window.ts";
@@ -145,6 +146,31 @@ describe("threshold fields", () => {
   });
 });
 
+describe("thresholds that break the rule", () => {
+  it.each([
+    ["above 100", ["150", "25", "10"], "提醒阈值需在 0 到 100 之间"],
+    ["below 0", ["50", "25", "-3"], "提醒阈值需在 0 到 100 之间"],
+    ["warn below danger", ["10", "30", "5"], "提醒阈值需满足：一级预警 ≥ 二级预警 ≥ 极端预警"],
+    ["danger below critical", ["50", "5", "20"], "提醒阈值需满足：一级预警 ≥ 二级预警 ≥ 极端预警"],
+  ])(
+    "%s are refused with a message, with or without the host, and the old values stay",
+    async (_name, typed, message) => {
+      const update = vi.fn(async (thresholds: unknown) => ({ ok: true, thresholds }));
+      for (const withHost of [false, true]) {
+        toast.mockClear();
+        bridge(withHost ? { update_thresholds: update } : {});
+        typeThresholds(typed[0], typed[1], typed[2]);
+        await updateThresholds();
+        expect(appState.thresholds).toEqual({ warn: 50, danger: 25, critical: 10 });
+        expect(fieldValues()).toEqual(["50", "25", "10"]);
+        expect(toast).toHaveBeenCalledWith(message, "error");
+      }
+      expect(update).not.toHaveBeenCalled();
+      expect(localStorage.getItem("quorra-thresholds")).toBeNull();
+    },
+  );
+});
+
 describe("rate-window display mode", () => {
   it("adopts the host's answer, and an answer without the field as remaining", async () => {
     bridge({ update_rate_limit_progress_mode: async () => ({}) });
@@ -238,6 +264,22 @@ describe("restart", () => {
     expect(restart).toHaveBeenCalledTimes(1);
     expect(button().disabled).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("is enabled again once a snapshot shows the chosen mode in force", async () => {
+    bridge({ restart_app: async () => ({ ok: true }), update_app_preferences: async () => ({ ok: true }) });
+    await changeTitleBarMode("minimal");
+    await restartApp();
+    expect(button().disabled).toBe(true);
+    // Still waiting for the restart: the row stays and so does the disabled button.
+    updateTitleBarModeControls();
+    expect(button().disabled).toBe(true);
+    appState.activeTitleBarMode = "minimal";
+    updateTitleBarModeControls();
+    expect(button().disabled).toBe(false);
+    await changeTitleBarMode("original");
+    await restartApp();
+    expect(button().disabled).toBe(true);
   });
 
   it("a refusal shows its error and enables the button again", async () => {

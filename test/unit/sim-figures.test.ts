@@ -33,24 +33,35 @@ function ledger(times: number[], since = T0 - 24 * HOUR): Ledger {
 describe("limit windows", () => {
   const spec = { durationMs: 5 * HOUR, limit: 10, unit: "requests" as const };
   it.each([
-    ["no requests", [], T0, { used: 0, resetTime: null, remaining: 10 }],
-    ["one request opens the window", [T0], T0 + HOUR, { used: 1, resetTime: T0 + 5 * HOUR, remaining: 9 }],
+    ["no requests: the first window runs from the start", [], T0, { used: 0, resetTime: T0 + 5 * HOUR }],
+    [
+      "the first request opens the window",
+      [T0 + 2 * HOUR],
+      T0 + 3 * HOUR,
+      { used: 1, resetTime: T0 + 7 * HOUR },
+    ],
+    ["one request counts", [T0], T0 + HOUR, { used: 1, resetTime: T0 + 5 * HOUR, remaining: 9 }],
     [
       "requests inside one window add up",
       [T0, T0 + HOUR, T0 + 2 * HOUR],
       T0 + 3 * HOUR,
       { used: 3, resetTime: T0 + 5 * HOUR },
     ],
-    ["the window closed: nothing used", [T0], T0 + 5 * HOUR, { used: 0, resetTime: null }],
     [
-      "a later request opens the next window",
+      "a window that rolled over starts afresh at once",
+      [T0],
+      T0 + 5 * HOUR,
+      { used: 0, resetTime: T0 + 10 * HOUR },
+    ],
+    [
+      "a later request counts in the window it falls in",
       [T0, T0 + 6 * HOUR],
       T0 + 7 * HOUR,
-      { used: 1, resetTime: T0 + 11 * HOUR },
+      { used: 1, resetTime: T0 + 10 * HOUR },
     ],
     ["requests after now do not count", [T0, T0 + 2 * HOUR], T0 + HOUR, { used: 1 }],
   ])("%s", (_, times, now, expected) => {
-    expect(limitWindow(ledger(times), now, spec)).toMatchObject(expected);
+    expect(limitWindow(ledger(times, T0), now, spec)).toMatchObject(expected);
   });
 
   it("counts cost for a USD window and never reports less than nothing remaining", () => {

@@ -133,7 +133,7 @@ describe("state figures", () => {
       usedQuota: 0,
       simulated: true,
     });
-    expect(before.win5h).toMatchObject({ used: 0, unit: "requests", resetTime: null });
+    expect(before.win5h).toMatchObject({ used: 0, unit: "requests", resetTime: now + 5 * 3600_000 });
     expect(before.appModels.tier.label).toContain("模拟");
 
     const events = await openEvents(base, token);
@@ -187,10 +187,12 @@ describe("state figures", () => {
     const refused = await createTask(base, token, "one-more", { quality: "low" });
     expect(refused.status).toBe(429);
     expect(refused.body.code).toBe("rate_limited");
-    now += 5 * 3600_000 + 1000;
+    const rolledOver = (await call(base, "/state", { token })).body.keys[0].win5h.resetTime as number;
+    now = rolledOver + 1000;
+    // The next window follows at once, with its own reset time.
     expect((await call(base, "/state", { token })).body.keys[0].win5h).toMatchObject({
       used: 0,
-      resetTime: null,
+      resetTime: rolledOver + 5 * 3600_000,
     });
     expect((await createTask(base, token, "after-reset", { quality: "low" })).status).toBe(200);
   });

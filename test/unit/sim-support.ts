@@ -23,8 +23,9 @@ const running = new Set<RunningImageService>();
 export async function startSim(options: ImageServiceOptions = {}): Promise<Sim> {
   const service = await startImageService({
     seedHistory: false,
-    delays: { step: 5, partial: 5, text: 1 },
     ...options,
+    // Fast pacing unless a test asks for other delays.
+    delays: { step: 5, partial: 5, text: 1, ...options.delays },
   });
   running.add(service);
   return { service, base: `${service.url}/v1`, control: service.control };

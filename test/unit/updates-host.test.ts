@@ -20,9 +20,9 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function startPair(serviceUrl: string, appVersion = "0.1.0") {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-update-"));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+async function startPair(serviceUrl: string, appVersion = "0.1.0", reusedDir?: string) {
+  const dataDir = reusedDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-update-")));
+  if (!reusedDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const pushed: Array<{ callback: string; args: any[] }> = [];
   const host = await startHost({
     dataDir,
@@ -153,6 +153,14 @@ describe("update operations", () => {
     expect((await call(host, "get_state")).update).toMatchObject({ status: "ready", showPrompt: false });
     const saved = JSON.parse(await readFile(path.join(dataDir, "updates.json"), "utf8"));
     expect(saved.deferredPackage).toBe("quorra-update-0.2.0.pkg");
+
+    // Checking again after "later" offers the package already there, in this run and the next.
+    const ready2 = { status: "ready", showPrompt: true, latestVersion: "0.2.0" };
+    expect((await call(host, "check_for_updates")).update).toMatchObject(ready2);
+    expect((await call(host, "download_update")).update).toMatchObject(ready2);
+    await host.close();
+    const again = await startPair(sim.url, "0.1.0", dataDir);
+    expect((await call(again.host, "check_for_updates")).update).toMatchObject(ready2);
   });
 
   it("reports the running version as current and downloads nothing", async () => {
@@ -217,5 +225,17 @@ describe("update operations", () => {
     });
     const saved = JSON.parse(await readFile(path.join(dataDir, "updates.json"), "utf8"));
     expect(saved.ignoredVersion).toBe("0.2.0");
+    // The ignored version is not offered again; a newer one is.
+    expect((await call(host, "check_for_updates")).update).toMatchObject({
+      status: "current",
+      available: false,
+      showPrompt: false,
+      message: "已忽略版本 v0.2.0",
+    });
+    sim.control.setRelease({ version: "0.3.0", versionCode: 30, buildTimestampMs: 2 });
+    expect((await call(host, "check_for_updates")).update).toMatchObject({
+      status: "available",
+      showPrompt: true,
+    });
   });
 });

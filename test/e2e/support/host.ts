@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test as base, type ConsoleMessage, type Page } from "@playwright/test";
 import { startImageService } from "../../../sim/image-service/server.ts";
+import { FAST_DELAYS } from "../../../sim/image-service/service-state.ts";
 import { PROJECT_ROOT } from "../../../host/config.ts";
 import { type HostOptions, type RunningHost, startHost } from "../../../host/server.ts";
 import { configureImageService, type ImageServiceSettings } from "../../../host/services/host-services.ts";
@@ -24,8 +25,10 @@ export type TestHost = RunningHost & { dataDir: string; imageService: ImageServi
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const { imageService: wanted, imageServiceSettings, ...hostOptions } = options;
   const dataDir = hostOptions.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-e2e-")));
+  const asked = typeof wanted === "object" ? wanted : {};
+  // Tests run at fast pacing unless they ask for other delays.
   const imageService = wanted
-    ? await startImageService({ port: 0, ...(typeof wanted === "object" ? wanted : {}) })
+    ? await startImageService({ port: 0, ...asked, delays: { ...FAST_DELAYS, ...asked.delays } })
     : null;
   const setup = hostOptions.setup;
   let host: RunningHost;
