@@ -143,7 +143,7 @@ function previewImageOf(value: Record<string, unknown>): NamedImage | null {
 function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
   return {
     ...info,
-    trace: newPlanningTrace(),
+    trace: newPlanningTrace(Date.parse(info.createdAt) || 0),
     settle,
     processingTerminal: false,
     failurePersisted: false,

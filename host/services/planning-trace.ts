@@ -16,6 +16,8 @@ const TOOL_END = new Set(["react_tool_completed", "react_tool_failed", "react_to
 const ENDED_REASON = "已结束，未收到工具结果";
 
 export interface PlanningTrace {
+  /** When the request was made: the page starts a planning's clock and its first turn then. */
+  requestedAt: number;
   status: string;
   startedAt: number;
   completedAt: number;
@@ -35,8 +37,9 @@ export interface PlanningTrace {
   stats: Record<string, number>;
 }
 
-export function newPlanningTrace(): PlanningTrace {
+export function newPlanningTrace(requestedAt = 0): PlanningTrace {
   return {
+    requestedAt,
     status: "",
     startedAt: 0,
     completedAt: 0,
@@ -107,7 +110,7 @@ function turnOf(trace: PlanningTrace, value: unknown, now: number): Record<strin
       title: number === 1 ? "正在分析问题" : "正在完善方案",
       text: "",
       status: "running",
-      startedAt: now,
+      startedAt: number === 1 && trace.turns.length === 0 ? trace.startedAt || trace.requestedAt || now : now,
       completedAt: 0,
       tools: [],
     };
@@ -237,7 +240,7 @@ export function recordPlanningEvent(trace: PlanningTrace, event: Record<string, 
   if (isPlainRecord(event.reasoningUsage)) trace.usage = usageOf(event.reasoningUsage);
   if (type === "react_started") {
     trace.status = "running";
-    trace.startedAt ||= now;
+    trace.startedAt ||= trace.requestedAt || now;
     return;
   }
   if (type === "react_turn_started" || type === "react_turn_delta" || type === "react_turn_completed") {

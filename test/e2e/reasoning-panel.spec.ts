@@ -28,15 +28,42 @@ const panel = (page: Page) => page.locator("#imageGenerationSets .image-reasonin
 const tab = (page: Page, name: RegExp) =>
   panel(page).locator(".image-reasoning-supplement-toggle", { hasText: name });
 
-/** What the open panel shows: header, turns with their tool rows, and the tabs. */
+/** What the open panel shows: header, turns with their tool rows, and the tabs; turn times apart. */
 async function panelText(page: Page) {
   const shown = panel(page);
   return {
     title: await shown.locator(".image-reasoning-title").textContent(),
     usage: await shown.locator(".image-reasoning-usage").textContent(),
-    turns: await shown.locator(".image-reasoning-turn").allInnerTexts(),
+    turns: await shown
+      .locator(".image-reasoning-turn")
+      .evaluateAll((turns) =>
+        turns.map((turn) =>
+          [turn.querySelector(".image-reasoning-turn-title"), turn.querySelector(".image-reasoning-text")]
+            .concat([...turn.querySelectorAll(".image-reasoning-tool")])
+            .map((part) => part?.textContent),
+        ),
+      ),
+    seconds: (await shown.locator(".image-reasoning-turn-time").allTextContents()).map((time) => {
+      const [, minutes, seconds] = /^(?:(\d+)m:)?(\d+)s$/.exec(time) ?? [];
+      return Number(minutes ?? 0) * 60 + Number(seconds);
+    }),
     tabs: await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
   };
+}
+
+/**
+ * The stored panel reads as the live one. A turn's time is measured by the page live and by the
+ * host for the stored set, each on its own clock, so it may round to the neighbouring second.
+ */
+function expectSamePanel(
+  stored: Awaited<ReturnType<typeof panelText>>,
+  live: Awaited<ReturnType<typeof panelText>>,
+) {
+  expect({ ...stored, seconds: [] }).toEqual({ ...live, seconds: [] });
+  expect(stored.seconds).toHaveLength(live.seconds.length);
+  for (const [index, value] of stored.seconds.entries()) {
+    expect(Math.abs(value - live.seconds[index])).toBeLessThanOrEqual(1);
+  }
 }
 
 /** Opens the references tab when it is closed and waits until every tile shows its picture. */
@@ -142,7 +169,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
     await expect(panel(page).locator(".image-reasoning-log")).toHaveCount(1);
   };
   await reopen();
-  expect(await panelText(page)).toEqual(live);
+  expectSamePanel(await panelText(page), live);
   expect(await referenceTiles(page)).toEqual(marks);
   const src = await panel(page).locator(".image-reasoning-reference img").first().getAttribute("src");
   expect(src).toMatch(/^data:image\//);
@@ -155,7 +182,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   const second = await hostOn();
   await page.goto(second.url);
   await reopen();
-  expect(await panelText(page)).toEqual(live);
+  expectSamePanel(await panelText(page), live);
   expect(await referenceTiles(page)).toEqual(marks);
   await tab(page, /最终提示词/).click();
   await expect(prompt).toHaveText(planned ?? "");

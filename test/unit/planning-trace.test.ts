@@ -110,8 +110,9 @@ describe("the host's record of a planning", () => {
   const stored = (trace: ReturnType<typeof newPlanningTrace>, result: Event = {}, now = 999) =>
     storedSet(result, { ...taskInfo("r1", "p", {}, 0), trace }, "completed", now);
 
-  it("ends at the image stage when no completion came, and keeps gathered references", () => {
-    const trace = start();
+  it("starts with the request, ends at the image stage when no completion came, and keeps gathered references", () => {
+    // The page starts the clock and the first turn when it sends the request.
+    const trace = start(newPlanningTrace(50));
     recordPlanningEvent(
       trace,
       {
@@ -124,13 +125,17 @@ describe("the host's record of a planning", () => {
     recordPlanningEvent(trace, { type: "react_turn_delta", turn: 1, delta: "晚" }, 150);
     const record = stored(trace, { webReferences: [], reasoningStatus: "" });
     expect(record).toMatchObject({
-      reasoningStartedAt: 100,
+      reasoningStartedAt: 50,
       reasoningCompletedAt: 140,
       reasoningStatus: "completed",
       webReferenceCount: 1,
     });
     expect(record.webReferences).toEqual([{ id: "a", path: "/x.png" }]);
-    expect((record.reasoningTurns as Event[])[0]).toMatchObject({ status: "completed", completedAt: 140 });
+    expect((record.reasoningTurns as Event[])[0]).toMatchObject({
+      status: "completed",
+      startedAt: 50,
+      completedAt: 140,
+    });
     expect((record.reasoningTurns as Event[])[0].tools[0]).toMatchObject({
       status: "interrupted",
       completedAt: 140,
