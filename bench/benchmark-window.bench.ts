@@ -1,7 +1,7 @@
 // The benchmark window in headless Chromium: applying one event, and the timer's redraw of six
 // full running cards (8 turns with tools, 16 references, prompt, image and usage each).
 
-import { type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
+import { allowTestHosts, type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
 
 const IN_PAGE = `
   const apply = window.applyBenchmarkEvent;
@@ -50,6 +50,7 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await allowTestHosts(page.context());
     await page.goto(`${host.url}benchmark.html`);
     await page.waitForFunction(() => typeof (window as any).applyBenchmarkEvent === "function");
     // Sent as text: the test runner's transform would add helpers the page does not have.

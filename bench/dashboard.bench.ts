@@ -4,7 +4,7 @@
 // forced layout after any text change costs about 0.9 ms on its own, wherever the text sits.
 
 import { dashboardKey, dashboardSnapshot } from "../test/fixtures/dashboard-snapshots.ts";
-import { type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
+import { allowTestHosts, type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
 
 const RUNS = 200;
 
@@ -65,6 +65,7 @@ const run: Benchmark = async (report) => {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction(
       "typeof window.updateUI === 'function' && typeof window.applyBackendState === 'function'",

@@ -11,7 +11,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { PROJECT_ROOT } from "../host/config.ts";
 import { configureImageService } from "../host/services/host-services.ts";
-import { startTestHost } from "../test/e2e/support/host.ts";
+import { allowTestHosts, startTestHost } from "../test/e2e/support/host.ts";
 import { type BenchReport, launchBrowser, median } from "./support.ts";
 
 const STEP_MS = 120;
@@ -150,6 +150,7 @@ export default async function generationBench(report: BenchReport): Promise<void
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction(() => typeof (window as any).quorraHost?.api?.add_key === "function");
     const keyId = await page.evaluate(async (base) => {
@@ -272,7 +273,11 @@ export default async function generationBench(report: BenchReport): Promise<void
         const started = performance.now();
         const response = await fetch(`${stored.url}__host/api/list_image_sets`, {
           method: "POST",
-          headers: { "content-type": "application/json", "x-quorra-token": stored.token },
+          headers: {
+            "content-type": "application/json",
+            "x-quorra-token": stored.token,
+            cookie: stored.cookie,
+          },
           body: JSON.stringify({ args: [] }),
         });
         count = ((await response.json()) as { result: { sets: unknown[] } }).result.sets.length;

@@ -1,7 +1,14 @@
 // The reasoning panel in headless Chromium: one streamed turn delta with the panel open, and a
 // full redraw of a set whose open panel holds 8 turns, 20 tool calls and 16 web references.
 
-import { type BenchReport, frameAfterDelta, launchBrowser, median, startTestHost } from "./support.ts";
+import {
+  allowTestHosts,
+  type BenchReport,
+  frameAfterDelta,
+  launchBrowser,
+  median,
+  startTestHost,
+} from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -62,6 +69,7 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
     // Sent as text: the test runner's transform would add helpers the page does not have.

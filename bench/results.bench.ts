@@ -1,7 +1,14 @@
 // The set list's full redraw with 200 sets of 4 images, and applying streamed planner text, in
 // headless Chromium against the stand-in host.
 
-import { type BenchReport, frameAfterDelta, launchBrowser, median, startTestHost } from "./support.ts";
+import {
+  allowTestHosts,
+  type BenchReport,
+  frameAfterDelta,
+  launchBrowser,
+  median,
+  startTestHost,
+} from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -49,6 +56,7 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
     // Sent as text: the test runner's transform would add helpers the page does not have.

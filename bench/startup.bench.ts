@@ -1,7 +1,7 @@
 // Start-up: time from navigation start to the page's "frontend_interactive" report, and the cost of
 // applying a 50-key snapshot in the page.
 
-import { type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
+import { allowTestHosts, type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
 
 const LOADS = 20;
 const APPLY_RUNS = 60;
@@ -73,6 +73,7 @@ const startupBenchmark: Benchmark = async (report) => {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
+    await allowTestHosts(page.context());
     const interactive: number[] = [];
     for (let i = 0; i < LOADS; i += 1) {
       const reports = host.ctx.runtime.startupReports;

@@ -1,10 +1,10 @@
 // Shared pieces of the benchmarks: a host on a free port and headless Chromium.
 
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { startTestHost } from "../test/e2e/support/host.ts";
+import { allowTestHosts, startTestHost } from "../test/e2e/support/host.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium.ts";
 
-export { startTestHost };
+export { allowTestHosts, startTestHost };
 
 export function launchBrowser(): Promise<Browser> {
   // Playwright passes the sandbox flag itself where it must.

@@ -2,6 +2,7 @@
 // operation as a POST and turns the host's server-sent events into page callbacks.
 
 import { HOST_BRIDGE_PROPERTY, HOST_READY_EVENT } from "../src/common/host-bridge.ts";
+import { MAX_REFERENCE_BYTES as MAX_IMPORT_BYTES } from "./ops/references.ts";
 import { PAGE_CALLBACKS } from "./context.ts";
 import { BENCHMARK_PAGE } from "./ops/benchmark.ts";
 
@@ -21,6 +22,7 @@ export function bridgeScript(token: string, operations: string[]): string {
   });
   return `(() => {
   const config = ${config};
+  ${CHOOSER_SCRIPT}
   const call = (name) => async (...args) => {
     const response = await fetch("/__host/api/" + name, {
       method: "POST",
@@ -71,7 +73,49 @@ export function bridgeScript(token: string, operations: string[]): string {
     try { callback(...(Array.isArray(message.args) ? message.args : [])); }
     catch (error) { console.error("宿主回调失败:", message.callback, error); }
   };
+  if (api.import_reference_image) api.choose_edit_images = chooseEditImages(api.import_reference_image);
   window.dispatchEvent(new Event(config.readyEvent));
 })();
 `;
 }
+
+// A browser has no native file dialog for the host to open: the page's own file chooser picks the
+// images, and each one is imported through the host like a pasted image.
+const CHOOSER_SCRIPT = `const chooseEditImages = (importImage) => () => new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/png,image/jpeg,image/webp,image/gif";
+    input.multiple = true;
+    let settled = false;
+    const finish = async (files) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      const paths = [];
+      const records = [];
+      const problems = [];
+      for (const file of files) {
+        if (file.size > ${MAX_IMPORT_BYTES}) { problems.push(file.name + " 超过 50 MB"); continue; }
+        try {
+          const dataUrl = await new Promise((done, fail) => {
+            const reader = new FileReader();
+            reader.onload = () => done(String(reader.result || ""));
+            reader.onerror = () => fail(new Error("无法读取 " + (file.name || "图片")));
+            reader.readAsDataURL(file);
+          });
+          const answer = await importImage(dataUrl, file.name || "reference.png");
+          if (!answer || answer.ok !== true) throw new Error((answer && answer.error) || "图片导入失败");
+          paths.push(answer.path);
+          records.push({ name: answer.name, sizeBytes: answer.sizeBytes, uri: answer.uri, previewUri: answer.previewUri });
+        } catch (error) {
+          problems.push((file.name || "图片") + "：" + (error && error.message ? error.message : "图片导入失败"));
+        }
+      }
+      resolve({ ok: true, paths, files: records, warning: problems.length ? "部分图片未导入：" + problems.join("；") : "" });
+    };
+    input.addEventListener("change", () => finish(Array.from(input.files || [])));
+    input.addEventListener("cancel", () => finish([]));
+    input.hidden = true;
+    document.body.append(input);
+    input.click();
+  });`;

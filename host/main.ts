@@ -28,8 +28,9 @@ const host = await startHost({
   },
 });
 
-console.log(`VEXO_QUORRA host ready. Main window: ${host.url}`);
-console.log(`First-run asset page: ${host.url}initialize.html`);
+// The launch secret in this address is what lets a browser in; keep it to yourself.
+console.log(`VEXO_QUORRA host ready. Main window: ${host.launchUrl}`);
+console.log(`First-run asset page (after that): ${host.url}initialize.html`);
 console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(`Data folder: ${config.dataDir}`);
 

@@ -7,6 +7,8 @@ import { benchmarkOperations } from "./ops/benchmark.ts";
 import { imageSetOperations } from "./ops/image-sets.ts";
 import { imageOperations } from "./ops/images.ts";
 import { keyOperations } from "./ops/keys.ts";
+import { polishOperations } from "./ops/polish.ts";
+import { referenceOperations } from "./ops/references.ts";
 import { revealLogOperations } from "./ops/reveal-log.ts";
 import { settingsOperations } from "./ops/settings.ts";
 import { shellOperations } from "./ops/shell.ts";
@@ -24,6 +26,8 @@ export function hostOperations(): Record<string, Operation> {
     ...shellOperations,
     ...keyOperations,
     ...imageOperations,
+    ...referenceOperations,
+    ...polishOperations,
     ...imageSetOperations,
     ...updateOperations,
     ...viewerOperations,

@@ -6,15 +6,23 @@ import { promises as fs, realpathSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { errorText } from "../src/common/redact.ts";
+import { errorText, redactSecretWords } from "../src/common/redact.ts";
+import {
+  ACCESS_REFUSED_TEXT,
+  accessRefusedPage,
+  createHostAccess,
+  LAUNCH_PARAMETER,
+  sameSecret,
+} from "./access.ts";
 import { bridgeScript } from "./bridge-script.ts";
+import { sendFile, withFileRead } from "./file-reads.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { isRequestError, refusalText, requestError } from "./errors.ts";
 import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { pathInside } from "./services/checks.ts";
-import { openJsonStore } from "./store.ts";
+import { openJsonStore, settleWrites } from "./store.ts";
 
 export interface HostOptions {
   port?: number;
@@ -33,23 +41,66 @@ export interface HostOptions {
    * from there, as the desktop host does (`npm start`; tests ask for it).
    */
   firstRun?: boolean;
+  /**
+   * The page's session cookie, fixed by the caller instead of made per launch: the test harness
+   * shares one across its hosts so that every browser context it makes can open any of them.
+   */
+  session?: { name: string; value: string };
 }
 
 export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /** The printed address: it carries the launch secret that the first visit trades for the cookie. */
+  launchUrl: string;
+  /** The session cookie as a request's `cookie` header, for callers outside a browser (tests). */
+  cookie: string;
   ctx: HostContext;
   close(): Promise<void>;
 }
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+// An imported reference of 50 MB arrives as base64 text in JSON.
+const MAX_BODY_BYTES = 72 * 1024 * 1024;
+/** Answers larger than this carry image data, which holds no text to redact. */
+const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
+const CLOSE_WAIT_MS = 5000;
+/** Deeper JSON than this is refused before it is parsed: no operation takes anything near it. */
+const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of brackets and braces outside strings, given up past `limit`. */
+export function jsonDepthOver(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+function decodedPath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw requestError(400, "地址中的百分号转义无效");
+  }
+}
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  // The service may echo a key or the device token in any field; nothing leaves with one.
+  const raw = JSON.stringify(body);
+  const text = raw.length < REDACTED_ANSWER_LIMIT ? redactSecretWords(raw) : raw;
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
 }
@@ -66,21 +117,25 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((message: string) => console.log(`[host] ${message}`));
+  const write = options.log ?? ((message: string) => console.log(`[host] ${message}`));
+  const log = (message: string) => write(redactSecretWords(message));
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // The folder itself may be reached through a link the user made; inside it, the host follows none.
+  const dataDir = realpathSync(options.dataDir);
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
-  const settings = await openJsonStore(path.join(options.dataDir, "settings.json"), defaultSettings);
+  const access = createHostAccess(() => port, options.session);
+  const settings = await openJsonStore(path.join(dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
   let pendingPage: { frame: string; until: number } | null = null;
 
   const ctx: HostContext = {
-    dataDir: options.dataDir,
+    dataDir,
     appVersion: options.appVersion ?? "0.1.0",
     settings,
     runtime: { maximized: false, activeTitleBarMode: settings.get().titleBarMode, startupReports: [] },
     push(callback: PageCallback, ...args: unknown[]) {
-      const frame = `data: ${JSON.stringify({ callback, args })}\n\n`;
+      const frame = `data: ${redactSecretWords(JSON.stringify({ callback, args }))}\n\n`;
       for (const stream of streams) stream.write(frame);
     },
     replacePage(from: string, to: string) {
@@ -110,7 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
-    let html = await fs.readFile(file, "utf8");
+    let html = await withFileRead(() => fs.readFile(file, "utf8"));
     const head = HEAD_SCRIPT.exec(html);
     const hashes = head ? [`'sha256-${createHash("sha256").update(head[1]).digest("base64")}'`] : [];
     html = html.replace("</head>", `<script src="/__host/bridge.js"></script>\n</head>`);
@@ -135,8 +190,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     if (req.method !== "GET" && req.method !== "HEAD") throw requestError(405, "不支持的请求方法");
-    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
+    const relative = pathname === "/" ? "index.html" : decodedPath(pathname).replace(/^\/+/, "");
     if (options.firstRun && relative === "index.html" && !(await firstRunDone(ctx))) {
+      if (!access.hasSession(req)) return refuseAccess(res);
       res.writeHead(302, { location: FIRST_RUN_PAGE, "cache-control": "no-store" });
       res.end();
       return;
@@ -154,13 +210,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const stat = await fs.stat(file);
     if (!stat.isFile()) throw requestError(404, "未找到");
     const ext = path.extname(file).toLowerCase();
-    if (ext === ".html") return servePage(res, file);
+    if (ext === ".html") {
+      if (!access.hasSession(req)) return refuseAccess(res);
+      return servePage(res, file);
+    }
     res.writeHead(200, {
       "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+      "content-length": stat.size,
       "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     });
-    res.end(await fs.readFile(file));
+    if (req.method === "HEAD") return void res.end();
+    await sendFile(res, file);
   }
 
   // Images the host wrote, by address, so that events carry a short address instead of the bytes.
@@ -181,12 +242,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
     if (req.method === "HEAD") return void res.end();
-    res.end(await fs.readFile(file));
+    await sendFile(res, file);
   }
 
   function requireToken(req: http.IncomingMessage, url: URL): void {
     const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
-    if (given !== token) throw requestError(403, "宿主凭据缺失或无效，请重新打开窗口");
+    if (typeof given !== "string" || !sameSecret(given, token))
+      throw requestError(403, "宿主凭据缺失或无效，请重新打开窗口");
+  }
+
+  function refuseAccess(res: http.ServerResponse): void {
+    res.writeHead(403, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" });
+    res.end(accessRefusedPage());
+  }
+
+  // The printed address: its secret becomes the session cookie and leaves the address at once.
+  function exchangeLaunchSecret(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const given = url.searchParams.get(LAUNCH_PARAMETER) ?? "";
+    if (req.method !== "GET" || !access.isLaunchSecret(given)) {
+      refuseAccess(res);
+      return;
+    }
+    url.searchParams.delete(LAUNCH_PARAMETER);
+    res.writeHead(303, {
+      location: `${url.pathname}${url.search}`,
+      "set-cookie": access.setCookie(),
+      "cache-control": "no-store",
+      "referrer-policy": "no-referrer",
+    });
+    res.end();
   }
 
   function requireSameSite(req: http.IncomingMessage): void {
@@ -203,9 +287,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw requestError(404, `宿主不支持操作 ${name}`);
+    const text = await readBody(req);
+    if (jsonDepthOver(text, MAX_JSON_DEPTH)) throw requestError(400, "请求内容嵌套过深");
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
+      body = JSON.parse(text);
     } catch (error) {
       if (isRequestError(error)) throw error;
       throw requestError(400, "请求内容不是有效的 JSON");
@@ -238,6 +324,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
       if (url.pathname.startsWith("/__host/")) {
         requireSameSite(req);
+        if (!access.hasSession(req)) throw requestError(403, ACCESS_REFUSED_TEXT);
         if (url.pathname === "/__host/bridge.js") {
           res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
           res.end(bridge());
@@ -250,6 +337,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (!match) throw requestError(404, "未知的宿主地址");
         return await callOperation(req, res, match[1]);
       }
+      if (url.searchParams.has(LAUNCH_PARAMETER)) return exchangeLaunchSecret(req, res, url);
       await serveStatic(req, res, url.pathname);
     } catch (error) {
       if (res.headersSent) {
@@ -275,15 +363,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${access.launchSecret}`,
+    cookie: access.cookieHeader,
     port,
     token,
     ctx,
     async close() {
-      for (const work of ctx.onClose) await work();
+      // Whatever a silent service leaves pending, the host stops within a few seconds.
+      const works = (async () => {
+        for (const work of ctx.onClose) await work();
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([works, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
       for (const stream of streams) stream.end();
       streams.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Writes already started (a set's record, the cursor, a log line) land before the host is gone.
+      await settleWrites(CLOSE_WAIT_MS);
     },
   };
 }

@@ -28,11 +28,13 @@ const scripts = [
   ["src/main.ts", "public/scripts/main.js"],
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
+  ["src/composer/reasoning-preview.ts", "public/scripts/reasoning-preview.js"],
 ];
 const styles = [
   ["src/styles/main.css", "public/styles/main.css"],
   ["src/styles/initialize.css", "public/styles/initialize.css"],
   ["src/styles/benchmark.css", "public/styles/benchmark.css"],
+  ["src/styles/reasoning-preview.css", "public/styles/reasoning-preview.css"],
 ];
 
 const present = (list) => list.filter(([from]) => existsSync(path.join(root, from)));

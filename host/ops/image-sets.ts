@@ -10,9 +10,14 @@ import { isSafeId, pathInside } from "../services/checks.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { IMAGE_TYPES, type ImageStore } from "../services/image-store.ts";
 import { messageOf } from "../services/service-errors.ts";
-import { copyToFreeName } from "../store.ts";
+import { copyToFreeName, ownFolder } from "../store.ts";
 
 export const EXPORT_NAME_LIMIT = 80;
+/**
+ * File systems count a name in bytes (255 at most); this leaves room for the " (n)" that a taken
+ * name gets. Eighty emoji are 320 bytes.
+ */
+export const EXPORT_NAME_BYTES = 240;
 const MAX_EXPORT_SETS = 1000;
 const MAX_PROMPT_INPUT = 32000;
 
@@ -39,7 +44,12 @@ const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
  * characters, no reserved device name, no leading or trailing dots and spaces, at most `limit`
  * characters. Answers `fallback` when nothing usable is left.
  */
-export function cleanExportName(text: unknown, limit = EXPORT_NAME_LIMIT, fallback = "图片生成"): string {
+export function cleanExportName(
+  text: unknown,
+  limit = EXPORT_NAME_LIMIT,
+  fallback = "图片生成",
+  byteLimit = EXPORT_NAME_BYTES,
+): string {
   const raw = typeof text === "string" ? text.slice(0, MAX_PROMPT_INPUT) : "";
   let name = Array.from(raw.normalize("NFC"), (c) => (isControlCharacter(c) ? " " : c))
     .join("")
@@ -47,11 +57,18 @@ export function cleanExportName(text: unknown, limit = EXPORT_NAME_LIMIT, fallba
     .replace(/\.{2,}/g, "")
     .replace(/\s+/g, " ")
     .replace(/^[\s.]+|[\s.]+$/g, "");
-  // Cut by characters, never inside a surrogate pair, then tidy the new end.
-  const characters = Array.from(name);
-  if (characters.length > limit)
+  // Cut by characters and by bytes, never inside a character, then tidy the new end.
+  const characters = Array.from(name).slice(0, limit);
+  let bytes = 0;
+  let kept = 0;
+  for (const character of characters) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > byteLimit) break;
+    kept += 1;
+  }
+  if (kept < Array.from(name).length)
     name = characters
-      .slice(0, limit)
+      .slice(0, kept)
       .join("")
       .replace(/[\s.]+$/, "");
   const stem = name.split(".")[0].trim();
@@ -67,7 +84,13 @@ export function exportFileName(
   extension: string,
 ): string {
   const suffix = `-${roundNumber}-${imageNumber}${extension}`;
-  return `${cleanExportName(prompt, EXPORT_NAME_LIMIT - suffix.length)}${suffix}`;
+  const stem = cleanExportName(
+    prompt,
+    EXPORT_NAME_LIMIT - suffix.length,
+    undefined,
+    EXPORT_NAME_BYTES - Buffer.byteLength(suffix),
+  );
+  return `${stem}${suffix}`;
 }
 
 /** A time stamp usable as a folder name everywhere (no ":"). */
@@ -121,8 +144,7 @@ async function fullImagesOf(images: ImageStore, record: Record<string, unknown>)
 
 /** Makes a fresh export folder; a second export within the same moment gets its own. */
 async function makeExportFolder(dataDir: string, now: Date): Promise<string> {
-  const root = path.join(dataDir, "exports");
-  await fs.mkdir(root, { recursive: true, mode: 0o700 });
+  const root = await ownFolder(path.join(dataDir, "exports"));
   const base = exportFolderName(now);
   for (let attempt = 1; ; attempt += 1) {
     const folder = path.join(root, attempt === 1 ? base : `${base}-${attempt}`);

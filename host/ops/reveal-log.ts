@@ -2,12 +2,13 @@
 // folder. The page sends at most 240 plain records per call; anything else is refused, an
 // oversized entry is cut down to its identity, and the file rolls over into one older copy.
 
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords } from "../../src/common/redact.ts";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs, requestError } from "../errors.ts";
+import { ownFolder, trackWrite } from "../store.ts";
 
 export const REVEAL_LOG_FILE = "image-stream-debug.log";
 export const REVEAL_LOG_OLD_FILE = "image-stream-debug.1.log";
@@ -36,9 +37,13 @@ export function revealLogLine(entry: Record<string, unknown>): string {
 // One writer per data folder, so batches never interleave or race the roll-over.
 const writers = new Map<string, Promise<unknown>>();
 
-async function appendLines(dataDir: string, text: string): Promise<void> {
+function appendLines(dataDir: string, text: string): Promise<void> {
+  return trackWrite(appendLinesNow(dataDir, text));
+}
+
+async function appendLinesNow(dataDir: string, text: string): Promise<void> {
   const file = path.join(dataDir, REVEAL_LOG_FILE);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ownFolder(dataDir);
   let size = 0;
   try {
     size = (await fs.stat(file)).size;
@@ -48,7 +53,17 @@ async function appendLines(dataDir: string, text: string): Promise<void> {
   if (size > 0 && size + Buffer.byteLength(text) > REVEAL_LOG_MAX_BYTES) {
     await fs.rename(file, path.join(dataDir, REVEAL_LOG_OLD_FILE));
   }
-  await fs.appendFile(file, text, { mode: 0o600 });
+  // O_NOFOLLOW: a link planted under the log's name is refused, never written through.
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function appendImageStreamDebug(

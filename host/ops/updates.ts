@@ -8,10 +8,12 @@ import path from "node:path";
 import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
 import { servicesFor } from "../services/host-services.ts";
-import { failureText, jsonRecordOf, messageOf } from "../services/service-errors.ts";
-import { type JsonStore, openJsonStore } from "../store.ts";
+import { fetchAnswerWithin, jsonRecordOf, streamToNewFile } from "../services/bounded-read.ts";
+import { failureText, messageOf } from "../services/service-errors.ts";
+import { type JsonStore, openJsonStore, ownFolder } from "../store.ts";
 
 const CHECK_TIMEOUT_MS = 12000;
+const DOWNLOAD_IDLE_MS = 30_000;
 /** A package larger than this is refused whatever the service announces. */
 const PACKAGE_LIMIT_BYTES = 512 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
@@ -158,6 +160,7 @@ async function runCheck(ctx: HostContext, serviceBase: string): Promise<CheckRes
     response = await fetch(`${serviceBase}/app/update?${query}`, {
       headers: { accept: "application/json" },
       cache: "no-store",
+      redirect: "error",
       signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
     });
   } catch (error) {
@@ -200,42 +203,38 @@ export async function downloadPackage(
   dir: string,
   progress: (bytes: number, verifying: boolean) => void,
 ): Promise<string> {
-  const response = await fetch(release.downloadUrl, { cache: "no-store", redirect: "error" }).catch(
-    (error: unknown) => {
-      throw new Error(`无法连接下载源：${messageOf((error as Error)?.cause ?? error, "网络错误")}`);
-    },
-  );
+  const response = await fetchAnswerWithin(
+    fetch,
+    release.downloadUrl,
+    { cache: "no-store", redirect: "error" },
+    CHECK_TIMEOUT_MS,
+  ).catch((error: unknown) => {
+    throw new Error(`无法连接下载源：${messageOf((error as Error)?.cause ?? error, "网络错误")}`);
+  });
   if (!response.ok || !response.body) {
     throw new Error(failureText(await jsonRecordOf(response), response.status));
   }
   const limit = release.downloadSize > 0 ? release.downloadSize : PACKAGE_LIMIT_BYTES;
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownFolder(dir);
   const target = path.join(dir, packageFileName(release.version));
   const partial = `${target}.${process.pid}.${Date.now()}.part`;
-  const handle = await fs.open(partial, "w", 0o600);
   const hash = createHash("sha256");
-  let received = 0;
+  let received: number;
   try {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > limit) {
-        await reader.cancel().catch(() => {});
-        throw new Error("安装包大小与更新信息不符");
-      }
-      hash.update(value);
-      await handle.write(value);
-      progress(received, false);
-    }
-    await handle.sync();
+    received = await streamToNewFile(
+      response,
+      partial,
+      limit,
+      DOWNLOAD_IDLE_MS,
+      "安装包下载",
+      (chunk, total) => {
+        hash.update(chunk);
+        progress(total, false);
+      },
+    );
   } catch (error) {
-    await handle.close().catch(() => {});
-    await fs.rm(partial, { force: true });
-    throw error;
+    throw (error as { code?: string }).code === "too_large" ? new Error("安装包大小与更新信息不符") : error;
   }
-  await handle.close();
   progress(received, true);
   const digest = hash.digest("hex");
   const problem =

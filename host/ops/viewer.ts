@@ -3,14 +3,13 @@
 // refused with a clear text. There is no image clipboard here, so copy_generated_image is not
 // offered and the page shows its own fallback.
 
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Operation } from "../context.ts";
 import { pathInside } from "../services/checks.ts";
 import { servicesFor } from "../services/host-services.ts";
 import type { ImageStore } from "../services/image-store.ts";
 import { messageOf } from "../services/service-errors.ts";
-import { copyToFreeName } from "../store.ts";
+import { copyToFreeName, ownFolder } from "../store.ts";
 
 export const SAVED_FOLDER = "saved";
 
@@ -30,8 +29,7 @@ export async function saveGeneratedImageCopy(
     return { ok: false, error: "图片路径无效：只能保存本应用生成的图片" };
   }
   try {
-    const folder = path.join(dataDir, SAVED_FOLDER);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    const folder = await ownFolder(path.join(dataDir, SAVED_FOLDER));
     // The set's folder name keeps the names of pictures from different sets apart.
     const name = `${path.basename(path.dirname(real))}-${path.basename(real)}`;
     return { ok: true, cancelled: false, path: await copyToFreeName(real, folder, name) };

@@ -218,9 +218,10 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
   return {
     async run(args: unknown[]): Promise<Record<string, unknown>> {
       if (active) throw requestError(409, "已有 Benchmark 正在运行，请等待它结束");
-      const request = await readRequest(deps, args);
+      // Taken before the checks: they wait on the file system, and a second call may come meanwhile.
       active = true;
       try {
+        const request = await readRequest(deps, args);
         deps.ctx.push("applyBenchmarkEvent", {
           type: "benchmark_started",
           benchmarkId: request.benchmarkId,

@@ -84,3 +84,35 @@ export async function pathInside(value: unknown, folders: string[]): Promise<str
 export function folderNameForId(id: string): string {
   return id.replace(/:/g, "%3A");
 }
+
+const PRIVATE_V4 = [
+  /^0\./,
+  /^10\./,
+  /^127\./,
+  /^169\.254\./,
+  /^172\.(1[6-9]|2\d|3[01])\./,
+  /^192\.168\./,
+  /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\./,
+  /^(22[4-9]|2[3-5]\d)\./,
+];
+
+/**
+ * A web image address the page may load: https on the default port, a public name or address
+ * (no loopback, private, link-local, shared, multicast or IPv6 literal; no single-label, .local,
+ * .internal or localhost name), no user information.
+ */
+export function isPublicHttpsAddress(value: unknown): boolean {
+  if (typeof value !== "string" || value.length > 4096) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" || url.port !== "" || url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  if (host.startsWith("[")) return false;
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return !PRIVATE_V4.some((range) => range.test(host));
+  if (!host.includes(".") || host === "localhost") return false;
+  return !/\.(localhost|local|internal)\.?$/.test(host);
+}

@@ -1,12 +1,15 @@
 // The loop that keeps the image service's event stream open: cursor and epoch kept across
-// restarts, one event handled at a time in arrival order, a 2 s wait after a failed pass.
+// restarts, one event handled at a time in arrival order, a 2 s wait after a failed pass. The
+// queue of events waiting their turn is bounded (reading pauses while it is full), a stream that
+// goes silent is reopened, and a stop gives up what is still waiting.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import type { JsonStore } from "../store.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import type { ServiceDocument } from "./key-store.ts";
+import { cappedChunks } from "./bounded-read.ts";
 import { messageOf } from "./service-errors.ts";
-import { createSseReader, cursorNumber, decideEpoch } from "./sse.ts";
+import { createSseReader, cursorNumber, decideEpoch, type SseEvent } from "./sse.ts";
 
 export interface EventStreamOptions {
   client: ServiceClient;
@@ -16,6 +19,17 @@ export interface EventStreamOptions {
   prepare?(event: Record<string, unknown>): void;
   log(message: string): void;
   retryDelayMs?: number;
+  /** A stream that sends nothing, not even its keep-alive, for this long is reopened. */
+  idleMs?: number;
+}
+
+export const MAX_QUEUED_EVENTS = 256;
+const STREAM_IDLE_MS = 60_000;
+/** How long a stop waits for the event being handled before it gives up on it. */
+const STOP_WAIT_MS = 2000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 }
 
 export interface EventStream {
@@ -28,10 +42,13 @@ export interface EventStream {
 export function createEventStream(options: EventStreamOptions): EventStream {
   const { client, store, log } = options;
   const retryDelayMs = options.retryDelayMs ?? 2000;
+  const idleMs = options.idleMs ?? STREAM_IDLE_MS;
   let loop: Promise<void> | null = null;
   let controller: AbortController | null = null;
   let stopped = false;
-  let queue: Promise<void> = Promise.resolve();
+  const waiting: Record<string, unknown>[] = [];
+  let working: Promise<void> | null = null;
+  let roomWaiters: Array<() => void> = [];
   let cursor = store.get().eventCursor ?? "";
   let epoch = store.get().eventEpoch ?? "";
   let saveTimer: NodeJS.Timeout | null = null;
@@ -50,7 +67,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       saveTimer = null;
       return write().catch(() => {});
     }
-    if (saveTimer) return Promise.resolve();
+    if (saveTimer || stopped) return Promise.resolve();
     saveTimer = setTimeout(() => {
       saveTimer = null;
       write().catch((error) => log(`event cursor not saved: ${messageOf(error, "write failed")}`));
@@ -58,24 +75,50 @@ export function createEventStream(options: EventStreamOptions): EventStream {
     return Promise.resolve();
   }
 
-  function enqueue(event: Record<string, unknown>): void {
-    queue = queue.then(() =>
-      options
+  function releaseRoom(): void {
+    const waiters = roomWaiters;
+    roomWaiters = [];
+    for (const resume of waiters) resume();
+  }
+
+  async function drain(): Promise<void> {
+    while (waiting.length && !stopped) {
+      const event = waiting.shift() as Record<string, unknown>;
+      if (waiting.length < MAX_QUEUED_EVENTS) releaseRoom();
+      await options
         .handle(event)
-        .catch((error) => log(`event handling failed: ${messageOf(error, "unknown error")}`)),
-    );
+        .catch((error) => log(`event handling failed: ${messageOf(error, "unknown error")}`));
+    }
+    working = null;
+    releaseRoom();
+  }
+
+  function enqueue(event: Record<string, unknown>): void {
+    waiting.push(event);
+    if (!working) working = drain();
+  }
+
+  /** Waits while the queue is full: the service's stream is then read no further. */
+  async function room(): Promise<void> {
+    while (waiting.length >= MAX_QUEUED_EVENTS && !stopped) {
+      await new Promise<void>((resolve) => roomWaiters.push(resolve));
+    }
   }
 
   async function readStream(response: Response): Promise<void> {
     if (!response.body) throw new Error("服务端事件流不可读");
     const reader = createSseReader();
     const decoder = new TextDecoder();
-    const take = (events: { id: string; data: string }[]) => {
+    const take = (events: SseEvent[]) => {
       for (const event of events) {
         // The cursor moves past an event before it is parsed, so a bad event is not read again.
         if (event.id) {
           cursor = event.id;
           saveCursor();
+        }
+        if (event.oversized) {
+          log("event stream: an event over the size limit was skipped");
+          continue;
         }
         let parsed: unknown;
         try {
@@ -91,8 +134,10 @@ export function createEventStream(options: EventStreamOptions): EventStream {
         enqueue(parsed);
       }
     };
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of cappedChunks(response, Number.POSITIVE_INFINITY, idleMs, "事件流")) {
       take(reader.push(decoder.decode(chunk, { stream: true })));
+      await room();
+      if (stopped) return;
     }
     take(reader.push(decoder.decode()));
     take(reader.end());
@@ -167,9 +212,12 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       stopped = true;
       controller?.abort();
       wake?.();
+      waiting.length = 0;
+      releaseRoom();
       await loop?.catch(() => {});
-      await queue;
-      await saveCursor(true);
+      // The event in hand may wait on a silent service; the stop does not wait with it.
+      await Promise.race([working, delay(STOP_WAIT_MS)]);
+      await Promise.race([saveCursor(true), delay(STOP_WAIT_MS)]);
     },
   };
 }

@@ -9,9 +9,9 @@ import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
-import { idText, isSafeId } from "./checks.ts";
+import { idText, isPublicHttpsAddress, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
-import { extensionForType, IMAGE_TYPES, type ImageStore } from "./image-store.ts";
+import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
 import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
@@ -30,6 +30,12 @@ const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
 /** How long a stop waits for the service to accept the task it is meant for. */
 const STOP_HOLD_MS = 60_000;
+const STOPPED_TEXT = "生成已停止";
+const SILENT_TEXT = "图片服务长时间没有回应，任务已中断";
+/** A running set that hears nothing from the service (no event, no poll answer) this long fails. */
+const SERVICE_SILENCE_MS = 180_000;
+/** After the service accepted a stop, its last word on the set may take this long. */
+const STOP_GRACE_MS = 10_000;
 
 interface PendingTask extends TaskInfo {
   settle(result: Record<string, unknown>): void;
@@ -43,6 +49,8 @@ interface PendingTask extends TaskInfo {
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string }>>;
+  /** When the service last said anything about this set. */
+  heardAt: number;
   /** Where this task's events go instead of the main page (the benchmark's runs). */
   sink?: EventSink;
 }
@@ -68,6 +76,8 @@ export interface GenerationOptions {
   startEvents(): void;
   pushState(): Promise<void>;
   pollMs?: number;
+  silenceMs?: number;
+  stopGraceMs?: number;
   /** How long partial frames stay on disk after their set ends: the page may still show them. */
   partialFrameGraceMs?: number;
   now?: () => number;
@@ -96,6 +106,29 @@ function withoutInlineImage(entry: unknown): unknown {
   }
   return copy;
 }
+
+// Fields that the page turns into pictures. The service names images for the host to download;
+// an address it puts here itself never reaches the page, except public https pictures of web
+// references. Inline raster data is kept (svg is not: it is downloaded and served sandboxed).
+const IMAGE_ADDRESS_FIELDS = ["uri", "previewUri", "fullUri", "thumbnailUri", "thumbnailUrl", "imageUrl"];
+const INLINE_RASTER = /^data:image\/(png|jpeg|webp|gif|avif);base64,/i;
+
+function keepsImageAddress(value: unknown, web: boolean): boolean {
+  if (typeof value !== "string") return false;
+  return INLINE_RASTER.test(value) || (web && isPublicHttpsAddress(value));
+}
+
+/** A copy without the picture addresses and file paths the service chose itself. */
+function withoutForeignAddresses(value: Record<string, unknown>, web: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...value };
+  delete out.path;
+  delete out.previewPath;
+  for (const field of IMAGE_ADDRESS_FIELDS)
+    if (field in out && !keepsImageAddress(out[field], web)) delete out[field];
+  return out;
+}
+
+const MAX_EVENT_DEPTH = 24;
 
 function fileStem(value: string): string {
   return (
@@ -152,6 +185,7 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     items: new Map(),
     downloads: new Map(),
     partialFiles: new Set(),
+    heardAt: Date.now(),
   };
 }
 
@@ -159,10 +193,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const { ctx, client, keys, images } = options;
   const now = options.now ?? Date.now;
   const pollMs = options.pollMs ?? POLL_MS;
+  const silenceMs = options.silenceMs ?? SERVICE_SILENCE_MS;
+  const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
   const partialFrameGraceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
   const lateRemovals = new Set<() => void>();
   const pending = new Map<string, PendingTask>();
   let closing = false;
+  // Cancels every download still streaming when the host stops.
+  const downloadsAbort = new AbortController();
+  const downloadsRunning = new Set<Promise<unknown>>();
 
   const push = (event: Record<string, unknown>, task?: PendingTask) =>
     task?.sink ? task.sink(event) : ctx.push("applyImageGenerationEvent", event);
@@ -171,37 +210,49 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     let job = task.downloads.get(image.cacheKey);
     if (!job) {
       job = (async () => {
-        const { bytes, contentType } = await client.download(image.url);
+        const target = await images.downloadTarget(task.setId);
+        const { contentType } = await client.download(image.url, target, downloadsAbort.signal);
         const extension = extensionForType(contentType || image.type);
-        return { file: await images.writeImage(task.setId, `${image.stem}${extension}`, bytes) };
+        return { file: await images.adoptImage(task.setId, `${image.stem}${extension}`, target) };
       })();
       task.downloads.set(image.cacheKey, job);
       job.catch(() => task.downloads.delete(image.cacheKey));
+      const running = job.catch(() => {});
+      downloadsRunning.add(running);
+      void running.then(() => downloadsRunning.delete(running));
     }
     return job;
   }
 
   /** A copy of a service value with every named resource downloaded into the set's folder. */
-  async function hydrate(value: unknown, task: PendingTask): Promise<unknown> {
-    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task)));
+  async function hydrate(value: unknown, task: PendingTask, web = false, depth = 0): Promise<unknown> {
+    // No record the service sends is this deep; what lies deeper is dropped, not walked.
+    if (depth > MAX_EVENT_DEPTH) return null;
+    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task, web, depth + 1)));
     if (!isPlainRecord(value)) return value;
-    const out: Record<string, unknown> = { ...value };
+    const out = withoutForeignAddresses(value, web);
     const full = fullImageOf(value);
     const preview = previewImageOf(value);
-    if (full) {
-      const { file } = await download(task, full);
-      out.path = file;
-      // With a preview at hand the full image stays on disk: the page shows the preview and asks
-      // for the original by its path (load_generated_image), so events stay small.
-      if (!preview) out.uri = ctx.fileAddress(file);
-    }
-    if (preview) {
-      const { file } = await download(task, preview);
-      out.previewPath = file;
-      out.previewUri = ctx.fileAddress(file);
-    }
     delete out.downloadUrl;
     delete out.previewUrl;
+    try {
+      if (full) {
+        const { file } = await download(task, full);
+        out.path = file;
+        // With a preview at hand the full image stays on disk: the page shows the preview and asks
+        // for the original by its path (load_generated_image), so events stay small.
+        if (!preview) out.uri = ctx.fileAddress(file);
+      }
+      if (preview) {
+        const { file } = await download(task, preview);
+        out.previewPath = file;
+        out.previewUri = ctx.fileAddress(file);
+      }
+    } catch (error) {
+      if (web) throw error;
+      // An image the host could not fetch (too large, silent, refused) fails its item, not the set.
+      return { ...out, ok: false, unavailable: true, error: messageOf(error, "图片下载失败") };
+    }
     for (const [field, member] of Object.entries(value)) {
       if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
       if (!isPlainRecord(member) && !Array.isArray(member)) continue;
@@ -209,13 +260,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
-            hydrate(entry, task).catch(() =>
-              isPlainRecord(entry) ? { ...entry, unavailable: true } : entry,
+            hydrate(entry, task, true, depth + 1).catch(() =>
+              isPlainRecord(entry) ? { ...withoutForeignAddresses(entry, true), unavailable: true } : null,
             ),
           ),
         );
       } else {
-        out[field] = await hydrate(member, task);
+        out[field] = await hydrate(member, task, web, depth + 1);
       }
     }
     return out;
@@ -269,6 +320,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     lateRemovals.add(remove);
   }
 
+  /** The record of a running set as it stands, so that a crash leaves it with its images. */
+  async function storeProgress(task: PendingTask): Promise<void> {
+    if (pending.get(task.requestId) !== task || task.processingTerminal) return;
+    await store(storedSet(endedRecord(task, INTERRUPTED_TEXT), task, RUNNING));
+  }
+
   async function failTask(task: PendingTask, error: string, details: unknown): Promise<void> {
     const record = failedResult(task, error, details);
     await store(storedSet(record, task, "failed"));
@@ -281,8 +338,13 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     while (pending.get(task.requestId) === task && !closing) {
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       if (pending.get(task.requestId) !== task || closing) return;
+      if (Date.now() - task.heardAt > silenceMs) {
+        await failTask(task, SILENT_TEXT, null);
+        return;
+      }
       try {
         const answer = await client.taskState(task.requestId);
+        task.heardAt = Date.now();
         const event = isPlainRecord(answer.event) ? answer.event : {};
         if (event.type === "task_result" || event.type === "task_failed") await handleEvent(event);
       } catch (error) {
@@ -295,7 +357,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   async function handleEvent(event: Record<string, unknown>): Promise<void> {
     const type = typeof event.type === "string" ? event.type : "";
     if (type === "quota_changed" || type === "models_changed") {
-      await options.pushState();
+      // Not awaited: the refresh is shared with any in flight, and later events need not wait.
+      void options
+        .pushState()
+        .catch((error) => ctx.log(`state push failed: ${messageOf(error, "unknown error")}`));
       return;
     }
     if (type === "task_result" && event.quota) void options.pushState().catch(() => {});
@@ -304,6 +369,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const task = requestId ? pending.get(requestId) : undefined;
     // Events of tasks this run does not wait for (other devices, earlier runs) are dropped.
     if (requestId && !task) return;
+    if (task) task.heardAt = Date.now();
     const terminal = type === "task_result" || type === "task_failed";
     if (terminal) {
       if (!task || task.processingTerminal) return;
@@ -351,9 +417,26 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         copy.sessionId = task.sessionId;
         recordPlanningEvent(task.trace!, copy, now());
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
+        if (type === "item_partial" && copy.unavailable === true) return;
+        if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
+          push(
+            {
+              type: "item_failed",
+              setId: task.setId,
+              sessionId: task.sessionId,
+              itemIndex: copy.itemIndex,
+              error: copy.result.error,
+            },
+            task,
+          );
+          return;
+        }
         if (type === "item_completed" && isPlainRecord(copy.result)) {
           const index = Number(copy.itemIndex);
-          if (Number.isInteger(index) && index >= 0) task.items.set(index, { ...copy.result, ok: true });
+          if (Number.isInteger(index) && index >= 0 && index < task.requestedCount) {
+            task.items.set(index, { ...copy.result, ok: true });
+            await storeProgress(task);
+          }
         }
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
@@ -492,6 +575,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         await refuseTask(task, "直连密钥暂不支持图片生成，请使用 QUORRA 网关密钥");
         return settled;
       }
+      await storeProgress(task);
       try {
         await runGateway(task, key.id, referencePaths);
       } catch (error) {
@@ -528,31 +612,58 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       try {
         const answer = await client.cancelTask(task.requestId);
-        return {
-          ...answer,
-          ok: answer.ok !== false,
-          ...(typeof answer.error === "string" ? { error: redactSecrets(answer.error) } : {}),
-        };
+        if (answer.ok === false) throw new Error(typeof answer.error === "string" ? answer.error : "");
+        // The service's own end of the set normally follows; a service that never sends it does
+        // not keep the set running.
+        const timer = setTimeout(() => {
+          if (pending.get(task.requestId) === task) void endStopped(task);
+        }, stopGraceMs);
+        timer.unref?.();
+        return { ...answer, ok: true };
       } catch (error) {
-        return refusal(messageOf(error, "无法停止图片任务"));
+        // A stop always ends the set, even when the service cannot be told.
+        ctx.log(`stop not confirmed by the service: ${messageOf(error, "unknown error")}`);
+        await endStopped(task);
+        return { ok: true, cancelled: true, requestId: task.requestId, setId: task.setId };
       }
     },
 
     async close() {
       closing = true;
+      downloadsAbort.abort();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(downloadsRunning),
+        new Promise((resolve) => (timer = setTimeout(resolve, 2000))),
+      ]);
+      clearTimeout(timer);
       const running = [...pending.values()];
       for (const task of running) {
-        const items = Array.from(
-          { length: task.requestedCount },
-          (_, index) => task.items.get(index) ?? { ok: false, error: INTERRUPTED_TEXT },
-        );
-        const record = { ...failedResult(task, INTERRUPTED_TEXT, null), items };
+        const record = endedRecord(task, INTERRUPTED_TEXT);
         await store(storedSet(record, task, "interrupted"));
         finish(task, record);
       }
       for (const remove of [...lateRemovals]) remove();
     },
   };
+
+  /** The record of a set ended here, not by the service: its finished images and the rest unfinished. */
+  function endedRecord(task: PendingTask, text: string): Record<string, unknown> {
+    const items = Array.from(
+      { length: task.requestedCount },
+      (_, index) => task.items.get(index) ?? { ok: false, error: text },
+    );
+    return { ...failedResult(task, text, null), items };
+  }
+
+  async function endStopped(task: PendingTask): Promise<void> {
+    if (pending.get(task.requestId) !== task || task.processingTerminal) return;
+    task.processingTerminal = true;
+    const record = { ...endedRecord(task, STOPPED_TEXT), cancelled: true };
+    await store(storedSet(record, task, "cancelled"));
+    push({ ...record, type: "set_cancelled" }, task);
+    finish(task, record);
+  }
 
   // A request refused before it reached the service: answered and stored as failed, no event.
   async function refuseTask(task: PendingTask, error: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The services behind the key and image operations, made once per running host on its first
 // bridge call: stores, the image service client, the event stream, keys and generation.
 
+import { rememberSecret } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { buildHostState, pushHostState } from "../host-state.ts";
 import { createEventStream, type EventStream } from "./event-stream.ts";
@@ -72,12 +73,16 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     openImageStore(ctx.dataDir, ctx.log),
   ]);
   ctx.servedFolders.add(images.imagesDir);
+  for (const key of keyStore.get().keys) rememberSecret(key?.value);
+  rememberSecret(serviceStore.get().bearerToken);
+  ctx.servedFolders.add(images.referencesDir);
   let keys: KeyService;
   const client = createServiceClient({
     baseUrl: settings.serviceUrl,
     deviceId: serviceStore.get().deviceId,
     getToken: () => serviceStore.get().bearerToken ?? "",
     async setToken(token) {
+      rememberSecret(token);
       if (!token) keys?.forgetRegistrations();
       await serviceStore.update((doc) => {
         doc.bearerToken = token;
@@ -101,6 +106,29 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     return value;
   }
 
+  // A flood of change events costs at most the snapshot in flight and one more after it.
+  let pushing: Promise<void> | null = null;
+  let pushAgain = false;
+  let closed = false;
+  function pushStateOnce(): Promise<void> {
+    if (pushing) {
+      pushAgain = true;
+      return pushing;
+    }
+    pushing = (async () => {
+      try {
+        do {
+          pushAgain = false;
+          latest = null;
+          await pushHostState(ctx);
+        } while (pushAgain && !closed);
+      } finally {
+        pushing = null;
+      }
+    })();
+    return pushing;
+  }
+
   let generation: GenerationService;
   const stream = createEventStream({
     client,
@@ -116,10 +144,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     keys,
     images,
     startEvents: () => stream.start(),
-    async pushState() {
-      latest = null;
-      await pushHostState(ctx);
-    },
+    pushState: pushStateOnce,
     pollMs: settings.pollMs,
     partialFrameGraceMs: settings.partialFrameGraceMs,
   });
@@ -127,6 +152,7 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
   const update = idleUpdateState();
   ctx.stateParts.push(async () => ({ keys: (await keyRecords()).keys, update: { ...update } }));
   ctx.onClose.push(async () => {
+    closed = true;
     await generation.close();
     await stream.stop();
   });

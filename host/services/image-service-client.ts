@@ -3,14 +3,21 @@
 // tasks, uploads and downloads. The event stream loop lives in event-stream.ts.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import {
-  failureText,
-  isServiceError,
-  jsonRecordOf,
-  messageOf,
-  type ServiceError,
-  serviceError,
-} from "./service-errors.ts";
+import { fetchAnswerWithin, jsonRecordOf, MAX_IMAGE_BYTES, streamToNewFile } from "./bounded-read.ts";
+import { failureText, isServiceError, messageOf, type ServiceError, serviceError } from "./service-errors.ts";
+
+/** How long each kind of call may wait for the service. */
+export const SERVICE_TIMEOUTS = {
+  /** State, keys, registration, refresh, task state and cancel: the page waits on these. */
+  request: 10_000,
+  createTask: 30_000,
+  upload: 60_000,
+  /** Downloads and the event stream: the answer must begin in time, then data must keep coming. */
+  answer: 20_000,
+  downloadIdle: 30_000,
+};
+
+export type ServiceRequestInit = RequestInit & { timeoutMs?: number };
 
 export interface RegistrationKey {
   id: string;
@@ -35,7 +42,7 @@ export interface ServiceClient {
   resolveUrl(pathOrUrl: string): string;
   requestJson(
     path: string,
-    init?: RequestInit,
+    init?: ServiceRequestInit,
     retryAuthentication?: boolean,
   ): Promise<Record<string, unknown>>;
   /** `candidate` registers the device when no stored gateway key can (a key being added). */
@@ -48,7 +55,8 @@ export interface ServiceClient {
   taskState(requestId: string): Promise<Record<string, unknown>>;
   cancelTask(requestId: string): Promise<Record<string, unknown>>;
   uploadReference(bytes: Uint8Array, name: string, mimeType: string): Promise<Record<string, unknown>>;
-  download(url: string): Promise<{ bytes: Uint8Array; contentType: string }>;
+  /** Streams an image into `file`, which must not exist yet; answers its content type. */
+  download(url: string, file: string, signal?: AbortSignal): Promise<{ contentType: string; size: number }>;
   openEvents(cursor: number, signal: AbortSignal): Promise<Response>;
   /** Forgets the device token after a 401 and registers again. */
   reauthenticate(): Promise<string>;
@@ -76,10 +84,27 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return url.href;
   }
 
-  async function send(url: string, init: RequestInit): Promise<Response> {
+  /** A call whose whole answer, body included, must come within `timeoutMs`. */
+  function send(url: string, init: RequestInit, timeoutMs = SERVICE_TIMEOUTS.request): Promise<Response> {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    return failedCall(doFetch(url, { ...init, signal }), timeoutMs);
+  }
+
+  /** A call whose answer must begin within `timeoutMs`; its body is read by inactivity. */
+  function open(url: string, init: RequestInit): Promise<Response> {
+    return failedCall(
+      fetchAnswerWithin(doFetch, url, init, SERVICE_TIMEOUTS.answer),
+      SERVICE_TIMEOUTS.answer,
+    );
+  }
+
+  async function failedCall(call: Promise<Response>, timeoutMs: number): Promise<Response> {
     try {
-      return await doFetch(url, init);
+      return await call;
     } catch (error) {
+      if ((error as Error)?.name === "TimeoutError")
+        throw serviceError("timeout", `图片服务在 ${Math.round(timeoutMs / 1000)} 秒内没有回应`);
       if ((error as Error)?.name === "AbortError") throw serviceError("aborted", "请求已取消");
       throw serviceError(
         "network",
@@ -131,7 +156,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   async function requestJson(
     path: string,
-    init: RequestInit = {},
+    { timeoutMs, ...init }: ServiceRequestInit = {},
     retryAuthentication = true,
   ): Promise<Record<string, unknown>> {
     const token = await ensureDeviceRegistration();
@@ -144,11 +169,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         : {}),
       ...(init.headers as Record<string, string> | undefined),
     };
-    const response = await send(url, { ...init, headers, redirect: "error" });
+    const response = await send(url, { ...init, headers, redirect: "error" }, timeoutMs);
     const body = await jsonRecordOf(response);
     if (response.status === 401 && retryAuthentication) {
       await reauthenticate();
-      return requestJson(path, init, false);
+      return requestJson(path, { ...init, timeoutMs }, false);
     }
     if (response.status < 200 || response.status > 299) {
       const details = isPlainRecord(body.errorDetails) ? body.errorDetails : null;
@@ -187,23 +212,32 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     async refresh() {
       await requestJson("/api/v1/refresh", { method: "POST" });
     },
-    createTask: (body) => requestJson("/api/v1/image-generations", { method: "POST", body: json(body) }),
+    createTask: (body) =>
+      requestJson("/api/v1/image-generations", {
+        method: "POST",
+        body: json(body),
+        timeoutMs: SERVICE_TIMEOUTS.createTask,
+      }),
     taskState: (requestId) => requestJson(`/api/v1/image-generations/${id(requestId)}`),
     cancelTask: (requestId) =>
       requestJson(`/api/v1/image-generations/${id(requestId)}/cancel`, { method: "POST" }),
     async uploadReference(bytes, name, mimeType) {
       const token = await ensureDeviceRegistration();
-      const response = await send(resolveUrl("/api/v1/uploads/references"), {
-        method: "POST",
-        redirect: "error",
-        headers: {
-          accept: "application/json",
-          authorization: `Bearer ${token}`,
-          "content-type": mimeType,
-          "x-file-name": encodeURIComponent(name),
+      const response = await send(
+        resolveUrl("/api/v1/uploads/references"),
+        {
+          method: "POST",
+          redirect: "error",
+          headers: {
+            accept: "application/json",
+            authorization: `Bearer ${token}`,
+            "content-type": mimeType,
+            "x-file-name": encodeURIComponent(name),
+          },
+          body: bytes as unknown as BodyInit,
         },
-        body: bytes as unknown as BodyInit,
-      });
+        SERVICE_TIMEOUTS.upload,
+      );
       const body = await jsonRecordOf(response);
       if (!response.ok)
         throw serviceError("status", failureText(body, response.status) || "参考图上传失败", response.status);
@@ -213,9 +247,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       }
       return resource;
     },
-    async download(url) {
+    async download(url, file, signal) {
       const token = await ensureDeviceRegistration();
-      const response = await send(resolveUrl(url), {
+      const response = await open(resolveUrl(url), {
+        signal,
         redirect: "error",
         headers: { authorization: `Bearer ${token}` },
       });
@@ -223,12 +258,20 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         const body = await jsonRecordOf(response);
         throw serviceError("status", `图片下载失败：${failureText(body, response.status)}`, response.status);
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { bytes, contentType: response.headers.get("content-type") ?? "" };
+      const size = await streamToNewFile(
+        response,
+        file,
+        MAX_IMAGE_BYTES,
+        SERVICE_TIMEOUTS.downloadIdle,
+        "图片下载",
+      );
+      return { contentType: response.headers.get("content-type") ?? "", size };
     },
     async openEvents(cursor, signal) {
       const token = await ensureDeviceRegistration();
-      return send(resolveUrl(`/api/v1/events?cursor=${cursor}`), {
+      // The device token travels here: a redirect is refused, never followed to another host.
+      return open(resolveUrl(`/api/v1/events?cursor=${cursor}`), {
+        redirect: "error",
         headers: {
           accept: "text/event-stream",
           authorization: `Bearer ${token}`,

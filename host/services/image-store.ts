@@ -1,16 +1,51 @@
 // Stored generation sets: one folder per set under images/ in the data folder, holding the set's
 // record (set.json, written atomically) and its image files, so a set survives a restart whole.
 
+import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../store.ts";
+import { redactSecretWords } from "../../src/common/redact.ts";
+import { withFileRead } from "../file-reads.ts";
+import { ownFolder, writeFileAtomic } from "../store.ts";
+import { MAX_IMAGE_BYTES } from "./bounded-read.ts";
 import { folderNameForId, isSafeId, pathInside } from "./checks.ts";
 import { IMAGE_TYPES } from "../content-types.ts";
 
 const RECORD_FILE = "set.json";
-const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
+
+const PART_SUFFIX = ".part";
 
 export { IMAGE_TYPES };
+
+/** The status of a set's record while it still runs: kept for a crash, never listed. */
+export const RUNNING = "running";
+
+/** Removes the files of a set's folder that its record does not name (frames, unfinished downloads). */
+async function removeUnowned(
+  folder: string,
+  record: Record<string, unknown>,
+  log: (message: string) => void,
+): Promise<void> {
+  // Every file name the record mentions anywhere (items, previews, web references) is kept; by
+  // name, so a data folder that moved keeps its images.
+  const owned = new Set<string>([RECORD_FILE]);
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 12) return;
+    if (typeof value === "string") {
+      if (path.isAbsolute(value)) owned.add(path.basename(value));
+    } else if (Array.isArray(value)) for (const entry of value) walk(entry, depth + 1);
+    else if (value && typeof value === "object")
+      for (const entry of Object.values(value)) walk(entry, depth + 1);
+  };
+  walk(record, 0);
+  let removed = 0;
+  for (const file of await fs.readdir(folder)) {
+    if (owned.has(file)) continue;
+    await fs.rm(path.join(folder, file), { recursive: true, force: true }).catch(() => {});
+    removed += 1;
+  }
+  if (removed) log(`removed ${removed} file(s) no set record names from ${path.basename(folder)}`);
+}
 
 export function extensionForType(contentType: string): string {
   const type = contentType.split(";")[0].trim().toLowerCase();
@@ -32,6 +67,10 @@ export interface ImageStore {
   remove(setId: string): Promise<boolean>;
   /** Writes one image file of a set and answers its path. */
   writeImage(setId: string, fileName: string, bytes: Uint8Array): Promise<string>;
+  /** A fresh, not yet existing path in the set's folder for a download to stream into. */
+  downloadTarget(setId: string): Promise<string>;
+  /** Gives a finished download (from `downloadTarget`) its image name and answers its path. */
+  adoptImage(setId: string, fileName: string, download: string): Promise<string>;
   /** A path the page handed over, answered only when it is an image file inside the owned folders. */
   ownedImagePath(value: unknown): Promise<string | null>;
   readDataUrl(file: string): Promise<string>;
@@ -44,25 +83,48 @@ function createdAtOf(record: Record<string, unknown>): string {
 export async function openImageStore(dataDir: string, log: (message: string) => void): Promise<ImageStore> {
   const imagesDir = path.join(dataDir, "images");
   const referencesDir = path.join(dataDir, "references");
-  await fs.mkdir(imagesDir, { recursive: true, mode: 0o700 });
-  await fs.mkdir(referencesDir, { recursive: true, mode: 0o700 });
+  await ownFolder(imagesDir);
+  await ownFolder(referencesDir);
   const records = new Map<string, Record<string, unknown>>();
 
   for (const entry of await fs.readdir(imagesDir, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    const file = path.join(imagesDir, entry.name, RECORD_FILE);
+    const folder = path.join(imagesDir, entry.name);
+    if (!entry.isDirectory()) {
+      // Nothing but set folders belongs here: a stray file or a planted link goes.
+      await fs.rm(folder, { force: true }).catch(() => {});
+      continue;
+    }
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+      const parsed: unknown = JSON.parse(await fs.readFile(path.join(folder, RECORD_FILE), "utf8"));
       const record = parsed as Record<string, unknown>;
-      if (record && typeof record === "object" && isSafeId(record.setId)) records.set(record.setId, record);
+      if (!record || typeof record !== "object" || !isSafeId(record.setId)) continue;
+      if (record.status === RUNNING) {
+        // The host stopped without ending this set (a crash): it keeps the images it had.
+        record.status = "interrupted";
+        await writeFileAtomic(path.join(folder, RECORD_FILE), `${JSON.stringify(record, null, 1)}\n`);
+      }
+      records.set(record.setId, record);
+      await removeUnowned(folder, record, log);
     } catch (error) {
-      // An unreadable record stays on disk untouched; it is only left out of the list.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        // Images whose set was never recorded can never be shown again.
+        await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+      } else {
+        // An unreadable record stays on disk untouched; it is only left out of the list.
         log(`skipped unreadable set record ${entry.name}`);
+      }
     }
   }
+  // One write at a time per set, in the order asked, so a late progress record never lands last.
+  const saving = new Map<string, Promise<unknown>>();
 
   const folderOf = (setId: string) => path.join(imagesDir, folderNameForId(setId));
+  const imageFile = (setId: string, fileName: string) => {
+    if (!isSafeId(setId) || !/^[A-Za-z0-9._-]{1,120}$/.test(fileName) || /^\.+$/.test(fileName)) {
+      throw new Error("image file name refused");
+    }
+    return path.join(folderOf(setId), fileName);
+  };
 
   return {
     imagesDir,
@@ -70,15 +132,27 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     ownedFolders: [imagesDir, referencesDir],
     list() {
       return [...records.values()]
+        .filter((record) => record.status !== RUNNING)
         .sort((a, b) => (createdAtOf(a) < createdAtOf(b) ? 1 : createdAtOf(a) > createdAtOf(b) ? -1 : 0))
         .map((record) => structuredClone(record));
     },
     get: (setId) => records.get(setId),
-    async save(record) {
+    save(record) {
       const setId = record.setId;
-      if (!isSafeId(setId)) throw new Error("set id refused");
-      await writeFileAtomic(path.join(folderOf(setId), RECORD_FILE), `${JSON.stringify(record, null, 1)}\n`);
-      records.set(setId, structuredClone(record));
+      if (!isSafeId(setId)) return Promise.reject(new Error("set id refused"));
+      // Secrets a service echoed back never reach the disk.
+      const text = `${redactSecretWords(JSON.stringify(record, null, 1))}\n`;
+      const copy = JSON.parse(text) as Record<string, unknown>;
+      const run = (saving.get(setId) ?? Promise.resolve()).then(async () => {
+        await writeFileAtomic(path.join(folderOf(setId), RECORD_FILE), text);
+        records.set(setId, copy);
+      });
+      const settled = run.catch(() => {});
+      saving.set(setId, settled);
+      void settled.then(() => {
+        if (saving.get(setId) === settled) saving.delete(setId);
+      });
+      return run;
     },
     folderOf,
     async remove(setId) {
@@ -96,12 +170,25 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       return true;
     },
     async writeImage(setId, fileName, bytes) {
-      if (!isSafeId(setId) || !/^[A-Za-z0-9._-]{1,120}$/.test(fileName) || /^\.+$/.test(fileName)) {
-        throw new Error("image file name refused");
-      }
-      const file = path.join(folderOf(setId), fileName);
+      const file = imageFile(setId, fileName);
       await writeFileAtomic(file, bytes);
       return file;
+    },
+    async downloadTarget(setId) {
+      if (!isSafeId(setId)) throw new Error("set id refused");
+      return path.join(await ownFolder(folderOf(setId)), `.download-${randomUUID()}${PART_SUFFIX}`);
+    },
+    async adoptImage(setId, fileName, download) {
+      try {
+        const file = imageFile(setId, fileName);
+        if (path.dirname(download) !== path.dirname(file) || !download.endsWith(PART_SUFFIX))
+          throw new Error("download file refused");
+        await fs.rename(download, file);
+        return file;
+      } catch (error) {
+        await fs.rm(download, { force: true });
+        throw error;
+      }
     },
     async ownedImagePath(value) {
       const real = await pathInside(value, [imagesDir, referencesDir]);
@@ -111,7 +198,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     },
     async readDataUrl(file) {
       const type = IMAGE_TYPES[path.extname(file).toLowerCase()] ?? "image/png";
-      return `data:${type};base64,${(await fs.readFile(file)).toString("base64")}`;
+      return `data:${type};base64,${(await withFileRead(() => fs.readFile(file))).toString("base64")}`;
     },
   };
 }

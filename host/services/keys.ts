@@ -4,8 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
 import { isPlainRecord } from "../../src/common/numbers.ts";
-import { redactSecrets } from "../../src/common/redact.ts";
+import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import type { JsonStore } from "../store.ts";
+import { MAX_JSON_BYTES, readCappedText } from "./bounded-read.ts";
 import { checkBaseUrl, idText, isSafeId, sameBase } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { type KeysDocument, maskKeyValue, type StoredKey } from "./key-store.ts";
@@ -97,9 +98,11 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
         redirect: "error",
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       });
+      // Read within the cap: a key's own service is outside input too.
+      const text = await readCappedText(response, MAX_JSON_BYTES, PROBE_TIMEOUT_MS, "模型列表");
       let body: unknown = null;
       try {
-        body = await response.json();
+        body = JSON.parse(text);
       } catch {
         body = null;
       }
@@ -218,6 +221,8 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
 
   /** Checks a new key with the service it belongs to, then keeps it. */
   async function addChecked(label: string, secret: string, baseUrl: string): Promise<AddAnswer> {
+    // From here on the service may echo the key back; it is redacted wherever it appears.
+    rememberSecret(secret);
     const key: StoredKey = {
       id: `key-${randomUUID()}`,
       name: label || "API Key",

@@ -325,14 +325,17 @@ const isEmpty = (value: unknown) =>
  * A set that never planned gets nothing.
  */
 export function planningTraceFields(
-  trace: PlanningTrace | undefined,
+  live: PlanningTrace | undefined,
   result: Record<string, unknown>,
   now: number,
 ): Record<string, unknown> {
-  if (!trace || (!trace.status && !trace.turns.length)) return {};
+  if (!live || (!live.status && !live.turns.length)) return {};
+  // A planning still running is stored as stopped (the record is read only once the host has
+  // stopped), without ending the live trace: later events go on into it.
+  const trace = live.status === "running" ? structuredClone(live) : live;
   if (trace.status === "running") endPlanning(trace, "cancelled", "宿主已停止，任务已中断", now);
   const fields: Record<string, unknown> = {
-    reasoningTurns: trace.turns,
+    reasoningTurns: structuredClone(trace.turns),
     reasoningStartedAt: trace.startedAt,
     reasoningCompletedAt: trace.completedAt,
     reasoningDurationMs: trace.durationMs,

@@ -1,11 +1,18 @@
 // Errors of the image service and of direct key probes, with a code a caller can test, and a
 // message that is always redacted (the service may echo a key or a token back).
 
-import { isPlainRecord } from "../../src/common/numbers.ts";
 import { errorText, redactSecrets } from "../../src/common/redact.ts";
 
 export type ServiceErrorCode =
-  "network" | "status" | "unauthorized" | "no_key" | "bad_answer" | "foreign_address" | "aborted";
+  | "network"
+  | "status"
+  | "unauthorized"
+  | "no_key"
+  | "bad_answer"
+  | "foreign_address"
+  | "aborted"
+  | "timeout"
+  | "too_large";
 
 export interface ServiceError extends Error {
   code: ServiceErrorCode;
@@ -57,14 +64,4 @@ export function failureText(body: unknown, status: number): string {
 export function messageOf(error: unknown, fallback: string): string {
   const text = errorText(error).trim();
   return text || fallback;
-}
-
-/** A response body read as a JSON record; anything else (no JSON, a list, a bare value) is `{}`. */
-export async function jsonRecordOf(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return isPlainRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
 }

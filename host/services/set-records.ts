@@ -177,7 +177,7 @@ function storedItem(
 export function storedSet(
   answer: Record<string, unknown>,
   task: TaskInfo,
-  status: "completed" | "failed" | "cancelled" | "interrupted",
+  status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
   now = Date.now(),
 ): Record<string, unknown> {
   const result = { ...answer, ...planningTraceFields(task.trace, answer, now) };

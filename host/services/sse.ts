@@ -5,7 +5,14 @@ export interface SseEvent {
   /** The event's id when it had one (it became the cursor before the data were parsed). */
   id: string;
   data: string;
+  /** The event was over the size limit: its data were dropped as they came, only its id is kept. */
+  oversized?: boolean;
 }
+
+/** An event's data (and any one line) may hold this many characters; more is dropped. */
+export const MAX_EVENT_CHARS = 2 * 1024 * 1024;
+/** An oversized event that goes on past this is not a mistake: the connection is given up. */
+export const MAX_SKIPPED_CHARS = 32 * 1024 * 1024;
 
 export interface SseReader {
   /** Feeds decoded text; answers the events completed by it, in order. */
@@ -14,39 +21,85 @@ export interface SseReader {
   end(): SseEvent[];
 }
 
-export function createSseReader(): SseReader {
+export function createSseReader(limit = MAX_EVENT_CHARS, skipLimit = MAX_SKIPPED_CHARS): SseReader {
   let buffer = "";
   let id = "";
   let data: string[] = [];
+  let size = 0;
+  // Characters dropped from the current event; above 0 the event is being skipped.
+  let skipped = 0;
+  // The current line was too long: the rest of it is dropped up to its end.
+  let droppingLine = false;
 
   function dispatch(out: SseEvent[]): void {
-    // Without data nothing happens; a collected id waits for the next event that has data.
-    if (!data.length) return;
-    out.push({ id, data: data.join("\n") });
+    if (skipped > 0) {
+      out.push({ id, data: "", oversized: true });
+    } else if (data.length) {
+      out.push({ id, data: data.join("\n") });
+    } else {
+      // Without data nothing happens; a collected id waits for the next event that has data.
+      return;
+    }
     id = "";
     data = [];
+    size = 0;
+    skipped = 0;
+  }
+
+  function skip(count: number): void {
+    skipped += Math.max(count, 1);
+    data = [];
+    size = 0;
+    if (skipped > skipLimit) throw new Error("事件流的一条事件过大，连接已断开");
   }
 
   function line(text: string, out: SseEvent[]): void {
     const content = text.endsWith("\r") ? text.slice(0, -1) : text;
     if (content === "") dispatch(out);
-    else if (content.startsWith("id:")) id = content.slice(3).trim();
-    else if (content.startsWith("data:")) data.push(content.slice(5).replace(/^\s+/, ""));
+    else if (content.startsWith("id:")) id = content.slice(3).trim().slice(0, 64);
+    else if (content.startsWith("data:")) {
+      const value = content.slice(5).replace(/^\s+/, "");
+      if (skipped > 0 || size + value.length > limit) skip(value.length);
+      else {
+        data.push(value);
+        size += value.length + 1;
+      }
+    }
     // Comments, "event:" and "retry:" lines are ignored: an event's kind is its JSON `type`.
   }
 
   return {
-    push(text) {
+    push(input) {
       const out: SseEvent[] = [];
-      // The last piece is an unfinished line (or "" after a newline); it waits for more text.
-      const lines = (buffer + text).split("\n");
-      buffer = lines.pop() ?? "";
-      for (const entry of lines) line(entry, out);
+      let text = input;
+      if (droppingLine) {
+        const end = text.indexOf("\n");
+        skip(end === -1 ? text.length : end);
+        if (end === -1) return out;
+        droppingLine = false;
+        text = text.slice(end + 1);
+      }
+      if (!text.includes("\n")) {
+        // No line ends here: the text only extends the unfinished line.
+        buffer += text;
+      } else {
+        // The last piece is an unfinished line (or "" after a newline); it waits for more text.
+        const lines = (buffer + text).split("\n");
+        buffer = lines.pop() ?? "";
+        for (const entry of lines) line(entry, out);
+      }
+      // A line that never ends is dropped as it comes, so it cannot fill the memory.
+      if (buffer.length > limit) {
+        skip(buffer.length);
+        buffer = "";
+        droppingLine = true;
+      }
       return out;
     },
     end() {
       const out: SseEvent[] = [];
       buffer = "";
+      droppingLine = false;
       dispatch(out);
       return out;
     },

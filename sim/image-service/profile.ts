@@ -38,7 +38,7 @@ export const TIERS: Record<TierLevel, TierSpec> = {
     level: 1,
     label: "模拟 · 入门档",
     fromUsd: 0,
-    imageModels: ["gpt-image-2", "gpt-image-2.5-flare"],
+    imageModels: ["gpt-image-2", "gpt-image-2.5-flare", "gpt-image-1"],
     windows: { requests5h: 40, usd1d: 3, usd7d: 12 },
     tier: {
       qualities: ["low", "medium", "high"],
@@ -68,6 +68,7 @@ export const TIERS: Record<TierLevel, TierSpec> = {
       "gpt-image-2.5-flare",
       "gpt-image-2.5-sunburst",
       "gpt-image-2.6-flare",
+      "gpt-image-1",
     ],
     windows: { requests5h: 120, usd1d: 10, usd7d: 40 },
     tier: {
@@ -127,6 +128,49 @@ export function tierForSpending(totalUsd: number): TierLevel {
   return 1;
 }
 
+const FIVE_QUALITIES = ["low", "medium", "high", "xhigh", "max"];
+
+/**
+ * What the catalog says each model can do. The 2.6 models differ: only Sunburst draws SVG, and a
+ * dated Flare release is listed with its own record; the others follow the page's built-in table.
+ */
+const IMAGE_FEATURES: Record<string, Record<string, unknown>> = {
+  "gpt-image-2.6-flare": {
+    quality: FIVE_QUALITIES,
+    sizeMode: "flexible",
+    complexity: true,
+    animation: true,
+    svg: false,
+  },
+  "gpt-image-2.6-sunburst": {
+    quality: FIVE_QUALITIES,
+    sizeMode: "flexible",
+    complexity: true,
+    animation: true,
+    svg: true,
+  },
+  "gpt-image-1": {
+    quality: ["low", "medium", "high"],
+    sizeMode: "fixed",
+    complexity: false,
+    animation: false,
+    svg: false,
+  },
+};
+
+/** The features the service itself holds a model to (those of the catalog, else the page's table). */
+export function modelFeatures(model: string): Record<string, unknown> {
+  if (IMAGE_FEATURES[model]) return IMAGE_FEATURES[model];
+  const twoSix = /^gpt-image-2\.6-/.test(model);
+  return {
+    quality: model === "gpt-image-2" ? ["low", "medium", "high"] : FIVE_QUALITIES,
+    sizeMode: "flexible",
+    complexity: twoSix,
+    animation: twoSix,
+    svg: false,
+  };
+}
+
 /** The `appModels` record of a key at a tier; `revision` changes whenever the tier does. */
 export function imageProfile(level: TierLevel, revision: number): Record<string, unknown> {
   const spec = TIERS[level];
@@ -135,6 +179,14 @@ export function imageProfile(level: TierLevel, revision: number): Record<string,
     imageModels: [...spec.imageModels],
     defaultImage: "gpt-image-2",
     svg: { enabled: level === 3 },
+    catalog: {
+      svg: { enabled: level === 3 },
+      imageFeatures: Object.fromEntries(
+        spec.imageModels
+          .filter((model) => IMAGE_FEATURES[model])
+          .map((model) => [model, IMAGE_FEATURES[model]]),
+      ),
+    },
     reasoning: REASONING_SLOTS,
     reasoningModes: REASONING_MODES,
     reasoningCapabilities: REASONING_CAPABILITIES,

@@ -248,6 +248,9 @@ function makeControl(state: ServiceState, allowedOrigins: Set<string>) {
           requestId: task.requestId,
           deviceId: task.deviceId,
           status: task.status,
+          prompt: task.prompt,
+          options: structuredClone(task.options),
+          referenceIds: [...task.referenceIds],
         })),
       );
     },

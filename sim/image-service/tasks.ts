@@ -6,7 +6,7 @@ import { accountWindows, keyRecord } from "./accounts.ts";
 import type { Device } from "./devices.ts";
 import { serviceError } from "./errors.ts";
 import { requestedSize } from "./png.ts";
-import { imageProfile, tierAllows } from "./profile.ts";
+import { imageProfile, modelFeatures, tierAllows } from "./profile.ts";
 import type { ServiceState, TaskFailure } from "./service-state.ts";
 
 export type TaskStatus = "running" | "completed" | "failed" | "cancelled";
@@ -139,6 +139,21 @@ export function createTask(state: ServiceState, device: Device, body: Record<str
   if (references.length > referenceLimit) refuse(String(references.length), "参考图数量超出当前档位上限");
   const size = requestedSize(options.size);
   if (!size) throw serviceError(400, "bad_size", "图片尺寸无效");
+  const features = modelFeatures(model);
+  if (!(features.quality as string[]).includes(quality)) refuse(quality, "此模型不支持该质量");
+  if (format === "gif" && features.animation !== true) refuse(format, "此模型不支持 GIF");
+  if (
+    format === "svg" &&
+    (features.svg !== true || (profile.svg as { enabled?: boolean }).enabled !== true)
+  ) {
+    refuse(format, "此模型或当前档位不支持 SVG");
+  }
+  if (format === "gif" && Number(options.frame_count ?? 9) > Number(tier.maxGifFrames)) {
+    refuse(String(options.frame_count), "GIF 帧数超出当前档位上限");
+  }
+  if (Math.max(size.width, size.height) > Number(tier.maxResolution)) {
+    refuse(`${size.width}x${size.height}`, "图片尺寸超出当前档位上限");
+  }
   const background = text(options.background, text(options.transparency, "auto"));
   const transparent = background === "transparent";
   if (transparent && tier.transparency !== true) refuse(background, "当前档位未开放透明背景");

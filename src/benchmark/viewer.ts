@@ -58,6 +58,11 @@ export function closeImageViewer(): void {
   returnFocus = null;
 }
 
+function sameDocumentOrigin(address: string): boolean {
+  const url = new URL(address, window.location.href);
+  return url.protocol === "data:" || url.protocol === "blob:" || url.origin === window.location.origin;
+}
+
 export function downloadImageViewerSource(): void {
   const source = shownAddress(viewer.imageViewerSource);
   if (!source) return;
@@ -65,6 +70,9 @@ export function downloadImageViewerSource(): void {
   link.href = source;
   link.download = DOWNLOAD_NAME;
   link.rel = "noopener";
+  // The browser ignores the file name of another origin's address and follows the link instead:
+  // that must not take this window, and its run, away.
+  if (!sameDocumentOrigin(source)) link.target = "_blank";
   document.body.append(link);
   link.click();
   link.remove();

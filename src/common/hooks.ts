@@ -128,6 +128,10 @@ export const hooks = {
   setImageWebSearchEnabled: undefined as OptionSetter | undefined,
   renderEditImageList: noop as AnyFn,
   persistImageGenerationPreferences: noop as AnyFn,
+  // The reasoning control's part of the composer's re-sync and of the saved preferences
+  // (filled by the reasoning control's modules).
+  syncImageReasoningLabels: noop as AnyFn,
+  restoreImageReasoningPreferences: noop as (record: Record<string, unknown>, persist?: boolean) => void,
   // Image road (composer answers read by the results; the results' calls into their later parts).
   toggleWorkspaceMode: noop as AnyFn,
   runMobileNavigationHook: noop as AnyFn,

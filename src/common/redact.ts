@@ -1,5 +1,7 @@
 // Every error text that is shown, logged or stored passes through here.
 
+import { GATEWAY_KEY_PREFIX } from "./deployment.ts";
+
 export const REDACTED_TEXT_LIMIT = 1200;
 
 // "Bearer", white space, then the token up to the next white space, double quote, comma or brace.
@@ -7,6 +9,32 @@ const BEARER_PATTERN = /\bBearer\s+[^\s",}]+/gi;
 // A secret-key word: "sk-" in any case at a word boundary, then at least eight key characters.
 // Ordinary hyphenated words ("risk-assessment") have no boundary before the prefix, so they stay.
 const SECRET_KEY_PATTERN = /\bsk-[A-Za-z0-9_-]{8,}/gi;
+// The gateway's keys have a prefix of their own ("vk-" by default), taken the same way.
+const GATEWAY_KEY_PATTERN = new RegExp(
+  `\\b${GATEWAY_KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}[A-Za-z0-9_-]{8,}`,
+  "gi",
+);
+/** Shorter values are too likely to stand in ordinary text to be replaced wherever they appear. */
+const MIN_KNOWN_SECRET = 8;
+// The exact secrets a host holds (its keys, its device token), whatever their shape. Longest
+// first, so a secret that contains another is replaced whole.
+let knownSecrets: string[] = [];
+
+/** Makes every later redaction replace this exact value too (a host calls it for each secret it holds). */
+export function rememberSecret(value: unknown): void {
+  if (typeof value !== "string" || value.length < MIN_KNOWN_SECRET) return;
+  // As it stands, and as it appears inside JSON text.
+  const forms = [value, JSON.stringify(value).slice(1, -1)];
+  const next = new Set([...knownSecrets, ...forms]);
+  if (next.size === knownSecrets.length) return;
+  knownSecrets = [...next].sort((a, b) => b.length - a.length);
+}
+
+function withoutKnownSecrets(text: string): string {
+  let out = text;
+  for (const secret of knownSecrets) if (out.includes(secret)) out = out.split(secret).join("[API Key]");
+  return out;
+}
 
 function asText(text: unknown): string {
   return typeof text === "string" ? text : text == null ? "" : String(text);
@@ -14,7 +42,10 @@ function asText(text: unknown): string {
 
 /** Replaces bearer tokens and key-shaped words, without cutting the text. */
 export function redactSecretWords(text: unknown): string {
-  return asText(text).replace(BEARER_PATTERN, "Bearer [redacted]").replace(SECRET_KEY_PATTERN, "[API Key]");
+  return withoutKnownSecrets(asText(text))
+    .replace(BEARER_PATTERN, "Bearer [redacted]")
+    .replace(SECRET_KEY_PATTERN, "[API Key]")
+    .replace(GATEWAY_KEY_PATTERN, "[API Key]");
 }
 
 /** Redacts and cuts to the first 1200 characters. */

@@ -145,6 +145,18 @@ function routeOf(url: string | URL | Request): string {
   return url instanceof URL ? url.href : url.url;
 }
 
+/** The transport's answer, or its signal's reason as soon as it fires: a stop never waits on a transport that ignores it. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener("abort", stop, { once: true });
+    Promise.resolve(work)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 export function createRequestFunction(state: RunState): RequestFunction {
   return async (url, init = {}) => {
     const route = new URL(routeOf(url), "http://planner.invalid").pathname;
@@ -164,7 +176,7 @@ export function createRequestFunction(state: RunState): RequestFunction {
     let answerText: string;
     try {
       try {
-        answer = (await state.options.transport(body, linked.signal)) ?? {};
+        answer = (await untilAborted(state.options.transport(body, linked.signal), linked.signal)) ?? {};
       } catch (error) {
         state.lastTransportFailure = error;
         throw error;

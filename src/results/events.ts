@@ -44,6 +44,7 @@ import {
   notifyImageGenerationCompleted,
 } from "./reconcile.ts";
 import { confirmImageSubmission } from "./submit.ts";
+import { imageEditState } from "../shell/state.ts";
 
 type ImageEvent = Record<string, any>;
 
@@ -78,6 +79,8 @@ function setStatusLine(text: string): void {
 }
 
 function applyPromptPolishEvent(event: ImageEvent): void {
+  // A late piece must not edit a prompt whose polish has already ended.
+  if (!imageEditState.polishing) return;
   const field = document.getElementById("imageEditPrompt") as HTMLTextAreaElement | null;
   const modal = document.getElementById("imagePromptModalTextarea") as HTMLTextAreaElement | null;
   if (event.type === "prompt_polish_delta") {

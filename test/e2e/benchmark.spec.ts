@@ -1,6 +1,7 @@
 // The benchmark window in Chromium against the stand-in host and the simulated image service:
 // opened from the main window, six cards filled side by side with one mode failing, cleared; a
-// refused run; the viewer's zoom keys and a download the browser catches.
+// refused run; the viewer's zoom keys and a download the browser catches; a download of another
+// origin's image that leaves the window in place.
 
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
@@ -132,4 +133,37 @@ test("a run whose host goes away leaves readable cards and a usable Run button",
   await expect(bench.locator("#runButton")).toBeEnabled({ timeout: 10_000 });
   await expect(bench.locator("#statusLine")).toHaveClass(/is-error|is-good/);
   await expect(card(bench, "max").locator(".bench-turn").first()).toContainText("第 1 轮");
+});
+
+test("downloading a reference of another origin keeps the benchmark window", async ({ host, context }) => {
+  const picture = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  await context.route("https://refs.example/**", (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: picture }),
+  );
+  const bench = await context.newPage();
+  await bench.goto(host.url);
+  await bench.goto(new URL("/benchmark.html", host.url).href);
+  await bench.waitForFunction(() => typeof (window as any).applyBenchmarkEvent === "function");
+  await bench.evaluate(() =>
+    (window as any).applyBenchmarkEvent({
+      type: "set_started",
+      benchmarkMode: "high",
+      webReferences: [{ previewUri: "https://refs.example/1.png", title: "远程参考" }],
+    }),
+  );
+  const high = card(bench, "high");
+  await high.locator('details[data-section="references"] summary').click();
+  await high.locator(".bench-ref img").click();
+  await expect(bench.locator("#imageViewerCaption")).toHaveText("远程参考");
+  const [opened] = await Promise.all([
+    context.waitForEvent("page"),
+    bench.locator("#imageViewerDownload").click(),
+  ]);
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe("https://refs.example/1.png");
+  expect(new URL(bench.url()).pathname).toBe("/benchmark.html");
+  await expect(high.locator(".bench-status")).toHaveText("生成图片");
 });

@@ -12,7 +12,8 @@ const hosts: TestHost[] = [];
 const folders: string[] = [];
 test.afterEach(async () => {
   while (hosts.length) await hosts.pop()?.close();
-  while (folders.length) await rm(folders.pop() as string, { recursive: true, force: true });
+  while (folders.length)
+    await rm(folders.pop() as string, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function hostOn(dataDir?: string): Promise<TestHost> {

@@ -15,12 +15,14 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   while (hosts.length) await hosts.pop()?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function hostOn(): Promise<TestHost> {
   const host = await startTestHost({ imageService: true, dataDir });
   hosts.push(host);
+  // The top tier grants every reasoning preset and web search.
+  host.imageService?.control.setTier("vk-demo-0001", 3);
   return host;
 }
 

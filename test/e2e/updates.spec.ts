@@ -59,7 +59,7 @@ async function checkFromSettings(page: Page): Promise<void> {
 async function hostUpdate(host: TestHost): Promise<Record<string, unknown>> {
   const response = await fetch(`${host.url}__host/api/get_state`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args: [] }),
   });
   return ((await response.json()) as any).result.update;

@@ -66,7 +66,7 @@ async function launch(sourceDir: string, dataDir?: string, firstRun = false) {
 async function call(host: RunningHost, name: string, ...args: unknown[]): Promise<any> {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args }),
   });
   const body = (await response.json()) as any;
@@ -180,7 +180,7 @@ describe("first-run asset cache", () => {
     const { host } = await launch(await buildFolder());
     const response = await fetch(`${host.url}__host/api/initialize_assets`, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-quorra-token": host.token },
+      headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
       body: JSON.stringify({ args: ["yes"] }),
     });
     expect(response.status).toBe(400);
@@ -188,7 +188,8 @@ describe("first-run asset cache", () => {
 });
 
 describe("first start of the desktop host", () => {
-  const get = (host: RunningHost, file: string) => fetch(`${host.url}${file}`, { redirect: "manual" });
+  const get = (host: RunningHost, file: string) =>
+    fetch(`${host.url}${file}`, { redirect: "manual", headers: { cookie: host.cookie } });
 
   it("shows the first-run page until the cache is filled, then the main page with the cached files", async () => {
     const source = await buildFolder();

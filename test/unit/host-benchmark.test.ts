@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The host's six-mode benchmark run over loopback against the simulated image service: the order
-// of the pushed events, the results, a failing mode among the others, and the refused arguments.
+// of the pushed events, the results, a failing mode among the others, the refused arguments and
+// one run at a time.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -14,6 +15,8 @@ import { startImageService } from "../../sim/image-service/server.ts";
 
 type Sim = Awaited<ReturnType<typeof startImageService>>;
 const MODES = ["instant", "flash", "medium", "high", "extra", "max"];
+const PNG_1X1 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -56,7 +59,7 @@ async function startPair(): Promise<{ sim: Sim; host: RunningHost; events: any[]
 async function post(host: RunningHost, name: string, ...args: unknown[]) {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args }),
   });
   return { status: response.status, body: (await response.json()) as any };
@@ -145,6 +148,18 @@ describe("benchmark_run", () => {
     }
     expect(events).toEqual([]);
   });
+
+  it("runs one benchmark at a time, also when two calls arrive together", async () => {
+    const { sim, host, events, dataDir } = await startPair();
+    const keyId = await addKey(host, sim);
+    const reference = path.join(dataDir, "references", "ref.png");
+    await writeFile(reference, Buffer.from(PNG_1X1, "base64"));
+    const answers = await Promise.all(
+      ["twin-a", "twin-b"].map((id) => post(host, "benchmark_run", keyId, "猫", [reference], runOptions(id))),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(events.filter((event) => event.type === "benchmark_started")).toHaveLength(1);
+  }, 30_000);
 });
 
 describe("mode usage", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createEventStream } from "../../host/services/event-stream.ts";
+import { createEventStream, MAX_QUEUED_EVENTS } from "../../host/services/event-stream.ts";
 import type { ServiceClient } from "../../host/services/image-service-client.ts";
 import type { ServiceDocument } from "../../host/services/key-store.ts";
 import { createSseReader, cursorNumber, decideEpoch } from "../../host/services/sse.ts";
@@ -51,6 +51,73 @@ describe("event stream framing", () => {
     const out = chunks.flatMap((chunk) => reader.push(chunk));
     if (end) out.push(...reader.end());
     expect(out).toEqual(events);
+  });
+});
+
+describe("event stream limits", () => {
+  it.each([
+    {
+      name: "an event over the limit is dropped, its id kept",
+      chunks: ["id: 4\ndata: 0123456789abc\n\ndata: ok\n\n"],
+    },
+    {
+      name: "a line that never ends is dropped as it comes",
+      chunks: ["id: 4\ndata: ", "x".repeat(30), "x".repeat(30), "x\n\ndata: ok\n\n"],
+    },
+    {
+      name: "data lines that add up over the limit",
+      chunks: ["id: 4\ndata: 012345\ndata: 6789ab\n\ndata: ok\n\n"],
+    },
+  ])("$name", ({ chunks }) => {
+    const reader = createSseReader(10, 100);
+    expect(chunks.flatMap((chunk) => reader.push(chunk))).toEqual([
+      { id: "4", data: "", oversized: true },
+      { id: "", data: "ok" },
+    ]);
+  });
+
+  it("gives the connection up when one event goes on past the skip limit", () => {
+    const reader = createSseReader(10, 100);
+    reader.push("data: ");
+    expect(() => {
+      for (let i = 0; i < 20; i += 1) reader.push("y".repeat(10));
+    }).toThrow(/过大/);
+  });
+
+  it("reads no further while the queue is full, and a stop does not wait for a stuck event", async () => {
+    const doc: ServiceDocument = { deviceId: "d", bearerToken: "t", eventCursor: "", eventEpoch: "" };
+    const store = {
+      file: "",
+      get: () => doc,
+      update: async () => doc,
+    } as unknown as JsonStore<ServiceDocument>;
+    let pulls = 0;
+    const encoder = new TextEncoder();
+    const client = {
+      async openEvents(_cursor: number, signal: AbortSignal) {
+        if (pulls) return new Promise<Response>((_, reject) => signal.addEventListener("abort", reject));
+        const body = new ReadableStream<Uint8Array>(
+          {
+            pull(controller) {
+              pulls += 1;
+              controller.enqueue(encoder.encode(`id: ${pulls}\ndata: {"type":"quota_changed"}\n\n`));
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body);
+      },
+      reauthenticate: async () => "t",
+    } as unknown as ServiceClient;
+    // The first event never finishes: the service went silent under it.
+    const stream = createEventStream({ client, store, handle: () => new Promise(() => {}), log: () => {} });
+    stream.start();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pulls).toBeGreaterThan(MAX_QUEUED_EVENTS);
+    expect(pulls).toBeLessThan(MAX_QUEUED_EVENTS + 10);
+    const started = Date.now();
+    await stream.stop();
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 

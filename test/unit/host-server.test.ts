@@ -37,7 +37,7 @@ function send({ method = "GET", path: target, headers = {}, body }: Sent) {
           port: host.port,
           method,
           path: target,
-          headers: { host: `127.0.0.1:${host.port}`, ...headers },
+          headers: { host: `127.0.0.1:${host.port}`, cookie: host.cookie, ...headers },
         },
         (res) => {
           let text = "";
@@ -58,7 +58,12 @@ function send({ method = "GET", path: target, headers = {}, body }: Sent) {
 const api = (name: string, body: string, headers: Record<string, string> = {}): Sent => ({
   method: "POST",
   path: `/__host/api/${name}`,
-  headers: { "content-type": "application/json", "x-quorra-token": host.token, ...headers },
+  headers: {
+    "content-type": "application/json",
+    "x-quorra-token": host.token,
+    cookie: host.cookie,
+    ...headers,
+  },
   body,
 });
 
@@ -94,6 +99,13 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
       403,
       /跨站/,
     ],
+    ["a malformed percent-escape", () => ({ path: "/%E0%A4%A" }), 400, /百分号转义/],
+    [
+      "very deep JSON",
+      () => api("get_state", `{"args":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`),
+      400,
+      /嵌套过深/,
+    ],
     ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /未找到/],
     ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /未找到/],
     ["an unknown host address", () => ({ path: `/__host/other?token=${host.token}` }), 404, /未知的宿主地址/],
@@ -126,6 +138,42 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
       stage: "frontend_interactive",
       elapsed: 42,
     });
+  });
+});
+
+describe("access is granted to the browser that opened the printed address", () => {
+  const noCookie = { cookie: "" };
+  it.each<[string, () => Sent]>([
+    ["the bridge script asked plainly", () => ({ path: "/__host/bridge.js", headers: noCookie })],
+    ["an operation with the right token", () => api("get_state", "{}", noCookie)],
+    ["the event stream", () => ({ path: `/__host/events?token=${host.token}`, headers: noCookie })],
+    ["a wrong cookie", () => api("get_state", "{}", { cookie: `${host.cookie}0` })],
+  ])("refuses %s without the session cookie", async (_name, request) => {
+    const answer = await send(request());
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text).error).toMatch(/启动时在终端打印的地址/);
+    expect(answer.text).not.toContain(host.token);
+  });
+
+  it("refuses a page without the cookie, and a wrong launch secret", async () => {
+    for (const target of ["/", "/initialize.html", "/?launch=wrong"]) {
+      const answer = await send({ path: target, headers: noCookie });
+      expect(answer.status).toBe(403);
+      expect(answer.text).toContain("启动时在终端打印的地址");
+      expect(answer.text).not.toContain("bridge.js");
+    }
+  });
+
+  it("trades the launch secret for a strict HttpOnly cookie and drops it from the address", async () => {
+    const launch = new URL(host.launchUrl);
+    const answer = await send({ path: `/initialize.html${launch.search}&x=1`, headers: noCookie });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/initialize.html?x=1");
+    const cookie = String(answer.headers["set-cookie"]);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const page = await send({ path: "/initialize.html", headers: { cookie: cookie.split(";")[0] } });
+    expect(page.status).toBe(200);
   });
 });
 

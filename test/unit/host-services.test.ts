@@ -68,7 +68,7 @@ async function startPair(sim: Sim, dataDir?: string) {
 async function post(host: RunningHost, name: string, body: string) {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body,
   });
   return { status: response.status, body: (await response.json()) as any };
@@ -293,17 +293,19 @@ describe("image generation", () => {
     expect(finished.result.uri).toBeUndefined();
     expect((await stat(finished.result.path)).isFile()).toBe(true);
     const previewAddress = new URL(finished.result.previewUri, host.url);
-    const preview = await fetch(previewAddress);
+    const withCookie = { headers: { cookie: host.cookie } };
+    expect((await fetch(previewAddress)).status).toBe(403);
+    const preview = await fetch(previewAddress, withCookie);
     expect(preview.status).toBe(200);
     expect(preview.headers.get("content-type")).toMatch(/^image\//);
     const withoutToken = new URL(previewAddress);
     withoutToken.searchParams.delete("t");
-    expect((await fetch(withoutToken)).status).toBe(403);
+    expect((await fetch(withoutToken, withCookie)).status).toBe(403);
     const outside = new URL(previewAddress);
     outside.searchParams.set("p", path.join(host.ctx.dataDir, "settings.json"));
-    expect((await fetch(outside)).status).toBe(404);
+    expect((await fetch(outside, withCookie)).status).toBe(404);
     outside.searchParams.set("p", `${path.dirname(finished.result.path)}/../../settings.json`);
-    expect((await fetch(outside)).status).toBe(404);
+    expect((await fetch(outside, withCookie)).status).toBe(404);
 
     const listed = await call(host, "list_image_sets");
     expect(listed.ok).toBe(true);
@@ -556,7 +558,9 @@ describe("redirects", () => {
     await expect(client.ensureDeviceRegistration()).rejects.toMatchObject({ code: "network" });
     token = "qdev-v1.token";
     await expect(client.state()).rejects.toMatchObject({ code: "network" });
-    await expect(client.download("/api/v1/resources/img-1")).rejects.toMatchObject({ code: "network" });
+    await expect(
+      client.download("/api/v1/resources/img-1", path.join(os.tmpdir(), "never-written.png")),
+    ).rejects.toMatchObject({ code: "network" });
     expect(received).toEqual([]);
   });
 });

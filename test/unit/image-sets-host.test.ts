@@ -272,4 +272,18 @@ describe("export file names", () => {
     expect(Array.from(name)).toHaveLength(EXPORT_NAME_LIMIT);
     expect(name.endsWith("-12-3.webp")).toBe(true);
   });
+
+  it("exports a long prompt of four-byte characters under a name the file system takes", async () => {
+    const { dataDir, images } = await setup();
+    const prompt = `${"😀".repeat(60)}👩‍👩‍👧${"🐱".repeat(40)}`;
+    await storeSet(images, "set-emoji", { prompt, completed: 2 });
+    const answer = await exportImageSets(images, dataDir, [{ setId: "set-emoji", prompt }]);
+    expect(answer).toMatchObject({ ok: true, exported: 2 });
+    for (const file of await exportedFiles(answer)) {
+      expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+      // Whole characters only: the name reads back as it was written.
+      expect(Buffer.from(file).toString("utf8")).toBe(file);
+      expect(file.startsWith("😀😀")).toBe(true);
+    }
+  });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
-import { visibleImagePrompt } from "../../src/composer/services.ts";
+import { visibleImagePrompt } from "../../src/composer/options.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageGenerationSetById } from "../../src/results/records.ts";

@@ -276,10 +276,17 @@ describe("run failures", () => {
     expect(causes(error).some((cause) => cause instanceof SyntaxError)).toBe(true);
   });
 
-  it("stops at once with 已取消 when aborted while the transport waits", async () => {
+  it.each([
+    [
+      "gives up on its signal",
+      (_body: Json, signal: AbortSignal) =>
+        new Promise<never>((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(signal.reason)),
+        ),
+    ],
+    ["ignores its signal", () => new Promise<never>(() => {})],
+  ])("stops at once with 已取消 when aborted while a transport that %s waits", async (_name, hanging) => {
     const stop = new AbortController();
-    const hanging = (_body: Json, signal: AbortSignal) =>
-      new Promise<never>((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
     const { options } = plannerOptions([hanging], { signal: stop.signal });
     const pending = failureOf(runNativeAgent(options));
     setTimeout(() => stop.abort(), 5);

@@ -51,7 +51,7 @@ async function startSim() {
 async function call(host: RunningHost, name: string, ...args: unknown[]): Promise<any> {
   const response = await fetch(`${host.url}__host/api/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-quorra-token": host.token },
+    headers: { "content-type": "application/json", "x-quorra-token": host.token, cookie: host.cookie },
     body: JSON.stringify({ args }),
   });
   const body = (await response.json()) as any;

@@ -1,10 +1,11 @@
 // Starts a stand-in host on a free loopback port with its own data folder for one test, and on
 // request a simulated image service on another free port for it to talk to.
 
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { test as base, type ConsoleMessage, type Page } from "@playwright/test";
+import { test as base, type BrowserContext, type ConsoleMessage, type Page } from "@playwright/test";
 import { startImageService } from "../../../sim/image-service/server.ts";
 import { FAST_DELAYS } from "../../../sim/image-service/service-state.ts";
 import { PROJECT_ROOT } from "../../../host/config.ts";
@@ -22,6 +23,25 @@ export interface TestHostOptions extends Partial<HostOptions> {
 
 export type TestHost = RunningHost & { dataDir: string; imageService: ImageService | null };
 
+/**
+ * One session cookie for every test host of this process, so that a page of any browser context
+ * that carries it (the fixtures' contexts all do) opens any test host with a plain `goto(host.url)`.
+ */
+export const TEST_SESSION = { name: "quorra_test_session", value: randomBytes(32).toString("hex") };
+
+/** Gives a browser context the test hosts' session cookie (contexts of the fixtures have it). */
+export async function allowTestHosts(context: BrowserContext): Promise<void> {
+  await context.addCookies(
+    ["127.0.0.1", "localhost"].map((domain) => ({
+      ...TEST_SESSION,
+      domain,
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict" as const,
+    })),
+  );
+}
+
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const { imageService: wanted, imageServiceSettings, ...hostOptions } = options;
   const dataDir = hostOptions.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorra-e2e-")));
@@ -36,6 +56,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     host = await startHost({
       publicDir: path.join(PROJECT_ROOT, "public"),
       log: () => {},
+      session: TEST_SESSION,
       ...hostOptions,
       dataDir,
       async setup(ctx, operations) {
@@ -55,7 +76,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       await host.close();
       await imageService?.close();
-      if (!hostOptions.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A stop gives up work that waits on the service; a write it started may still land.
+      if (!hostOptions.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -71,6 +93,10 @@ export function watchConsole(page: Page): string[] {
 }
 
 export const test = base.extend<{ host: TestHost; hostWithService: TestHost }>({
+  context: async ({ context }, use) => {
+    await allowTestHosts(context);
+    await use(context);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies here
   host: async ({}, use) => {
     const host = await startTestHost();

@@ -1,0 +1,48 @@
+// polish_prompt: the image service rewrites the prompt; its streamed pieces reach the page as
+// prompt_polish_delta and prompt_polish_completed events over the service's event stream.
+
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { redactSecrets } from "../../src/common/redact.ts";
+import type { Operation } from "../context.ts";
+import { servicesFor } from "../services/host-services.ts";
+import { messageOf } from "../services/service-errors.ts";
+import { redactDetails } from "../services/set-records.ts";
+
+const MAX_PROMPT_LENGTH = 32000;
+
+export const polishOperations: Record<string, Operation> = {
+  polish_prompt: async (ctx, args) => {
+    const [keyArg, promptArg, optionsArg] = args;
+    if (typeof promptArg !== "string" || !promptArg.trim()) return { ok: false, error: "提示词不能为空" };
+    if (promptArg.length > MAX_PROMPT_LENGTH) return { ok: false, error: "提示词过长" };
+    const services = await servicesFor(ctx);
+    const key = services.keys.find(keyArg);
+    if (!key) return { ok: false, error: "未找到该密钥" };
+    if (!services.keys.isGateway(key)) {
+      return { ok: false, error: "直连密钥暂不支持提示词润色，请使用 QUORRA 网关密钥" };
+    }
+    try {
+      await services.keys.ensureRegistered(key);
+      services.stream.start();
+      const answer = await services.client.requestJson("/api/v1/prompts/polish", {
+        method: "POST",
+        body: JSON.stringify({
+          keyId: key.id,
+          prompt: promptArg.trim(),
+          options: isPlainRecord(optionsArg) ? optionsArg : {},
+        }),
+      });
+      if (answer.ok === true && typeof answer.prompt === "string") return { ok: true, prompt: answer.prompt };
+      return {
+        ok: false,
+        error: redactSecrets(
+          typeof answer.error === "string" && answer.error ? answer.error : "提示词润色失败",
+        ),
+        errorDetails: redactDetails(answer.errorDetails),
+      };
+    } catch (error) {
+      const details = (error as { errorDetails?: unknown }).errorDetails;
+      return { ok: false, error: messageOf(error, "提示词润色失败"), errorDetails: redactDetails(details) };
+    }
+  },
+};

@@ -1,0 +1,80 @@
+// Reference images the page imports (pasted, dropped or chosen in the browser's file chooser):
+// kept in the references folder under a name the host makes itself, never the user's file name.
+
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { Operation } from "../context.ts";
+import { servicesFor } from "../services/host-services.ts";
+import { writeFileAtomic } from "../store.ts";
+
+export const MAX_REFERENCE_BYTES = 52428800;
+
+// The image types a reference may have, told by their first bytes; the service takes the same.
+const REFERENCE_TYPES: Array<{ type: string; extension: string; matches(bytes: Uint8Array): boolean }> = [
+  {
+    type: "image/png",
+    extension: ".png",
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  { type: "image/jpeg", extension: ".jpg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  { type: "image/gif", extension: ".gif", matches: (b) => startsWith(b, [0x47, 0x49, 0x46, 0x38]) },
+  {
+    type: "image/webp",
+    extension: ".webp",
+    matches: (b) =>
+      startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]),
+  },
+];
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((value, index) => bytes[index] === value);
+}
+
+const DATA_URL = /^data:([a-z0-9.+/-]+);base64,([A-Za-z0-9+/]*={0,2})$/i;
+
+/** The name shown for a reference: the user's file name without control characters, cut short. */
+export function referenceDisplayName(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const clean = Array.from(text.replace(/[\u0000-\u001f\u007f]/g, "").trim())
+    .slice(0, 120)
+    .join("");
+  return clean || "reference.png";
+}
+
+/** Decodes and checks one imported image; answers its bytes and type, or the refusal's text. */
+export function decodeReference(
+  dataUrl: unknown,
+): { bytes: Uint8Array; extension: string } | { error: string } {
+  if (typeof dataUrl !== "string") return { error: "图片数据无效" };
+  // Base64 grows by a third; anything longer cannot hold an allowed image.
+  if (dataUrl.length > Math.ceil(MAX_REFERENCE_BYTES / 3) * 4 + 128)
+    return { error: "图片超过 50 MB，未导入" };
+  const match = DATA_URL.exec(dataUrl);
+  if (!match) return { error: "图片数据无效" };
+  const bytes = new Uint8Array(Buffer.from(match[2], "base64"));
+  if (bytes.length === 0) return { error: "图片数据为空" };
+  if (bytes.length > MAX_REFERENCE_BYTES) return { error: "图片超过 50 MB，未导入" };
+  const kind = REFERENCE_TYPES.find((entry) => entry.matches(bytes));
+  if (!kind) return { error: "不支持的图片格式，请使用 PNG、JPEG、WebP 或 GIF" };
+  return { bytes, extension: kind.extension };
+}
+
+export const referenceOperations: Record<string, Operation> = {
+  import_reference_image: async (ctx, args) => {
+    const decoded = decodeReference(args[0]);
+    if ("error" in decoded) return { ok: false, error: decoded.error };
+    const { images } = await servicesFor(ctx);
+    const file = path.join(images.referencesDir, `ref-${randomUUID()}${decoded.extension}`);
+    await writeFileAtomic(file, decoded.bytes);
+    const address = ctx.fileAddress(file);
+    return {
+      ok: true,
+      path: file,
+      name: referenceDisplayName(args[1]),
+      sizeBytes: decoded.bytes.length,
+      uri: address,
+      previewUri: address,
+    };
+  },
+};

@@ -1,0 +1,147 @@
+// Reading what a service sends, within limits: a body is read up to a size cap, and a body that
+// stops sending for too long is given up. A hostile or broken service can then cost the host a
+// bounded amount of memory and time, whatever it streams.
+
+import { promises as fs } from "node:fs";
+import { isPlainRecord } from "../../src/common/numbers.ts";
+import { serviceError } from "./service-errors.ts";
+
+export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
+
+/**
+ * The body's chunks in order; stops with a "too_large" failure past `limit` bytes and with a
+ * "timeout" failure when no chunk comes for `idleMs`. The body is cancelled on either.
+ */
+export async function* cappedChunks(
+  response: Response,
+  limit: number,
+  idleMs: number,
+  what: string,
+): AsyncGenerator<Uint8Array> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  let received = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(serviceError("timeout", `${what}在 ${Math.round(idleMs / 1000)} 秒内没有新数据`)),
+          idleMs,
+        );
+      });
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await Promise.race([reader.read(), idle]);
+      } catch (error) {
+        throw readFailure(error, what);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) {
+        finished = true;
+        return;
+      }
+      received += step.value.byteLength;
+      if (received > limit) throw serviceError("too_large", `${what}超过 ${megabytes(limit)}，已拒绝`);
+      yield step.value;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+  }
+}
+
+function readFailure(error: unknown, what: string): Error {
+  if ((error as Error)?.name === "ServiceError") return error as Error;
+  const name = (error as Error)?.name;
+  if (name === "TimeoutError" || name === "AbortError") return serviceError("timeout", `${what}读取超时`);
+  return serviceError("network", `${what}读取中断`);
+}
+
+/** The whole body as text, within `limit` bytes. */
+export async function readCappedText(
+  response: Response,
+  limit = MAX_JSON_BYTES,
+  idleMs = 30_000,
+  what = "图片服务的回复",
+): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of cappedChunks(response, limit, idleMs, what)) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Streams the body into a file the caller named and that must not exist yet (a planted link or
+ * file there is refused, never written through); the file is removed when anything fails.
+ */
+export async function streamToNewFile(
+  response: Response,
+  file: string,
+  limit: number,
+  idleMs: number,
+  what: string,
+  onChunk?: (chunk: Uint8Array, received: number) => void,
+): Promise<number> {
+  const handle = await fs.open(file, "wx", 0o600);
+  let received = 0;
+  try {
+    for await (const chunk of cappedChunks(response, limit, idleMs, what)) {
+      received += chunk.byteLength;
+      onChunk?.(chunk, received);
+      await handle.write(chunk);
+    }
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await fs.rm(file, { force: true });
+    throw error;
+  }
+  return received;
+}
+
+/**
+ * A response body read as a JSON record; anything else (no JSON, a list, a bare value) is `{}`.
+ * A body over the cap, or one that stalls, fails the request.
+ */
+export async function jsonRecordOf(
+  response: Response,
+  limit = MAX_JSON_BYTES,
+): Promise<Record<string, unknown>> {
+  const text = await readCappedText(response, limit);
+  try {
+    const body: unknown = JSON.parse(text);
+    return isPlainRecord(body) ? body : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A fetch whose answer must begin within `headersMs`; the body is then bounded by its reader
+ * (`cappedChunks`), so a long download that keeps sending is not cut short. A caller's signal
+ * still cancels both.
+ */
+export async function fetchAnswerWithin(
+  doFetch: typeof fetch,
+  url: string,
+  init: RequestInit,
+  headersMs: number,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("no answer in time", "TimeoutError")),
+    headersMs,
+  );
+  // Either cancels the call; AbortSignal.any holds no listener on the caller's signal for good.
+  const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+  try {
+    return await doFetch(url, { ...init, signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,267 @@
+// The reasoning control in Chromium against the stand-in host and the simulated service: real
+// pointer drags on the slider and the matrix, keys over locked cells, the choice in the task the
+// service receives, and the stand-alone preview page.
+
+import { pathToFileURL } from "node:url";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { PROJECT_ROOT } from "../../host/config.ts";
+import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
+
+const DEMO = "vk-demo-0001";
+type PageWindow = Window & { imageEditState: Record<string, any> };
+
+const hosts: TestHost[] = [];
+test.afterEach(async () => {
+  while (hosts.length) await hosts.pop()?.close();
+});
+
+async function openAtTier(page: Page, tier: 1 | 2 | 3): Promise<TestHost> {
+  const host = await startTestHost({ imageService: true });
+  hosts.push(host);
+  host.imageService?.control.setTier(DEMO, tier);
+  await openWithDemoKey(page, host);
+  return host;
+}
+
+const selection = (page: Page) =>
+  page.evaluate(() => {
+    const state = (window as unknown as PageWindow).imageEditState;
+    return `${state.reasoningMode}:${state.reasoningAdvancedModel}·${state.reasoningAdvancedEffort}`;
+  });
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator("#imageReasoningMenuButton").click();
+  await expect(page.locator("#imageReasoningMenu")).toHaveClass(/is-open/);
+}
+
+/** The lattice's box once the menu has finished widening into the advanced view. */
+async function latticeBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = "";
+  for (;;) {
+    const box = await page.locator("#advancedPadInner").boundingBox();
+    if (!box) throw new Error("no lattice");
+    if (JSON.stringify(box) === last) return box;
+    last = JSON.stringify(box);
+    await page.waitForTimeout(80);
+  }
+}
+
+/** The screen point of a cell of the matrix's lattice. */
+async function cellPoint(page: Page, effort: number, slot: number): Promise<{ x: number; y: number }> {
+  const box = await latticeBox(page);
+  return { x: box.x + (effort / 4) * box.width, y: box.y + ((2 - slot) / 2) * box.height };
+}
+
+test("the slider follows a real drag and never lands on a locked preset", async ({ page }) => {
+  const problems = watchConsole(page);
+  await openAtTier(page, 1); // Instant, Flash and Medium
+  await openMenu(page);
+  const track = page.locator("#reasoningSliderTrack");
+  const box = await track.boundingBox();
+  if (!box) throw new Error("no track");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 1, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.4, y, { steps: 6 });
+  await expect(page.locator("#reasoningBadge")).toHaveText("Medium");
+  // Over the locked High to Max the choice stays where it was.
+  await page.mouse.move(box.x + box.width, y, { steps: 6 });
+  await page.mouse.up();
+  await expect(track).toHaveAttribute("aria-valuetext", "Medium");
+  expect(await selection(page)).toMatch(/^medium:/);
+  await expect(page.locator("#reasoningSliderTrack .slider-dot.is-unavailable")).toHaveCount(3);
+  await expect(page.locator("#reasoningSliderDesc")).toHaveText("gpt-6-luna · medium");
+  const saved = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem("quorra-image-generation-preferences-v1") ?? "{}"),
+  );
+  expect(saved).toMatchObject({ reasoningMode: "medium", reasoningAdvanced: false });
+
+  // Keys walk the permitted presets only.
+  await track.focus();
+  await page.keyboard.press("End");
+  await page.keyboard.press("ArrowRight");
+  await expect(track).toHaveAttribute("aria-valuetext", "Medium");
+  await page.keyboard.press("ArrowLeft");
+  await expect(page.locator("#reasoningBadge")).toHaveText("Flash");
+  // This tier has no advanced mode and no web search.
+  await expect(page.locator("#advancedEntryButton")).toBeDisabled();
+  await expect(page.locator("#advancedEntryButton .advanced-entry-hint")).toContainText("当前档位未开放");
+  await expect(page.locator("#imageWebSearchEnabled")).toBeDisabled();
+  await expect(page.locator("#imageReasoningMenu .web-search-row")).toHaveAttribute(
+    "title",
+    "当前档位未开放网络搜索",
+  );
+  expect(problems).toEqual([]);
+});
+
+test("the matrix knob follows a real drag; locked cells are refused by pointer and keys", async ({
+  page,
+}) => {
+  const problems = watchConsole(page);
+  await openAtTier(page, 2); // luna low..high, terra low..xhigh, sol locked
+  await openMenu(page);
+  await page.locator("#advancedEntryButton").click();
+  await expect(page.locator("#advancedMatrix")).toBeFocused();
+  await expect(page.locator("#imageReasoningControl")).toHaveAttribute("data-mode", "advanced");
+
+  const start = await cellPoint(page, 0, 0);
+  const target = await cellPoint(page, 2, 1);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(target.x, target.y, { steps: 8 });
+  await expect(page.locator("#advancedKnob")).toHaveClass(/is-dragging/);
+  await page.mouse.up();
+  expect(await selection(page)).toBe("advanced:terra·high");
+  await expect(page.locator("#advancedStateBadge")).toHaveText("gpt-6.1-terra · high");
+  await expect(page.locator("#imageReasoningMenuButton")).toHaveAttribute("title", "高级模式：terra · high");
+  await expect(page.locator("#imageReasoningControl")).toHaveCSS("--adv-h", "231.2");
+
+  // A drag over the locked sol row keeps the last permitted cell and commits it.
+  const medium = await cellPoint(page, 1, 1);
+  const lockedAbove = await cellPoint(page, 1, 2);
+  await page.mouse.move(medium.x, medium.y);
+  await page.mouse.down();
+  await page.mouse.move(lockedAbove.x, lockedAbove.y, { steps: 6 });
+  await expect(page.locator("#advancedPad")).toHaveClass(/is-over-locked/);
+  await expect(page.locator(".advanced-locked-notice")).toHaveCSS("opacity", "1");
+  await page.mouse.up();
+  expect(await selection(page)).toBe("advanced:terra·medium");
+
+  // A press on a locked cell starts nothing; moves without a capture change nothing.
+  const locked = await cellPoint(page, 4, 2);
+  await page.mouse.move(locked.x, locked.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x, start.y, { steps: 4 });
+  await page.mouse.up();
+  expect(await selection(page)).toBe("advanced:terra·medium");
+  await page.evaluate(() => {
+    const pad = document.getElementById("advancedPad") as HTMLElement;
+    for (const type of ["pointerdown", "pointermove", "pointerup"])
+      pad.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX: 0, clientY: 0, pointerId: 99, button: 0 }),
+      );
+  });
+  expect(await selection(page)).toBe("advanced:terra·medium");
+
+  // Keys skip the locked sol row and the efforts a slot does not permit.
+  const matrix = page.locator("#advancedMatrix");
+  await matrix.focus();
+  const walk: string[] = [];
+  for (const key of ["ArrowUp", "End", "ArrowDown", "End", "ArrowRight", "Home", "ArrowUp", "End"]) {
+    await page.keyboard.press(key);
+    walk.push((await selection(page)).replace("advanced:", ""));
+  }
+  expect(walk).toEqual([
+    "terra·medium",
+    "terra·xhigh",
+    "luna·high",
+    "luna·high",
+    "luna·high",
+    "luna·low",
+    "terra·low",
+    "terra·xhigh",
+  ]);
+  await expect(page.locator('.advanced-node[data-model-index="2"].is-tier-locked')).toHaveCount(5);
+  await expect(page.locator('.advanced-y-label[data-y-label="2"]')).toHaveAttribute("aria-disabled", "true");
+
+  // Back returns to the preset in force before.
+  await page.locator("#advancedBackButton").click();
+  expect(await selection(page)).toMatch(/^instant:/);
+  await expect(page.locator("#reasoningMenuMainView")).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test("the service receives the reasoning choice with the request", async ({ page }) => {
+  const host = await openAtTier(page, 2);
+  const lastOptions = () => {
+    const tasks = host.imageService?.control.tasks() ?? [];
+    return tasks[tasks.length - 1]?.options as Record<string, unknown> | undefined;
+  };
+  await page.locator("#imageEditPrompt").fill("雨夜里的灯塔");
+  await openMenu(page);
+  await page.locator("#advancedEntryButton").click();
+  const cell = await cellPoint(page, 3, 1);
+  await page.mouse.click(cell.x, cell.y);
+  expect(await selection(page)).toBe("advanced:terra·xhigh");
+  await page.locator("#generateEditedImageButton").click();
+  await expect(page.locator("#imageReasoningMenu")).toBeHidden();
+  await expect.poll(() => lastOptions()?.reasoningMode, { timeout: 15_000 }).toBe("advanced");
+  expect(lastOptions()).toMatchObject({
+    reasoningModel: "terra",
+    reasoningEffort: "xhigh",
+    webSearchEnabled: true,
+  });
+  await expect(page.locator("#imageEditStatus")).toContainText("任务完成", { timeout: 30_000 });
+
+  await openMenu(page);
+  await page.locator("#advancedBackButton").click();
+  await page.locator("#reasoningSliderTrack").focus();
+  await page.keyboard.press("ArrowRight");
+  await page.locator("#imageWebSearchEnabled").uncheck();
+  await page.locator("#imageEditPrompt").fill("雪地里的灯塔");
+  await page.locator("#generateEditedImageButton").click();
+  await expect.poll(() => lastOptions()?.reasoningMode, { timeout: 15_000 }).toBe("flash");
+  expect(lastOptions()).toMatchObject({ reasoningModel: "", reasoningEffort: "", webSearchEnabled: false });
+});
+
+test.describe("the preview page", () => {
+  test("starts on Instant with the luna · low colours and glides the hue during a drag", async ({ page }) => {
+    const problems = watchConsole(page);
+    const host = await startTestHost();
+    hosts.push(host);
+    await page.goto(new URL("reasoning-preview.html", host.url).href);
+    await expect(page).toHaveTitle("生成按钮与思维深度选择器");
+    const control = page.locator("#imageReasoningControl");
+    await expect(control).toHaveAttribute("data-advanced", "1");
+    await expect(control).toHaveAttribute("data-mode", "instant");
+    await expect(page.locator('.reasoning-bg-layer[data-layer-mode="advanced"]')).toHaveClass(/is-visible/);
+    await expect(page.locator("#reasoningBadge")).toHaveText("Instant");
+    await expect(page.locator("#advancedDesc")).toHaveText("gpt6luna · 低耗速答 — 轻快响应 · 日常问答首选");
+
+    await page.locator("#imageReasoningMenuButton").click();
+    await expect(control).not.toHaveAttribute("data-advanced", "1");
+    await expect(page.locator('.reasoning-bg-layer[data-layer-mode="instant"]')).toHaveClass(/is-visible/);
+    await page.locator("#advancedEntryButton").click();
+    await expect(page.locator("#advancedMatrix")).toBeFocused();
+
+    // A quarter of the way from the terra row towards the sol row, in the low column.
+    const inner = await latticeBox(page);
+    const x = inner.x;
+    await page.mouse.move(x, inner.y + inner.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(x, inner.y + inner.height * 0.375, { steps: 5 });
+    await expect(control).toHaveCSS("--adv-h", "236.25");
+    await page.mouse.up();
+    await expect(page.locator("#advancedStateBadge")).toHaveText("terra · low");
+
+    // Every preset can be chosen; a press outside puts the preset's look back.
+    await page.mouse.click(5, 5);
+    await expect(control).not.toHaveAttribute("data-advanced", "1");
+    expect(problems).toEqual([]);
+  });
+
+  test("opens as a plain file and makes no pulse under reduced motion", async ({ page }) => {
+    const problems = watchConsole(page);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(pathToFileURL(path.join(PROJECT_ROOT, "public/reasoning-preview.html")).href);
+    await expect(page.locator("#imageReasoningControl")).toHaveAttribute("data-advanced", "1");
+    await page.locator("#imageReasoningMenuButton").click();
+    await page.locator("#reasoningSliderTrack").focus();
+    await page.keyboard.press("End");
+    await expect(page.locator("#reasoningBadge")).toHaveText("Max");
+    await page.waitForTimeout(2_000);
+    await expect(page.locator(".reasoning-color-pulse")).toHaveCount(0);
+
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await page.keyboard.press("ArrowLeft");
+    await expect(page.locator(".reasoning-color-pulse")).toHaveCount(1, { timeout: 2_500 });
+    // A blob removes itself when its animation ends or is cancelled.
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.cancel();
+    });
+    await expect(page.locator(".reasoning-color-pulse")).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+});
