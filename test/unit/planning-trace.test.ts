@@ -164,6 +164,25 @@ describe("the host's record of a planning", () => {
     expect(record.webReferenceFailures).toEqual([{ id: "e", message: "[API Key] denied" }]);
   });
 
+  it("a progress record of a set still planning is a stopped copy; the live trace goes on", () => {
+    const trace = start();
+    const progress = storedSet({}, { ...taskInfo("r1", "p", {}, 0), trace }, "running", 130);
+    expect(progress.reasoningStatus).toBe("cancelled");
+    expect((progress.reasoningTurns as Event[])[0].tools[0].status).toBe("cancelled");
+    recordPlanningEvent(trace, { type: "react_tool_completed", turn: 1, callId: "c1", resultCount: 2 }, 140);
+    recordPlanningEvent(trace, { type: "react_completed", prompt: "planned" }, 150);
+    const record = stored(trace);
+    expect(record).toMatchObject({
+      reasoningStatus: "completed",
+      reasoningCompletedAt: 150,
+      effectivePrompt: "planned",
+    });
+    expect((record.reasoningTurns as Event[])[0].tools[0]).toMatchObject({
+      status: "completed",
+      completedAt: 140,
+    });
+  });
+
   it("bounds what comes from outside", () => {
     const trace = newPlanningTrace();
     for (let turn = 1; turn <= 100; turn += 1)
