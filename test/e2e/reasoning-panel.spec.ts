@@ -26,6 +26,20 @@ async function hostOn(): Promise<TestHost> {
   return host;
 }
 
+const PRESETS = ["Instant", "Flash", "Medium", "High", "Extra", "Max"];
+
+/** Picks a reasoning preset and the web-search switch in the composer's reasoning menu. */
+async function chooseReasoning(page: Page, label: string, web: boolean): Promise<void> {
+  await page.locator("#imageReasoningMenuButton").click();
+  await expect(page.locator("#imageReasoningMenu")).toHaveClass(/is-open/);
+  const track = page.locator("#reasoningSliderTrack");
+  await track.focus();
+  await page.keyboard.press("Home");
+  for (let step = 0; step < PRESETS.indexOf(label); step += 1) await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#reasoningBadge")).toHaveText(label);
+  await page.locator("#imageWebSearchEnabled").setChecked(web);
+}
+
 const panel = (page: Page) => page.locator("#imageGenerationSets .image-reasoning-panel").first();
 const tab = (page: Page, name: RegExp) =>
   panel(page).locator(".image-reasoning-supplement-toggle", { hasText: name });
@@ -97,11 +111,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   const problems = watchConsole(page);
   const first = await hostOn();
   await openWithDemoKey(page, first);
-  await page.evaluate(() => {
-    const state = (window as unknown as { imageEditState: Record<string, unknown> }).imageEditState;
-    state.reasoningMode = "high";
-    state.webSearchEnabled = true;
-  });
+  await chooseReasoning(page, "High", true);
   await page.locator("#imageEditPrompt").fill("窗台上的橘猫，午后阳光");
   await page.locator("#generateEditedImageButton").click();
 
@@ -207,15 +217,8 @@ test("every preset plans with and without web search, and its panel reads the sa
     ["max", "Max", true],
     ["max", "Max", false],
   ];
-  for (const [mode, , web] of runs) {
-    await page.evaluate(
-      ([chosen, search]) => {
-        const state = (window as unknown as { imageEditState: Record<string, unknown> }).imageEditState;
-        state.reasoningMode = chosen;
-        state.webSearchEnabled = search;
-      },
-      [mode, web] as const,
-    );
+  for (const [mode, label, web] of runs) {
+    await chooseReasoning(page, label, web);
     await page.locator("#imageEditPrompt").fill(`${mode} ${web ? "联网" : "离线"} 的灯塔`);
     await expect(page.locator("#generateEditedImageButton")).toBeEnabled();
     await page.locator("#generateEditedImageButton").click();
