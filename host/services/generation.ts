@@ -14,6 +14,7 @@ import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
+import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
 import {
   creationFields,
   failedResult,
@@ -86,6 +87,8 @@ export interface GenerationOptions {
 const PARTIAL_FRAME_GRACE_MS = 30_000;
 
 const refusal = (error: string) => ({ ok: false, error });
+// Lists of web pictures: one that cannot be fetched is marked, the others still come through.
+const WEB_IMAGE_LISTS = new Set(["webReferences", "webInspectedReferences", "candidates"]);
 
 /** A request whose references the key's tier refuses: answered as failed before any task exists. */
 function referenceRefusal(message: string): Error {
@@ -173,6 +176,7 @@ function previewImageOf(value: Record<string, unknown>): NamedImage | null {
 function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
   return {
     ...info,
+    trace: newPlanningTrace(Date.parse(info.createdAt) || 0),
     settle,
     processingTerminal: false,
     failurePersisted: false,
@@ -252,7 +256,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     for (const [field, member] of Object.entries(value)) {
       if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
       if (!isPlainRecord(member) && !Array.isArray(member)) continue;
-      if (field === "webReferences" && Array.isArray(member)) {
+      if (WEB_IMAGE_LISTS.has(field) && Array.isArray(member)) {
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
@@ -412,6 +416,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
+        recordPlanningEvent(task.trace!, copy, now());
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_partial" && copy.unavailable === true) return;
         if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
