@@ -189,6 +189,12 @@ test("references come in by the file chooser and by paste, names show as text, a
 }) => {
   const host = await composer(page, 3);
   const name = '<img src=x onerror="window.__injected=1">.png';
+  // A click on the empty part of the reference area opens the chooser too, not only the add tile.
+  const strip = await page.locator("#editImageList").boundingBox();
+  const emptyClick = page.waitForEvent("filechooser", { timeout: 5_000 });
+  await page.mouse.click((strip?.x ?? 0) + (strip?.width ?? 0) - 20, (strip?.y ?? 0) + 20);
+  await (await emptyClick).setFiles([]);
+  await expect(page.locator("#editImageList .image-edit-file")).toHaveCount(0);
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#editImageAddTile").click();
   await (await chooser).setFiles([{ name, mimeType: "image/png", buffer: PNG }]);
