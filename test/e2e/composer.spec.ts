@@ -184,6 +184,26 @@ test("pickers answer the keyboard, Escape closes only the menu, and the popover 
   }
 });
 
+test("in a low window a tall popover scrolls within what is visible, below the title bar", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 560 });
+  await composer(page, 3);
+  await openOptions(page);
+  await pick(page, "imageModelChoices", "GPT Image 2.6 Flare");
+  for (const zoom of [1.5, 2]) {
+    await page.evaluate(
+      (z) => (window as unknown as { applyPageZoom(z: number): void }).applyPageZoom(z),
+      zoom,
+    );
+    await page.waitForTimeout(150);
+    const panel = (await popover(page).boundingBox())!;
+    const titleBar = (await page.locator("#windowTitleBar").boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(titleBar.y + titleBar.height + 12 * zoom - 1);
+    expect(await popover(page).evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  }
+});
+
 test("references come in by the file chooser and by paste, names show as text, and travel with the request", async ({
   page,
 }) => {
