@@ -100,7 +100,7 @@ export function positionImageReasoningMenu(): void {
   // At a large zoom the advanced view is taller than the room above the control: the menu then
   // scrolls instead of running under the title bar, out of reach.
   const frameTop = Math.max(0, layer.parentElement?.getBoundingClientRect().top ?? 0);
-  const height = Math.max(0, (box.top - Math.max(rect.top, frameTop)) / zoom - 16);
+  const height = Math.max(0, (rect.bottom - Math.max(rect.top, frameTop)) / zoom - bottom - 8);
   menu.style.setProperty("--reasoning-menu-max-height", `${height}px`);
 }
 
