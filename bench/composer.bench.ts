@@ -2,7 +2,7 @@
 // drawn again with the same rows, so nothing is rebuilt) and a full option redraw (every group
 // rebuilt, as after a new profile), as median main-thread milliseconds in headless Chromium.
 
-import { type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
+import { allowTestHosts, type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
 
 const RUNS = 200;
 
@@ -30,6 +30,7 @@ const run: Benchmark = async (report) => {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction("typeof window.syncManagedImageControls === 'function'");
     // A key with a tier and a model that has every group (complexity, GIF frames, five qualities).

@@ -5,7 +5,7 @@
 
 import type { Page } from "@playwright/test";
 import { VELKA_DEFAULT_API } from "../src/common/deployment.ts";
-import { type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
+import { allowTestHosts, type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
 
 // Sent as text: the test runner's transform would add helpers the page does not have.
 const INSTRUMENT = `(() => {
@@ -51,6 +51,7 @@ export default async function run(report: BenchReport): Promise<void> {
     // The highest tier: every preset and cell may be chosen.
     host.imageService?.control.setTier("vk-demo-0001", 3);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await allowTestHosts(page.context());
     await page.goto(host.url);
     await page.waitForFunction(() => !!(window as any).quorraHost);
     await page.evaluate(

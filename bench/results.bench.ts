@@ -1,7 +1,14 @@
 // The set list's full redraw with 200 sets of 4 images, and applying streamed planner text, in
 // headless Chromium against the stand-in host.
 
-import { allowTestHosts, type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
+import {
+  allowTestHosts,
+  type BenchReport,
+  frameAfterDelta,
+  launchBrowser,
+  median,
+  startTestHost,
+} from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -58,18 +65,7 @@ export default async function run(report: BenchReport): Promise<void> {
       expanded: number[];
       deltas: number[];
     };
-    // The per-frame patch that the deltas queue.
-    const flush = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const apply = (window as any).applyImageGenerationEvent as (event: unknown) => void;
-          apply({ type: "react_turn_delta", setId: "stream", turn: 1, delta: "尾" });
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          });
-        }),
-    );
+    const flush = await frameAfterDelta(page, "stream", 1);
     report.figure("full redraw, 200 sets of 4 (newest expanded)", median(timings.usual), "ms", 16);
     report.figure("full redraw, 200 sets of 4, all expanded", median(timings.expanded), "ms");
     report.figure("one streamed text delta", median(timings.deltas), "ms", 0.2);

@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: a host on a free port and headless Chromium.
 
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { allowTestHosts, startTestHost } from "../test/e2e/support/host.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/support/chromium.ts";
 
@@ -23,3 +23,19 @@ export interface BenchReport {
 }
 
 export type Benchmark = (report: BenchReport) => Promise<void>;
+
+/** Time of the frame after one streamed delta: the per-frame patch of its paragraph included. */
+export function frameAfterDelta(page: Page, setId: string, turn: number): Promise<number> {
+  return page.evaluate(
+    ([id, number]) =>
+      new Promise<number>((resolve) => {
+        const apply = (window as any).applyImageGenerationEvent as (event: unknown) => void;
+        apply({ type: "react_turn_delta", setId: id, turn: number, delta: "尾" });
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+      }),
+    [setId, turn] as const,
+  );
+}

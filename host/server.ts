@@ -349,7 +349,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       } else {
         // An unexpected failure may quote what it was working on, a key included.
         log(`operation failed: ${errorText(error)}`);
-        sendJson(res, 500, { error: error instanceof Error ? errorText(error) : "宿主内部错误" });
+        // The page shows the answer: a message of the system or a library stays in the log.
+        const text = error instanceof Error ? errorText(error) : "";
+        sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
       }
     }
   });

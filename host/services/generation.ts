@@ -14,6 +14,7 @@ import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
+import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
 import {
   creationFields,
   failedResult,
@@ -27,8 +28,8 @@ const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;
 const POLL_MS = 2000;
 const INTERRUPTED_TEXT = "宿主已停止，任务已中断";
-/** How long a stop waits for the service to accept the task it is meant for. */
-const STOP_HOLD_MS = 60_000;
+/** How long a stop pressed before the service knows the task waits for it (tests shorten it). */
+export const STOP_HOLD = { ms: 60_000 };
 const STOPPED_TEXT = "生成已停止";
 const SILENT_TEXT = "图片服务长时间没有回应，任务已中断";
 /** A running set that hears nothing from the service (no event, no poll answer) this long fails. */
@@ -86,6 +87,8 @@ export interface GenerationOptions {
 const PARTIAL_FRAME_GRACE_MS = 30_000;
 
 const refusal = (error: string) => ({ ok: false, error });
+// Lists of web pictures: one that cannot be fetched is marked, the others still come through.
+const WEB_IMAGE_LISTS = new Set(["webReferences", "webInspectedReferences", "candidates"]);
 
 /** A request whose references the key's tier refuses: answered as failed before any task exists. */
 function referenceRefusal(message: string): Error {
@@ -173,6 +176,7 @@ function previewImageOf(value: Record<string, unknown>): NamedImage | null {
 function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
   return {
     ...info,
+    trace: newPlanningTrace(Date.parse(info.createdAt) || 0),
     settle,
     processingTerminal: false,
     failurePersisted: false,
@@ -252,7 +256,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     for (const [field, member] of Object.entries(value)) {
       if (["path", "uri", "previewPath", "previewUri", "downloadUrl", "previewUrl"].includes(field)) continue;
       if (!isPlainRecord(member) && !Array.isArray(member)) continue;
-      if (field === "webReferences" && Array.isArray(member)) {
+      if (WEB_IMAGE_LISTS.has(field) && Array.isArray(member)) {
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
@@ -406,16 +410,19 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
       if (task) {
+        if (type === "set_started") task.settled = event;
         // A page reloaded while the set runs makes the set from whichever event reaches it first.
         for (const [field, value] of Object.entries(creationFields(task)))
           if (copy[field] === undefined || copy[field] === null || copy[field] === "") copy[field] = value;
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
+        recordPlanningEvent(task.trace!, copy, now());
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_partial" && copy.unavailable === true) return;
         if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
           push(
             {
+              ...creationFields(task),
               type: "item_failed",
               setId: task.setId,
               sessionId: task.sessionId,
@@ -510,6 +517,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       referenceIds,
       options: { ...task.options, requestId: task.requestId },
     };
+    // Stopped while its references were sent: the service is never asked to make it.
+    if (pending.get(task.requestId) !== task) return;
     let answer: Record<string, unknown>;
     try {
       answer = await client.createTask(body);
@@ -523,6 +532,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     if (idText(answer.requestId) !== task.requestId) throw new Error("服务端任务编号不一致");
     task.created = true;
     for (const waiter of task.createdWaiters.splice(0)) waiter(true);
+    if (pending.get(task.requestId) !== task) {
+      client
+        .cancelTask(task.requestId)
+        .catch((error) =>
+          ctx.log(`stop of a set ended early not sent: ${messageOf(error, "unknown error")}`),
+        );
+      return;
+    }
     void poll(task);
   }
 
@@ -571,20 +588,20 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         return settled;
       }
       await storeProgress(task);
-      try {
-        await runGateway(task, key.id, referencePaths);
-      } catch (error) {
+      // The answer is the set's end, which a stop can bring before the service has the task.
+      void runGateway(task, key.id, referencePaths).catch(async (error) => {
+        if (pending.get(requestId) !== task) return;
         if ((error as Error)?.name === "ReferenceRefusal") {
           await refuseTask(task, (error as Error).message);
-          return settled;
+          return;
         }
-        if (pending.get(requestId) === task && !task.failurePersisted) {
+        if (!task.failurePersisted) {
           const details = isPlainRecord((error as { errorDetails?: unknown }).errorDetails)
             ? (error as { errorDetails: unknown }).errorDetails
             : null;
           await failTask(task, messageOf(error, "图片生成失败"), details);
         }
-      }
+      });
       return settled;
     },
 
@@ -596,14 +613,19 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       // A stop pressed right after the request is held until the service knows the task.
       if (!task.created) {
         const created = await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), STOP_HOLD_MS);
+          const timer = setTimeout(() => resolve(false), STOP_HOLD.ms);
           task.createdWaiters.push((value) => {
             clearTimeout(timer);
             resolve(value);
           });
         });
-        if (!created)
-          return refusal(pending.has(task.requestId) ? "任务仍未提交到服务，无法停止" : "任务已结束");
+        if (!created) {
+          if (!pending.has(task.requestId)) return refusal("任务已结束");
+          // A stop always ends a set: this one ends here, and the service, should it make the
+          // task after all, is told to stop it then.
+          await endStopped(task);
+          return { ok: true, cancelled: true, requestId: task.requestId, setId: task.setId };
+        }
       }
       try {
         const answer = await client.cancelTask(task.requestId);

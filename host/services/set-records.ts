@@ -3,6 +3,7 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
+import { type PlanningTrace, planningTraceFields } from "./planning-trace.ts";
 
 export interface TaskInfo {
   requestId: string;
@@ -17,6 +18,10 @@ export interface TaskInfo {
   aspectRatio: string;
   createdAt: string;
   options: Record<string, unknown>;
+  /** What the service's set_started settled on ("auto" resolved to a real size, and so on). */
+  settled?: Record<string, unknown>;
+  /** The planning as its events told it, stored with the set. */
+  trace?: PlanningTrace;
 }
 
 const TRANSPARENCIES = new Set(["auto", "opaque", "transparent"]);
@@ -67,7 +72,7 @@ export function taskInfo(
  * every event of a task carries it, under the fields the event itself does not set.
  */
 export function creationFields(task: TaskInfo): Record<string, unknown> {
-  const options = task.options;
+  const options = { ...task.options, ...task.settled };
   const fields: Record<string, unknown> = {
     prompt: task.prompt,
     originalPrompt: task.prompt,
@@ -172,11 +177,13 @@ function storedItem(
  * request's, with every image named by its host path only.
  */
 export function storedSet(
-  result: Record<string, unknown>,
+  answer: Record<string, unknown>,
   task: TaskInfo,
   status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
+  now = Date.now(),
 ): Record<string, unknown> {
-  const options = task.options;
+  const result = { ...answer, ...planningTraceFields(task.trace, answer, now) };
+  const options = { ...task.options, ...task.settled };
   const error = redactSecretWords(text(result.error));
   const errorDetails = redactDetails(result.errorDetails);
   const transparency = firstText(result.transparency, task.transparency);
@@ -211,6 +218,9 @@ export function storedSet(
     reasoningStatus: firstText(result.reasoningStatus) || "idle",
     webSearchEnabled: result.webSearchEnabled === true || options.webSearchEnabled === true,
     webReferenceCount: webReferences.length,
+    ...(Array.isArray(result.webSearchSources)
+      ? { webSearchSources: result.webSearchSources.slice(0, 200) }
+      : {}),
     requestedCount: count,
     items: Array.from({ length: count }, (_, index) =>
       storedItem(entries[index], index, status, error, result.errorDetails),

@@ -5,9 +5,9 @@ import { randomUUID } from "node:crypto";
 import { charge } from "./accounts.ts";
 import { publish } from "./events.ts";
 import type { LedgerEntry } from "./ledger.ts";
-import { modeScale, planningCost, runLaterTurns } from "./mode-scale.ts";
+import { modeScale } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
-import { polishText, textPieces } from "./polish.ts";
+import { runPlanning } from "./planning.ts";
 import { reasoningPlan } from "./profile.ts";
 import { addImage } from "./resources.ts";
 import { holdPoint, type ServiceState, sleep, type TaskFailure } from "./service-state.ts";
@@ -107,9 +107,10 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
     reasoningUsage: null as Record<string, unknown> | null,
   };
   let finalPrompt = task.prompt;
+  let trace: Record<string, unknown> = {};
   try {
     await step(state.delays.step);
-    if (plan) finalPrompt = await runPlanning(state, task, plan, reasoning, emit, step, spend);
+    if (plan) ({ finalPrompt, trace } = await runPlanning(state, task, plan, reasoning, emit, step, spend));
     emit({
       type: "set_started",
       parentSetId: task.parentSetId,
@@ -124,7 +125,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       ...outputSettings(task, options),
       ...reasoning,
       webSearchEnabled: options.webSearchEnabled === true,
-      webReferences: [],
+      webReferences: Array.isArray(trace.webReferences) ? trace.webReferences : [],
     });
     for (const item of task.items) {
       item.status = "running";
@@ -160,7 +161,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       await step(state.delays.step);
       finishItem(state, task, item, finalPrompt, emit, spend);
     }
-    settle(task, "completed", reasoning, finalPrompt, emit);
+    settle(task, "completed", { ...reasoning, ...trace }, finalPrompt, emit);
   } catch (error) {
     if (interrupted(error, "TaskCancelled")) {
       for (const item of task.items) {
@@ -170,7 +171,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
         }
       }
       if (reasoning.reasoningStatus === "running") reasoning.reasoningStatus = "cancelled";
-      settle(task, "cancelled", reasoning, finalPrompt, emit);
+      settle(task, "cancelled", { ...reasoning, ...trace }, finalPrompt, emit);
     } else if (interrupted(error, "PlanningFailed")) {
       reasoning.reasoningStatus = "failed";
       emit({
@@ -294,96 +295,6 @@ function finishItem(
   emit({ type: "item_completed", itemIndex: item.itemIndex, result: item.result });
 }
 
-async function runPlanning(
-  state: ServiceState,
-  task: Task,
-  plan: { model: string; effort: string },
-  reasoning: Record<string, unknown>,
-  emit: (event: Record<string, unknown>) => void,
-  step: (ms: number) => Promise<void>,
-  spend: (entry: Omit<LedgerEntry, "at">) => void,
-): Promise<string> {
-  const started = state.clock();
-  const finalPrompt = polishText(task.prompt, task.options);
-  const title = "分析需求与构图";
-  const body = [
-    `理解需求：${Array.from(task.prompt.trim()).slice(0, 40).join("")}`,
-    `构图：主体居中，${text(task.options.aspectRatio, "auto") === "auto" ? "由模型决定画幅" : `${task.options.aspectRatio} 画幅`}，保留留白。`,
-    "光线与色彩：柔和自然光，色彩统一。",
-    "（模拟规划，不调用真实模型）",
-  ].join("\n");
-  emit({
-    type: "react_started",
-    mode: reasoning.reasoningMode,
-    model: plan.model,
-    reasoningEffort: plan.effort,
-    reasoningDepth: reasoning.reasoningDepth,
-    webSearchEnabled: task.options.webSearchEnabled === true,
-  });
-  emit({ type: "react_turn_started", turn: 1, title, attempt: 1 });
-  if (task.runFailure?.stage === "agent") {
-    await step(state.delays.text);
-    throw interruption("PlanningFailed", task.runFailure.error ?? "思维处理失败（模拟故障）");
-  }
-  for (const delta of textPieces(body, 8)) {
-    await step(state.delays.text);
-    emit({ type: "react_turn_delta", turn: 1, delta });
-  }
-  const inputTokens = Math.ceil(Array.from(task.prompt).length * 2) + 400;
-  const outputTokens = Math.ceil(Array.from(body).length * 2);
-  const usage = {
-    inputTokens,
-    outputTokens,
-    totalTokens: inputTokens + outputTokens,
-    callCount: 1,
-    costUsd: planningCost(inputTokens, outputTokens),
-    hasTokenUsage: true,
-  };
-  spend({
-    kind: "planning",
-    model: plan.model,
-    costUsd: usage.costUsd,
-    inputTokens,
-    outputTokens,
-    requests: 1,
-    ok: true,
-  });
-  emit({ type: "react_turn_completed", turn: 1, title, text: body, reasoningUsage: { ...usage } });
-  const webSearch = task.options.webSearchEnabled === true;
-  await runLaterTurns(
-    {
-      mode: text(reasoning.reasoningMode),
-      prompt: task.prompt,
-      webSearch,
-      delays: state.delays,
-      emit,
-      step,
-      spend,
-      model: plan.model,
-    },
-    usage,
-  );
-  const durationMs = Math.max(0, state.clock() - started);
-  Object.assign(reasoning, {
-    reasoningSummary: body,
-    reasoningStatus: "completed",
-    reasoningDurationMs: durationMs,
-    reasoningUsage: usage,
-  });
-  emit({
-    type: "react_completed",
-    summary: body,
-    prompt: finalPrompt,
-    model: plan.model,
-    reasoningEffort: plan.effort,
-    reasoningDepth: reasoning.reasoningDepth,
-    reasoningDurationMs: durationMs,
-    reasoningUsage: usage,
-    webSearchEnabled: task.options.webSearchEnabled === true,
-  });
-  return finalPrompt;
-}
-
 function failTask(
   task: Task,
   failure: TaskFailure,
@@ -455,7 +366,8 @@ function settle(
     parentSetId: task.parentSetId,
     roundNumber: task.roundNumber,
     requestedCount: task.count,
-    prompt: task.prompt,
+    // The prompt the image model received: the planned one when a planner worked on it.
+    prompt: finalPrompt,
     originalPrompt: task.prompt,
     finalPrompt,
     imageModel: task.model,
@@ -463,14 +375,14 @@ function settle(
     aspectRatio: text(options.aspectRatio, "auto"),
     transparency: task.transparent ? "transparent" : text(options.background, "auto"),
     createdAt: task.createdAt,
-    ...reasoning,
-    continuation: options.continuation === true,
-    webSearchEnabled: options.webSearchEnabled === true,
-    webSearchUsed: false,
     webReferences: [],
     webInspectedReferences: [],
     webReferenceFailures: [],
     webSearchSources: [],
+    ...reasoning,
+    continuation: options.continuation === true,
+    webSearchEnabled: options.webSearchEnabled === true,
+    webSearchUsed: Array.isArray(reasoning.webSearchSources) && reasoning.webSearchSources.length > 0,
     items,
     simulated: true,
   };

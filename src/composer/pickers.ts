@@ -334,6 +334,10 @@ export function positionImageGenerationPanel(): void {
   panel.style.setProperty("--image-popover-left", `${left}px`);
   panel.style.setProperty("--image-popover-width", `${width}px`);
   panel.style.setProperty("--image-popover-bottom", `${bottom}px`);
+  // The visible height is that of the zoom viewport, below the title bar, not the window's.
+  const frameTop = Math.max(0, layer.parentElement?.getBoundingClientRect().top ?? 0);
+  const room = (rect.bottom - Math.max(rect.top, frameTop)) / z - bottom - 12;
+  panel.style.setProperty("--image-popover-max-height", `${Math.max(0, room)}px`);
   scheduleImageChoiceMarkers();
 }
 

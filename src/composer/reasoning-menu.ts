@@ -97,6 +97,11 @@ export function positionImageReasoningMenu(): void {
   menu.style.setProperty("--reasoning-menu-normal-width", `${Math.min(220, room)}px`);
   menu.style.setProperty("--reasoning-menu-advanced-width", `${Math.min(330, room)}px`);
   menu.style.setProperty("--reasoning-menu-bottom", `${bottom}px`);
+  // At a large zoom the advanced view is taller than the room above the control: the menu then
+  // scrolls instead of running under the title bar, out of reach.
+  const frameTop = Math.max(0, layer.parentElement?.getBoundingClientRect().top ?? 0);
+  const height = Math.max(0, (rect.bottom - Math.max(rect.top, frameTop)) / zoom - bottom - 8);
+  menu.style.setProperty("--reasoning-menu-max-height", `${height}px`);
 }
 
 function showView(advanced: boolean): void {

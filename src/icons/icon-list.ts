@@ -61,4 +61,8 @@ export {
   X,
   ZoomIn,
   ZoomOut,
+  ExternalLink,
+  FileText,
+  Layers,
+  ScanEye,
 } from "lucide";

@@ -6,7 +6,6 @@ import { redactSecrets } from "../common/redact.ts";
 import {
   activeReasoningTurn,
   applyImageOptionSnapshot,
-  copyList,
   createImageGenerationSet,
   type ImageGenerationItem,
   type ImageGenerationSet,
@@ -14,6 +13,7 @@ import {
   isSet,
   numberElse,
   padImageGenerationItems,
+  takeFinalImageAddresses,
   type RequestRetry,
   reasoningTurnsForSet,
   requestedCountOf,
@@ -24,9 +24,12 @@ import {
   wholeIndex,
 } from "./records.ts";
 import {
+  adoptWebReferences,
   closeReasoningTools,
   normalizeReasoningUsage,
   reasoningTurnByNumber,
+  reportedList,
+  stopPlanningClock,
   syncReasoningSupplements,
   TOOL_ENDED_REASON,
   TOOL_RETRY_REASON,
@@ -58,6 +61,12 @@ const FINAL_ITEM_STATUSES = new Set(["completed", "failed", "cancelled"]);
 /** A finished item of a settled set is not made to run again by an event that comes too late. */
 function isFinalItem(set: ImageGenerationSet, item: ImageGenerationItem): boolean {
   return isSettled(set) && FINAL_ITEM_STATUSES.has(item.status);
+}
+
+/** A planning event that arrives after its set has settled adds to the trace but starts no clock. */
+function endLatePlanning(set: ImageGenerationSet, type: string): void {
+  if (type.startsWith("react_") && isSettled(set) && set.reasoningStatus !== "running")
+    stopPlanningClock(set);
 }
 
 function markPlanningRunning(set: ImageGenerationSet): void {
@@ -161,11 +170,13 @@ function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
   );
   if (isSet(event.prompt)) set.effectivePrompt = visible(textOf(event.prompt));
   set.webReferenceCount = numberElse(event.webReferenceCount, set.webReferenceCount);
-  if (Array.isArray(event.webReferences)) {
-    set.webReferences = copyList(event.webReferences);
-    set.webReferenceCount = set.webReferences.length;
+  const adopted = reportedList(set.webReferences, event.webReferences);
+  if (adopted) adoptWebReferences(set, adopted);
+  // The image stage begins: a planning still marked as running ends here, and so does its clock.
+  if (set.reasoningStatus === "running") {
+    set.reasoningStatus = "completed";
+    stopPlanningClock(set);
   }
-  if (set.reasoningStatus === "running") set.reasoningStatus = "completed";
   padImageGenerationItems(set, requestedCountOf(set.requestedCount));
 }
 
@@ -177,6 +188,8 @@ function applyReactStarted(set: ImageGenerationSet, event: ImageEvent): void {
   set.reasoningEffort = textOf(event.reasoningEffort);
   set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
   set.webSearchEnabled = event.webSearchEnabled === true;
+  // A late start of a settled set leaves its clock stopped.
+  if (isSettled(set)) return;
   if (!set.reasoningStartedAt) set.reasoningStartedAt = Date.now();
   set.reasoningCompletedAt = 0;
 }
@@ -189,9 +202,11 @@ function applyTurnStarted(set: ImageGenerationSet, event: ImageEvent): void {
     set.reasoningSummary = textOf(event.summary);
   }
   turn.title = textElse(event.title, turn.title);
-  turn.status = "running";
   if (!turn.startedAt) turn.startedAt = Date.now();
-  turn.completedAt = 0;
+  if (!isSettled(set)) {
+    turn.status = "running";
+    turn.completedAt = 0;
+  }
   const attempt = numberElse(event.attempt, numberElse(turn.attempt, 1));
   turn.attempt = Math.max(1, attempt);
   markPlanningRunning(set);
@@ -366,12 +381,14 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
       return;
     case "item_completed": {
       item.retry = null;
-      const result = isPlainRecord(event.result) ? { ...event.result } : {};
       item.status = "completed";
-      item.result = result;
-      item.uri = textElse(result.uri, item.uri);
-      item.previewUri = textElse(result.previewUri, item.previewUri);
-      item.path = textElse(result.path, item.path);
+      // Without a result the item keeps what it had, addresses included.
+      if (isPlainRecord(event.result)) {
+        item.result = { ...event.result };
+        takeFinalImageAddresses(item, event.result);
+      } else if (!item.result) {
+        item.result = {};
+      }
       appendFinalRevealFrame(item, item.previewUri || item.uri, item.previewUri);
       return;
     }
@@ -397,10 +414,9 @@ function settleSetCompleted(set: ImageGenerationSet, event: ImageEvent): void {
   set.reasoningUsage = normalizeReasoningUsage(
     isPlainRecord(event.reasoningUsage) ? event.reasoningUsage : set.reasoningUsage,
   );
-  if (Array.isArray(event.webReferences)) {
-    set.webReferences = copyList(event.webReferences);
-    set.webReferenceCount = set.webReferences.length;
-  }
+  const adopted = reportedList(set.webReferences, event.webReferences);
+  if (adopted) adoptWebReferences(set, adopted);
+  if (set.reasoningStatus !== "idle") stopPlanningClock(set);
   const entries: unknown[] = Array.isArray(event.items) ? event.items : [];
   entries.forEach((raw, index) => {
     const item = set.items[index];
@@ -410,9 +426,7 @@ function settleSetCompleted(set: ImageGenerationSet, event: ImageEvent): void {
       const wasCompleted = item.status === "completed";
       item.status = "completed";
       item.result = { ...entry };
-      item.uri = textElse(entry.uri, item.uri);
-      item.previewUri = textElse(entry.previewUri, item.previewUri);
-      item.path = textElse(entry.path, item.path);
+      takeFinalImageAddresses(item, entry);
       if (!wasCompleted && !hasFinalRevealFrame(item)) {
         appendFinalRevealFrame(item, item.previewUri || item.uri, item.previewUri);
       }
@@ -508,6 +522,7 @@ export function applyImageGenerationEvent(event: unknown): void {
   confirmImageSubmission(requestId || set.requestId);
   if (type === "react_turn_delta") {
     applyTurnDelta(set, event);
+    endLatePlanning(set, type);
     return;
   }
   if (type === "react_summary_delta") {
@@ -517,6 +532,7 @@ export function applyImageGenerationEvent(event: unknown): void {
     return;
   }
   applyTypedEvent(set, event);
+  endLatePlanning(set, type);
   if (type === "set_completed" || type === "set_cancelled") set.answerSettled = true;
   hooks.renderImageGenerationSets();
   if (type === "set_completed") notifyImageGenerationCompleted(set);

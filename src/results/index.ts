@@ -10,7 +10,7 @@ import "./reveal-log.ts";
 import "./reconcile.ts";
 import "./submit.ts";
 import "./events.ts";
-import "./set-trace.ts";
+import "./reasoning-panel.ts";
 import "./set-list.ts";
 import "./edit-session.ts";
 import "./history.ts";

@@ -116,9 +116,10 @@ export function closeReasoningTools(
         ? TOOL_RETRY_REASON
         : TOOL_ENDED_REASON;
   for (const turn of turnsOf(set)) {
+    if (!isPlainRecord(turn)) continue;
     if (Number.isFinite(only) && only !== 0 && turn.turn !== only) continue;
     for (const tool of Array.isArray(turn.tools) ? turn.tools : []) {
-      if (tool.status !== "running") continue;
+      if (!isPlainRecord(tool) || tool.status !== "running") continue;
       tool.status = final;
       if (!tool.completedAt) tool.completedAt = Date.now();
       tool.interruptedReason = reason;
@@ -156,6 +157,36 @@ function referenceKey(reference: WebReference): string {
   return text(reference.id) || text(reference.imageUrl) || text(reference.path);
 }
 
+/**
+ * A list that a record reports, or null when it reports none. An empty list never wipes what the
+ * planning gathered before: later events and answers often carry empty lists by default.
+ */
+export function reportedList(current: unknown, incoming: unknown): any[] | null {
+  if (!Array.isArray(incoming)) return null;
+  if (incoming.length === 0 && Array.isArray(current) && current.length > 0) return null;
+  return incoming;
+}
+
+/** The adopted references become copies of the list's entries, counted. */
+export function adoptWebReferences(set: ImageGenerationSet, list: unknown[]): void {
+  set.webReferences = list.map((entry: any) => (isPlainRecord(entry) ? { ...entry } : entry));
+  set.webReferenceCount = set.webReferences.length;
+}
+
+/**
+ * Ends the planning's clock once: the end time is stamped, and turns and tools still marked as
+ * running are closed, so neither a timer nor a turn's cursor runs on after the planning.
+ */
+export function stopPlanningClock(set: ImageGenerationSet, now = Date.now()): void {
+  if (!timeOf(set.reasoningCompletedAt)) set.reasoningCompletedAt = now;
+  closeReasoningTools(set, text(set.reasoningStatus) || "interrupted");
+  for (const turn of turnsOf(set)) {
+    if (!isPlainRecord(turn) || turn.status !== "running") continue;
+    turn.status = "completed";
+    if (!timeOf(turn.completedAt)) turn.completedAt = set.reasoningCompletedAt;
+  }
+}
+
 export function syncReasoningSupplements(set: ImageGenerationSet, metadata: Record<string, any> = {}): void {
   if (!isPlainRecord(metadata)) return;
   const visualResults = metadata.type === "react_visual_results";
@@ -167,21 +198,19 @@ export function syncReasoningSupplements(set: ImageGenerationSet, metadata: Reco
   if (sources)
     set.webSearchSources = normalizeWebSearchSources([...(set.webSearchSources ?? []), ...sources]);
 
-  if (Array.isArray(metadata.webReferences)) {
+  const adopted = reportedList(set.webReferences, metadata.webReferences);
+  if (adopted) {
     const hadNone = !Array.isArray(set.webReferences) || set.webReferences.length === 0;
-    set.webReferences = metadata.webReferences.map((entry: any) =>
-      isPlainRecord(entry) ? { ...entry } : entry,
-    );
-    set.webReferenceCount = set.webReferences.length;
+    adoptWebReferences(set, adopted);
     if (hadNone && set.webReferences.length > 0 && !set.supplementChoice) set.webReferencesExpanded = true;
   }
 
-  const inspected =
+  const inspected = reportedList(
+    set.webInspectedReferences,
     visualResults && Array.isArray(metadata.candidates)
       ? metadata.candidates
-      : Array.isArray(metadata.webInspectedReferences)
-        ? metadata.webInspectedReferences
-        : null;
+      : metadata.webInspectedReferences,
+  );
   if (inspected) {
     const previous = Array.isArray(set.webInspectedReferences) ? set.webInspectedReferences : [];
     const hadNone = previous.length === 0;
@@ -205,11 +234,14 @@ export function syncReasoningSupplements(set: ImageGenerationSet, metadata: Reco
     }
   }
 
-  const failures = Array.isArray(metadata.webReferenceFailures)
-    ? metadata.webReferenceFailures
-    : visualResults && Array.isArray(metadata.errors)
-      ? metadata.errors
-      : null;
+  const failures = reportedList(
+    set.webReferenceFailures,
+    Array.isArray(metadata.webReferenceFailures)
+      ? metadata.webReferenceFailures
+      : visualResults
+        ? metadata.errors
+        : undefined,
+  );
   if (failures) {
     set.webReferenceFailures = failures.map((entry: any) => (isPlainRecord(entry) ? { ...entry } : entry));
   }
@@ -227,8 +259,8 @@ export function syncReasoningSupplements(set: ImageGenerationSet, metadata: Reco
   if (Array.isArray(metadata.selectedCandidateIds)) {
     set.webSelectedCandidateIds = [...metadata.selectedCandidateIds];
   }
-  if (Array.isArray(metadata.webReferences)) {
-    set.webSelectedCandidateIds = metadata.webReferences
+  if (adopted) {
+    set.webSelectedCandidateIds = adopted
       .map((entry: unknown) => (isPlainRecord(entry) ? text(entry.id) : ""))
       .filter((id: string) => id !== "");
   }
@@ -273,7 +305,9 @@ export function normalizeReasoningUsage(value: unknown): ReasoningUsage {
 export function reasoningToolCount(set: ImageGenerationSet): number {
   const keys = new Set<string>();
   for (const turn of turnsOf(set)) {
+    if (!isPlainRecord(turn)) continue;
     (Array.isArray(turn.tools) ? turn.tools : []).forEach((tool, index) => {
+      if (!isPlainRecord(tool)) return;
       keys.add(tool.callId ? `id:${tool.callId}` : `${turn.turn}:${tool.name}:${index}`);
     });
   }

@@ -15,13 +15,19 @@ import {
   numberElse,
   type RequestRetry,
   requestedCountOf,
+  takeFinalImageAddresses,
   textElse,
   textOf,
   transparencyElse,
   trueElse,
   MAX_SET_ITEMS,
 } from "./records.ts";
-import { closeReasoningTools, normalizeReasoningUsage, syncReasoningSupplements } from "./reasoning.ts";
+import {
+  closeReasoningTools,
+  normalizeReasoningUsage,
+  stopPlanningClock,
+  syncReasoningSupplements,
+} from "./reasoning.ts";
 
 export function imageRequestErrorDetails(value: unknown): ErrorDetails | null {
   if (!isPlainRecord(value)) return null;
@@ -131,6 +137,7 @@ export function syncImageGenerationResult(result: unknown, requestId = ""): void
     }
   }
   closeReasoningTools(set, set.reasoningStatus);
+  if (set.reasoningStatus !== "idle") stopPlanningClock(set);
 
   set.sessionId = textElse(result.sessionId, set.sessionId);
   set.imageModel = textElse(result.imageModel, set.imageModel);
@@ -158,9 +165,7 @@ export function syncImageGenerationResult(result: unknown, requestId = ""): void
     const item = set.items[index];
     const entryOk = isSet(entry.ok);
     item.status = entryOk ? "completed" : cancelled ? "cancelled" : "failed";
-    item.uri = textElse(entry.uri, item.uri);
-    item.previewUri = textElse(entry.previewUri, item.previewUri);
-    item.path = textElse(entry.path, item.path);
+    if (entryOk) takeFinalImageAddresses(item, entry);
     item.fullUri = item.fullUri || textOf(entry.fullUri);
     item.result = entryOk ? { ...(item.result ?? {}), ...entry, fullUri: item.fullUri } : null;
     item.error = redactSecrets(textOf(entry.error));

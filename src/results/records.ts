@@ -226,6 +226,20 @@ export function copyList(value: unknown): any[] {
   return Array.isArray(value) ? value.map((entry) => (isPlainRecord(entry) ? { ...entry } : entry)) : [];
 }
 
+const ADDRESS_FIELDS = ["uri", "previewUri", "path"] as const;
+
+/**
+ * A finished image's addresses replace the partial frame's, which the host removes once the set
+ * has ended: a result that names an address gives all three (a missing address falls back on the
+ * result's other one, never on the frame's). A result that names none keeps the item's addresses.
+ */
+export function takeFinalImageAddresses(item: ImageGenerationItem, result: Record<string, any>): void {
+  if (!ADDRESS_FIELDS.some((field) => textOf(result[field]) !== "")) return;
+  item.uri = textOf(result.uri) || textOf(result.previewUri);
+  item.previewUri = textOf(result.previewUri) || textOf(result.uri);
+  item.path = textOf(result.path);
+}
+
 export function newImageGenerationItem(itemIndex: number): ImageGenerationItem {
   return {
     itemIndex,

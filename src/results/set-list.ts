@@ -15,7 +15,7 @@ import {
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
 import { browserImageSource } from "./set-images.ts";
-import { statusClass } from "./set-trace.ts";
+import { statusClass } from "./reasoning-panel.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
 const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;

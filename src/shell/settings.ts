@@ -97,10 +97,20 @@ export async function changeRateLimitProgressMode(mode: unknown): Promise<void> 
 // ---------------------------------------------------------------------------------------------
 // Alert thresholds
 
-function writeThresholdFields(thresholds: AlertThresholds): void {
+function thresholdTexts(): Record<keyof AlertThresholds, string> {
+  const texts = { warn: "", danger: "", critical: "" };
+  for (const [field, id] of THRESHOLD_FIELDS) texts[field] = byId<HTMLInputElement>(id)?.value ?? "";
+  return texts;
+}
+
+/** Writes the fields; with `sent`, a field whose text changed since then keeps the newer text. */
+function writeThresholdFields(
+  thresholds: AlertThresholds,
+  sent?: Record<keyof AlertThresholds, string>,
+): void {
   for (const [field, id] of THRESHOLD_FIELDS) {
     const input = byId<HTMLInputElement>(id);
-    if (input) input.value = String(thresholds[field]);
+    if (input && (!sent || input.value === sent[field])) input.value = String(thresholds[field]);
   }
 }
 
@@ -115,8 +125,7 @@ function storeThresholds(thresholds: AlertThresholds): void {
 
 export async function updateThresholds(): Promise<void> {
   const previous: AlertThresholds = { ...appState.thresholds };
-  const texts = { warn: "", danger: "", critical: "" };
-  for (const [field, id] of THRESHOLD_FIELDS) texts[field] = byId<HTMLInputElement>(id)?.value ?? "";
+  const texts = thresholdTexts();
   const thresholds = thresholdsFromTexts(texts);
   const problem = thresholdsProblem(thresholds);
   if (problem) {
@@ -138,7 +147,7 @@ export async function updateThresholds(): Promise<void> {
     if (!isPlainRecord(answer.thresholds)) throw bridgeFailure(answerFailureText(answer, "保存提醒阈值失败"));
     const confirmed = answer.thresholds as unknown as AlertThresholds;
     appState.thresholds = confirmed;
-    writeThresholdFields(confirmed);
+    writeThresholdFields(confirmed, texts);
     storeThresholds(confirmed);
     hooks.updateUI();
     hooks.showToast("提醒阈值已保存", "success");

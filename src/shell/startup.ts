@@ -329,7 +329,9 @@ export function initializePage(): void {
 
   const selection = byId("editImageSelection");
   selection?.addEventListener("click", (event) => {
-    if (event.target === selection && imageEditState.files.length === 0) detach(hooks.chooseEditImages());
+    // Anywhere in the empty area but on a button (the add tile opens the chooser itself).
+    const onButton = event.target instanceof Element && event.target.closest("button, .image-edit-file");
+    if (!onButton && imageEditState.files.length === 0) detach(hooks.chooseEditImages());
   });
 
   hooks.resizeImagePrompt();

@@ -184,11 +184,37 @@ test("pickers answer the keyboard, Escape closes only the menu, and the popover 
   }
 });
 
+test("in a low window a tall popover scrolls within what is visible, below the title bar", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 560 });
+  await composer(page, 3);
+  await openOptions(page);
+  await pick(page, "imageModelChoices", "GPT Image 2.6 Flare");
+  for (const zoom of [1.5, 2]) {
+    await page.evaluate(
+      (z) => (window as unknown as { applyPageZoom(z: number): void }).applyPageZoom(z),
+      zoom,
+    );
+    await page.waitForTimeout(150);
+    const panel = (await popover(page).boundingBox())!;
+    const titleBar = (await page.locator("#windowTitleBar").boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(titleBar.y + titleBar.height + 12 * zoom - 1);
+    expect(await popover(page).evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  }
+});
+
 test("references come in by the file chooser and by paste, names show as text, and travel with the request", async ({
   page,
 }) => {
   const host = await composer(page, 3);
   const name = '<img src=x onerror="window.__injected=1">.png';
+  // A click on the empty part of the reference area opens the chooser too, not only the add tile.
+  const strip = await page.locator("#editImageList").boundingBox();
+  const emptyClick = page.waitForEvent("filechooser", { timeout: 5_000 });
+  await page.mouse.click((strip?.x ?? 0) + (strip?.width ?? 0) - 20, (strip?.y ?? 0) + 20);
+  await (await emptyClick).setFiles([]);
+  await expect(page.locator("#editImageList .image-edit-file")).toHaveCount(0);
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#editImageAddTile").click();
   await (await chooser).setFiles([{ name, mimeType: "image/png", buffer: PNG }]);
@@ -226,6 +252,56 @@ test("references come in by the file chooser and by paste, names show as text, a
   await expect.poll(() => lastTask(host)?.referenceIds?.length).toBe(2);
   await page.getByRole("button", { name: "移除 pasted.png" }).click({ force: true });
   await expect(tile).toHaveCount(1);
+});
+
+test("a long reference strip scrolls sideways by wheel, track press and thumb drag", async ({ page }) => {
+  await page.setViewportSize({ width: 420, height: 720 });
+  await composer(page, 3);
+  await page.evaluate(
+    (bytes) => {
+      const data = new DataTransfer();
+      for (let i = 0; i < 8; i++)
+        data.items.add(new File([new Uint8Array(bytes)], `r${i}.png`, { type: "image/png" }));
+      document.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true }));
+    },
+    [...PNG],
+  );
+  await expect(page.locator("#editImageList .image-edit-file")).toHaveCount(8);
+  const bar = page.locator("#editImageScrollbar");
+  await expect(bar).toBeVisible();
+  const scroll = () =>
+    page.locator("#editImageList").evaluate((list) => ({
+      left: list.scrollLeft,
+      max: list.scrollWidth - list.clientWidth,
+    }));
+  // Added files scroll the strip to its end; the thumb sits at the right end of the bar.
+  await expect.poll(async () => (await scroll()).left).toBeGreaterThan(0);
+  const { max } = await scroll();
+  expect((await scroll()).left).toBeCloseTo(max, 0);
+  const barBox = await bar.boundingBox();
+  const thumb = page.locator("#editImageScrollbarThumb");
+  const thumbBox = await thumb.boundingBox();
+  if (!barBox || !thumbBox) throw new Error("no scrollbar");
+  expect(thumbBox.x + thumbBox.width).toBeCloseTo(barBox.x + barBox.width, 0);
+
+  // A vertical wheel turn scrolls the strip sideways, and leaves the page where it was.
+  const strip = await page.locator("#editImageList").boundingBox();
+  if (!strip) throw new Error("no strip");
+  await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+  await page.mouse.wheel(0, -120);
+  await expect.poll(async () => (await scroll()).left).toBeCloseTo(max - 120, 0);
+
+  // A press on the track's left end centres the thumb there (the strip goes back to its start).
+  await page.mouse.click(barBox.x + 2, barBox.y + barBox.height / 2);
+  await expect.poll(async () => (await scroll()).left).toBe(0);
+  // Dragging the thumb all the way right brings the strip to its end.
+  const start = await thumb.boundingBox();
+  if (!start) throw new Error("no thumb");
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(barBox.x + barBox.width + 40, start.y + 30, { steps: 5 });
+  await page.mouse.up();
+  expect((await scroll()).left).toBeCloseTo(max, 0);
 });
 
 test("a polish streams into the prompt field and ends with the service's text", async ({ page }) => {

@@ -139,7 +139,14 @@ test("host, model and web texts carrying markup show as text", async ({ page }) 
   const markup = '<img src=x onerror="window.__injected=true"><b>粗</b>';
   const setId = 'evil"]</article><script>1</script>';
   const events = [
-    { type: "set_started", setId, requestId: setId, requestedCount: 2, prompt: `提示 ${markup}` },
+    {
+      type: "set_started",
+      setId,
+      requestId: setId,
+      requestedCount: 2,
+      prompt: `提示 ${markup}`,
+      reasoningExpanded: true,
+    },
     { type: "react_started", setId, mode: "high" },
     { type: "react_turn_started", setId, turn: 1, title: `标题 ${markup}` },
     { type: "react_turn_delta", setId, turn: 1, delta: `思考 ${markup}` },
@@ -158,7 +165,7 @@ test("host, model and web texts carrying markup show as text", async ({ page }) 
   await expect(set.locator(".image-generation-set-prompt")).toHaveText(`提示 ${markup}`);
   await expect(set.locator(".image-reasoning-turn-title")).toHaveText(`标题 ${markup}`);
   await expect(set.locator(".image-reasoning-text")).toHaveText(`思考 ${markup}`);
-  await expect(set.locator(".image-reasoning-reference")).toHaveText(`参考 ${markup}`);
+  await expect(set.locator(".image-reasoning-reference-caption")).toHaveText(`未采用 · 参考 ${markup}`);
   expect(await set.getAttribute("data-set-id")).toBe(setId);
   expect(await page.locator("#imageGenerationSets b, #imageGenerationSets script").count()).toBe(0);
   // A local file address is never shown.

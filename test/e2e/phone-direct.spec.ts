@@ -64,6 +64,8 @@ test("a direct key shows its figures and plans a set with web search, its trace 
 
     // While it plans: turns, tools and the usage so far.
     const trace = firstSet(page).locator(".image-reasoning-panel");
+    // The panel opens from its header.
+    await trace.locator(".image-reasoning-header").click({ timeout: 15_000 });
     await expect(trace.locator(".image-reasoning-turn").first()).toBeVisible({ timeout: 15_000 });
     await expect(trace.locator(".image-reasoning-tool").first()).toBeVisible({ timeout: 15_000 });
     await expect(trace.locator(".image-reasoning-usage")).toHaveText(/[1-9][\d,]* token/, {

@@ -206,6 +206,22 @@ test("the service receives the reasoning choice with the request", async ({ page
   expect(lastOptions()).toMatchObject({ reasoningModel: "", reasoningEffort: "", webSearchEnabled: false });
 });
 
+test("at a page zoom of 2 the advanced view stays within the window and scrolls", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openAtTier(page, 3);
+  await page.evaluate(() => (window as unknown as { applyPageZoom(z: number): void }).applyPageZoom(2));
+  await openMenu(page);
+  await page.locator("#advancedEntryButton").click();
+  await expect(page.locator("#advancedMatrix")).toBeFocused();
+  const menu = page.locator("#imageReasoningMenu");
+  const titleBar = await page.locator("#windowTitleBar").boundingBox();
+  const below = (titleBar?.y ?? 0) + (titleBar?.height ?? 0);
+  await expect.poll(async () => (await menu.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(below);
+  // The back button is reachable: scrolled into sight within the menu, it answers a click.
+  await page.locator("#advancedBackButton").click();
+  await expect(page.locator("#reasoningMenuMainView")).toBeVisible();
+});
+
 test.describe("the preview page", () => {
   test("starts on Instant with the luna · low colours and glides the hue during a drag", async ({ page }) => {
     const problems = watchConsole(page);

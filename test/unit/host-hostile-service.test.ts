@@ -141,6 +141,29 @@ describe("bounded reads", () => {
   });
 });
 
+describe("an item whose image cannot be fetched", () => {
+  it("is failed with the set's creation fields, so a reloaded page still shows its prompt", async () => {
+    const service = await hostile({ download: "endless" });
+    const pair = await startPair(service);
+    const frames = await pageFrames(pair.host);
+    const keyId = await withKey(pair, service);
+    const requestId = "hostile-endless-item";
+    void call(pair.host, "generate_image", keyId, "一只猫", [], { requestId, size: "512x512" });
+    await service.streamOpen();
+    const image = { ok: true, resourceId: "huge", downloadUrl: "/api/v1/resources/huge" };
+    service.sendEvents([{ type: "item_completed", requestId, itemIndex: 0, result: image }]);
+    const failed = await until(() =>
+      frames
+        .text()
+        .split("\n")
+        .filter((line) => line.startsWith("data:"))
+        .flatMap((line) => JSON.parse(line.slice(5)).args ?? [])
+        .find((event) => event?.type === "item_failed"),
+    );
+    expect(failed).toMatchObject({ setId: requestId, prompt: "一只猫", size: "512x512", requestedCount: 1 });
+  });
+});
+
 describe("secrets the service echoes back", () => {
   it("never reach the page, the log or a stored set, whatever their shape", async () => {
     const service = await hostile();

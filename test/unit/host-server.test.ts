@@ -13,7 +13,17 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-host-server-"));
-  host = await startHost({ dataDir, publicDir: path.join(PROJECT_ROOT, "public"), log: () => {} });
+  host = await startHost({
+    dataDir,
+    publicDir: path.join(PROJECT_ROOT, "public"),
+    log: () => {},
+    // An operation that fails in a way nobody planned for, as a full disk would.
+    operations: {
+      fail_unexpectedly: () => {
+        throw new Error("ENOSPC: no space left on device, write");
+      },
+    },
+  });
 });
 afterAll(async () => {
   await host.close();
@@ -109,6 +119,7 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
     ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /未找到/],
     ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /未找到/],
     ["an unknown host address", () => ({ path: `/__host/other?token=${host.token}` }), 404, /未知的宿主地址/],
+    ["an operation that fails unexpectedly", () => api("fail_unexpectedly", "{}"), 500, /宿主内部错误/],
   ])("%s", async (_name, request, status, message) => {
     const answer = await send(request());
     expect(answer.status).toBe(status);

@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
+import { STOP_HOLD } from "../../host/services/generation.ts";
 import { configureImageService, servicesFor } from "../../host/services/host-services.ts";
 import { createServiceClient } from "../../host/services/image-service-client.ts";
 import { startImageService } from "../../sim/image-service/server.ts";
@@ -356,6 +357,21 @@ describe("image generation", () => {
     expect(await call(host, "cancel_image_generation", "req-stop")).toMatchObject({ ok: false });
   });
 
+  it("carries the size the service settled on in the events after the set started", async () => {
+    // The page asks for "auto"; a page reloaded mid-set must still show the real size.
+    const sim = await startSim();
+    const { host, pushed } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const asked = options("req-auto", { size: "auto", imageCount: 1 });
+    expect((await call(host, "generate_image", activeKeyId, "自动尺寸", [], asked)).ok).toBe(true);
+    const events = generationEvents(pushed, "req-auto");
+    const started = events.findIndex((event) => event.type === "set_started");
+    expect(events[started].size).toMatch(/^\d+x\d+$/);
+    for (const event of events.slice(started).filter((entry) => entry.type !== "set_completed"))
+      expect(event.size, event.type).toBe(events[started].size);
+    // "auto" is a full 1024x1024 image, slow to draw on a loaded machine.
+  }, 20_000);
+
   it("holds a stop pressed before the service knows the task and applies it once it does", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);
@@ -377,6 +393,38 @@ describe("image generation", () => {
     expect(await stopping).toMatchObject({ ok: true });
     sim.control.releaseTasks();
     expect((await running).cancelled).toBe(true);
+  });
+
+  it("ends a set whose stop waited in vain for the service, and stops the task once it is made", async () => {
+    // A stop always ends a set, also one whose creation takes longer than the stop can wait.
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const { activeKeyId } = await addGatewayKey(host, sim);
+    const services = await servicesFor(host.ctx);
+    const { createTask, cancelTask } = services.client;
+    let accept: () => void = () => {};
+    const accepted = new Promise<void>((resolve) => (accept = resolve));
+    services.client.createTask = async (body) => {
+      await accepted;
+      return createTask(body);
+    };
+    const cancelled: string[] = [];
+    services.client.cancelTask = async (id) => {
+      cancelled.push(id);
+      return cancelTask(id);
+    };
+    STOP_HOLD.ms = 100;
+    cleanups.push(async () => {
+      STOP_HOLD.ms = 60_000;
+    });
+    const running = call(host, "generate_image", activeKeyId, "迟迟未提交", [], options("req-late"));
+    await until(() => services.generation.pendingCount > 0);
+    expect(await call(host, "cancel_image_generation", "req-late")).toMatchObject({ ok: true });
+    expect((await running).cancelled).toBe(true);
+    accept();
+    // The service made the task after all: it is told to stop it, and nothing runs on here.
+    await until(() => cancelled.includes("req-late"));
+    expect(services.generation.pendingCount).toBe(0);
   });
 
   it.each([

@@ -408,7 +408,7 @@ describe("generation events build the set records", () => {
 
   it("streamed deltas patch the drawn paragraph once per frame, without a redraw", async () => {
     apply([
-      { ...base, type: "react_started" },
+      { ...base, type: "react_started", reasoningExpanded: true },
       { ...base, type: "react_turn_started", turn: 1 },
     ]);
     const list = document.getElementById("imageGenerationSets")!;

@@ -147,6 +147,19 @@ describe("threshold fields", () => {
 });
 
 describe("thresholds that break the rule", () => {
+  it("keeps what is typed into another field while the host answers", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const update = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    bridge({ update_thresholds: update });
+    typeThresholds("60", "25", "");
+    const saving = updateThresholds();
+    // The user has moved on to the next field before the host's answer arrives.
+    (document.getElementById("thDanger") as HTMLInputElement).value = "30";
+    answer({ ok: true, thresholds: { warn: 60, danger: 25, critical: 10 } });
+    await saving;
+    expect(fieldValues()).toEqual(["60", "30", "10"]);
+  });
+
   it.each([
     ["above 100", ["150", "25", "10"], "提醒阈值需在 0 到 100 之间"],
     ["below 0", ["50", "25", "-3"], "提醒阈值需在 0 到 100 之间"],

@@ -41,7 +41,7 @@ beforeAll(() => {
       </header>
       <div data-resize="top-left" id="handle"></div>
       <input id="thWarn"><input id="thDanger"><input id="thCritical">
-      <section id="imageEditWorkspace"><div id="editImageSelection"><span id="tile"></span></div>
+      <section id="imageEditWorkspace"><div id="editImageSelection"><div id="strip"><div id="tile" class="image-edit-file"></div><button id="addTile" type="button"></button></div></div>
         <textarea id="imageEditPrompt"></textarea></section>
       <div id="imagePromptModal"><textarea id="imagePromptModalTextarea"></textarea></div>
     </div>`;
@@ -87,12 +87,14 @@ describe("page initialisation", () => {
     expect((document.getElementById("imageEditPrompt") as HTMLTextAreaElement).value).toBe("一只猫");
   });
 
-  it("a click on the empty reference area itself chooses images, a click on a child does not", () => {
+  it("a click on the empty reference area or its strip chooses images, one on a tile or button does not", () => {
     const choose = vi.spyOn(hooks, "chooseEditImages").mockResolvedValue(undefined);
     document.getElementById("tile")!.click();
+    document.getElementById("addTile")!.click();
     expect(choose).not.toHaveBeenCalled();
     document.getElementById("editImageSelection")!.click();
-    expect(choose).toHaveBeenCalledTimes(1);
+    document.getElementById("strip")!.click();
+    expect(choose).toHaveBeenCalledTimes(2);
   });
 });
 

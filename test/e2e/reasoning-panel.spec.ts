@@ -1,0 +1,260 @@
+// A planned request watched in its reasoning panel to the end, then the same panel after a reload
+// and after a host restart, read from the stored set.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
+
+const hosts: TestHost[] = [];
+let dataDir = "";
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-panel-"));
+});
+test.afterEach(async () => {
+  while (hosts.length) await hosts.pop()?.close();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+async function hostOn(): Promise<TestHost> {
+  const host = await startTestHost({ imageService: true, dataDir });
+  hosts.push(host);
+  // The top tier grants every reasoning preset and web search.
+  host.imageService?.control.setTier("vk-demo-0001", 3);
+  return host;
+}
+
+const PRESETS = ["Instant", "Flash", "Medium", "High", "Extra", "Max"];
+
+/** Picks a reasoning preset and the web-search switch in the composer's reasoning menu. */
+async function chooseReasoning(page: Page, label: string, web: boolean): Promise<void> {
+  await page.locator("#imageReasoningMenuButton").click();
+  await expect(page.locator("#imageReasoningMenu")).toHaveClass(/is-open/);
+  const track = page.locator("#reasoningSliderTrack");
+  await track.focus();
+  await page.keyboard.press("Home");
+  for (let step = 0; step < PRESETS.indexOf(label); step += 1) await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#reasoningBadge")).toHaveText(label);
+  await page.locator("#imageWebSearchEnabled").setChecked(web);
+}
+
+const panel = (page: Page) => page.locator("#imageGenerationSets .image-reasoning-panel").first();
+const tab = (page: Page, name: RegExp) =>
+  panel(page).locator(".image-reasoning-supplement-toggle", { hasText: name });
+
+/** What the open panel shows: header, turns with their tool rows, and the tabs; turn times apart. */
+async function panelText(page: Page) {
+  const shown = panel(page);
+  return {
+    title: await shown.locator(".image-reasoning-title").textContent(),
+    usage: await shown.locator(".image-reasoning-usage").textContent(),
+    turns: await shown
+      .locator(".image-reasoning-turn")
+      .evaluateAll((turns) =>
+        turns.map((turn) =>
+          [turn.querySelector(".image-reasoning-turn-title"), turn.querySelector(".image-reasoning-text")]
+            .concat([...turn.querySelectorAll(".image-reasoning-tool")])
+            .map((part) => part?.textContent),
+        ),
+      ),
+    seconds: (await shown.locator(".image-reasoning-turn-time").allTextContents()).map((time) => {
+      const [, minutes, seconds] = /^(?:(\d+)m:)?(\d+)s$/.exec(time) ?? [];
+      return Number(minutes ?? 0) * 60 + Number(seconds);
+    }),
+    tabs: await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
+  };
+}
+
+/**
+ * The stored panel reads as the live one. A turn's time is measured by the page live and by the
+ * host for the stored set, each on its own clock, so it may round to the neighbouring second.
+ */
+function expectSamePanel(
+  stored: Awaited<ReturnType<typeof panelText>>,
+  live: Awaited<ReturnType<typeof panelText>>,
+) {
+  expect({ ...stored, seconds: [] }).toEqual({ ...live, seconds: [] });
+  expect(stored.seconds).toHaveLength(live.seconds.length);
+  for (const [index, value] of stored.seconds.entries()) {
+    expect(Math.abs(value - live.seconds[index])).toBeLessThanOrEqual(1);
+  }
+}
+
+/** Opens the references tab when it is closed and waits until every tile shows its picture. */
+async function referenceTiles(page: Page) {
+  if ((await tab(page, /已检视/).getAttribute("aria-expanded")) !== "true") await tab(page, /已检视/).click();
+  const tiles = panel(page).locator(".image-reasoning-reference");
+  await expect(tiles).toHaveCount(4);
+  await expect
+    .poll(() =>
+      tiles
+        .locator("img")
+        .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true, true]);
+  return tiles.evaluateAll((list) =>
+    list.map((tile) => [
+      (tile as HTMLElement).dataset.adopted,
+      tile.querySelector(".image-reasoning-reference-status")?.textContent,
+    ]),
+  );
+}
+
+test("a planned request in its reasoning panel, live, after a reload and after a host restart", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const problems = watchConsole(page);
+  const first = await hostOn();
+  await openWithDemoKey(page, first);
+  await chooseReasoning(page, "High", true);
+  await page.locator("#imageEditPrompt").fill("窗台上的橘猫，午后阳光");
+  await page.locator("#generateEditedImageButton").click();
+
+  // The panel starts closed; opened, it shows the planning as it streams.
+  await expect(panel(page)).toHaveClass(/is-running/);
+  await expect(panel(page).locator(".image-reasoning-log")).toHaveCount(0);
+  await panel(page).locator(".image-reasoning-header").click();
+  await expect(panel(page).locator(".image-reasoning-text.is-streaming")).toHaveCount(1);
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText(/^High：/);
+  await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+    timeout: 45_000,
+  });
+
+  await expect(panel(page)).toHaveClass(/is-completed/);
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：方案已确定");
+  await expect(panel(page).locator(".is-streaming, .is-spinning")).toHaveCount(0);
+  // The compact log rests at its end, on the newest text.
+  await expect
+    .poll(() =>
+      panel(page)
+        .locator(".image-reasoning-log")
+        .evaluate((log) => log.scrollHeight - log.clientHeight - log.scrollTop),
+    )
+    .toBeLessThan(2);
+  const tools = await panel(page).locator(".image-reasoning-tool").allInnerTexts();
+  expect(tools.map((row) => row.replace(/“.*”/, "“…”"))).toEqual([
+    "联网检索“…” · 3 项结果",
+    "阅读来源网页 · 1 项结果",
+    "搜索图片“…” · 5 项结果",
+    "查看参考图与视觉细节 · 4 项结果",
+    "筛选可用参考图 · 2 项结果",
+  ]);
+  const live = await panelText(page);
+  expect(live.tabs).toEqual(["已检视 4 · 采用 2", "网页来源 3", "最终提示词"]);
+  const marks = await referenceTiles(page);
+  expect(marks).toEqual([
+    ["true", "已采用"],
+    ["true", "已采用"],
+    ["false", "未采用"],
+    ["false", "未采用"],
+  ]);
+
+  await tab(page, /网页来源/).click();
+  const links = panel(page).locator("a.image-reasoning-source");
+  await expect(links).toHaveCount(3);
+  for (const link of await links.all()) {
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("href")).toMatch(/^https:\/\//);
+  }
+  await expect(panel(page).locator(".image-reasoning-references")).toHaveCount(0);
+
+  await tab(page, /最终提示词/).click();
+  const prompt = panel(page).locator(".image-reasoning-final-prompt-text");
+  await expect(prompt).toContainText("窗台上的橘猫，午后阳光，参考所附 2 张网络图片");
+  const planned = await prompt.textContent();
+  await panel(page).getByRole("button", { name: "复制思维优化提示词" }).click();
+  await expect(page.locator("#toastMessage")).toHaveText(/思维优化提示词已复制|当前环境无法访问文本剪贴板/);
+
+  // After a reload the stored set shows the same panel; previews come lazily from the host.
+  await page.reload();
+  const entry = page.locator("#imageGenerationSets > article.image-generation-set").first();
+  const reopen = async () => {
+    if ((await entry.getAttribute("class"))?.includes("is-collapsed"))
+      await entry.locator("[data-action=toggle]").click();
+    await panel(page).locator(".image-reasoning-header").click();
+    await expect(panel(page).locator(".image-reasoning-log")).toHaveCount(1);
+  };
+  await reopen();
+  expectSamePanel(await panelText(page), live);
+  expect(await referenceTiles(page)).toEqual(marks);
+  const src = await panel(page).locator(".image-reasoning-reference img").first().getAttribute("src");
+  expect(src).toMatch(/^data:image\//);
+  await tab(page, /最终提示词/).click();
+  await expect(prompt).toHaveText(planned ?? "");
+
+  await page.goto("about:blank");
+  await first.close();
+  hosts.splice(hosts.indexOf(first), 1);
+  const second = await hostOn();
+  await page.goto(second.url);
+  await reopen();
+  expectSamePanel(await panelText(page), live);
+  expect(await referenceTiles(page)).toEqual(marks);
+  await tab(page, /最终提示词/).click();
+  await expect(prompt).toHaveText(planned ?? "");
+  expect(problems).toEqual([]);
+});
+
+test("every preset plans with and without web search, and its panel reads the same after a reload", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const host = await hostOn();
+  await openWithDemoKey(page, host);
+  const runs: Array<[string, string, boolean]> = [
+    ["flash", "Flash", true],
+    ["flash", "Flash", false],
+    ["medium", "Medium", true],
+    ["high", "High", false],
+    ["extra", "Extra", true],
+    ["extra", "Extra", false],
+    ["max", "Max", true],
+    ["max", "Max", false],
+  ];
+  for (const [mode, label, web] of runs) {
+    await chooseReasoning(page, label, web);
+    await page.locator("#imageEditPrompt").fill(`${mode} ${web ? "联网" : "离线"} 的灯塔`);
+    await expect(page.locator("#generateEditedImageButton")).toBeEnabled();
+    await page.locator("#generateEditedImageButton").click();
+  }
+  await expect(page.locator("#imageEditStatus")).toHaveText(/^任务完成/, { timeout: 90_000 });
+  const entries = page.locator("#imageGenerationSets > article.image-generation-set");
+  await expect(entries).toHaveCount(runs.length);
+  await expect(page.locator("#imageGenerationSets .image-generation-set.is-running")).toHaveCount(0, {
+    timeout: 90_000,
+  });
+
+  /** Title and tab labels of each set's panel, newest first, opened one by one. */
+  const read = async () => {
+    const seen: Array<[string, string[]]> = [];
+    for (let index = 0; index < runs.length; index += 1) {
+      const entry = entries.nth(index);
+      if ((await entry.getAttribute("class"))?.includes("is-collapsed"))
+        await entry.locator("[data-action=toggle]").click();
+      const shown = entry.locator(".image-reasoning-panel");
+      if ((await shown.locator(".image-reasoning-header").getAttribute("aria-expanded")) !== "true")
+        await shown.locator(".image-reasoning-header").click();
+      seen.push([
+        (await shown.locator(".image-reasoning-title").textContent()) ?? "",
+        await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
+      ]);
+    }
+    return seen;
+  };
+  const live = await read();
+  const wanted = [...runs]
+    .reverse()
+    .map(([, label, web]) => [
+      `${label}：方案已确定`,
+      web ? [expect.stringMatching(/^已检视 \d+ · 采用 \d+$/), "网页来源 3", "最终提示词"] : ["最终提示词"],
+    ]);
+  expect(live).toEqual(wanted);
+  await page.reload();
+  expect(await read()).toEqual(live);
+});
