@@ -95,8 +95,9 @@ export async function generateDirectImage(
   persistInterruptedSet(result, count);
   // A page going away cuts the plugin's requests; what fails then is the closing, not the image.
   let closing = false;
-  const onPageHide = () => {
-    closing = true;
+  const onPageHide = (event: PageTransitionEvent) => {
+    // A page kept for going back comes back and finishes the run itself.
+    if (!event.persisted) closing = true;
   };
   window.addEventListener("pagehide", onPageHide);
   let references = paths;

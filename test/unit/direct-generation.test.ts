@@ -361,6 +361,8 @@ describe("a page closed mid-run", () => {
     expect(stored[0]).toMatchObject({ setId: "close-1", status: "interrupted", requestedCount: 3 });
     expect(stored[0].items.map((item: Rec) => item.ok)).toEqual([true, false, false]);
     expect(stored[0].items[0].resourceId).toBeTruthy();
+    // A page kept for going back comes back and finishes the run.
+    window.dispatchEvent(Object.assign(new Event("pagehide"), { persisted: true }));
     release();
     await running;
     expect((await phone.api.list_image_sets()).sets[0]).toMatchObject({
