@@ -1,7 +1,8 @@
 // The reasoning panel inside an expanded set: a header with status, title, time and usage; when
 // open, the log of planning turns with their tool rows and the three tabs (web references, cited
-// sources, final prompt). It is rebuilt from the set's records at every list redraw; streamed text
-// is patched into its paragraph once per animation frame and the header's time ticks every second.
+// sources, final prompt). A list redraw rebuilds it from the set's records when they changed and
+// else keeps it; streamed text is patched into its paragraph once per animation frame and the
+// header's time ticks every second.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
@@ -395,6 +396,7 @@ export function renderReasoningPanel(set: ImageGenerationSet): HTMLElement {
 function panelKey(set: ImageGenerationSet, title: string): unknown[] {
   const open = set.reasoningExpanded === true;
   const key: unknown[] = [
+    set.setId,
     open,
     set.reasoningStatus,
     statusClass(set.reasoningStatus),

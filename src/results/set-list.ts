@@ -198,6 +198,7 @@ function itemIndexOf(item: ImageGenerationItem): number {
 /** Everything a card shows; a card drawn from an equal key is kept, its reveal layers running on. */
 function cardKey(set: ImageGenerationSet, item: ImageGenerationItem): unknown[] {
   const key: unknown[] = [
+    set.setId,
     itemIndexOf(item),
     item.status,
     hooks.normalizeImageReasoningMode(set.reasoningMode),
