@@ -463,7 +463,8 @@ function panelClocks(set: ImageGenerationSet, title: string): string[] {
 
 const drawnPanels = new WeakMap<HTMLElement, { set: ImageGenerationSet; key: unknown[] }>();
 
-function sameKey(a: unknown[], b: unknown[]): boolean {
+/** Whether two render keys hold the same values, compared one by one. */
+export function sameKey(a: unknown[], b: unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;

@@ -16,7 +16,7 @@ import {
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
 import { browserImageSource } from "./set-images.ts";
-import { reasoningPanelFor, statusClass } from "./reasoning-panel.ts";
+import { reasoningPanelFor, sameKey, statusClass } from "./reasoning-panel.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
 const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
@@ -222,12 +222,6 @@ const drawnCards = new WeakMap<
   HTMLElement,
   { set: ImageGenerationSet; item: ImageGenerationItem; key: unknown[] }
 >();
-
-function sameKey(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 function cardFor(set: ImageGenerationSet, item: ImageGenerationItem, previous: Element | undefined) {
   const key = cardKey(set, item);
