@@ -1,7 +1,8 @@
 // The reasoning panel inside an expanded set: a header with status, title, time and usage; when
 // open, the log of planning turns with their tool rows and the three tabs (web references, cited
-// sources, final prompt). It is rebuilt from the set's records at every list redraw; streamed text
-// is patched into its paragraph once per animation frame and the header's time ticks every second.
+// sources, final prompt). A list redraw rebuilds it from the set's records when they changed and
+// else keeps it; streamed text is patched into its paragraph once per animation frame and the
+// header's time ticks every second.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
@@ -134,11 +135,7 @@ function renderTurn(set: ImageGenerationSet, turn: ReasoningTurn): HTMLElement {
   head.append(el("strong", "image-reasoning-turn-title", textOf(turn.title) || "正在完善方案"));
   head.append(el("span", "image-reasoning-turn-time", reasoningElapsed(set, turn)));
   row.append(head);
-  const text =
-    turn.status === "failed"
-      ? imageRequestErrorMessage(textOf(turn.text) || textOf(set.reasoningSummary), set.errorDetails)
-      : reasoningTurnDisplayText(turn);
-  const paragraph = el("p", "image-reasoning-text", text);
+  const paragraph = el("p", "image-reasoning-text", turnText(set, turn));
   paragraph.dataset.reasoningTurnText = `${set.setId}:${textOf(turn.turn)}`;
   if (turn.status === "running") paragraph.classList.add("is-streaming");
   row.append(paragraph);
@@ -158,25 +155,34 @@ function renderTurn(set: ImageGenerationSet, turn: ReasoningTurn): HTMLElement {
   return row;
 }
 
+/** The turns the log lists: the set's turns, or one made of the summary when it has none. */
+function shownTurns(set: ImageGenerationSet, title: string): ReasoningTurn[] {
+  const turns = reasoningTurnsForSet(set).filter(isPlainRecord);
+  if (turns.length) return turns;
+  return [
+    {
+      turn: 1,
+      title,
+      text: textOf(set.reasoningSummary),
+      status: textOf(set.reasoningStatus),
+      startedAt: set.reasoningStartedAt,
+      completedAt: set.reasoningCompletedAt,
+      tools: [],
+    },
+  ];
+}
+
+function turnText(set: ImageGenerationSet, turn: ReasoningTurn): string {
+  return turn.status === "failed"
+    ? imageRequestErrorMessage(textOf(turn.text) || textOf(set.reasoningSummary), set.errorDetails)
+    : reasoningTurnDisplayText(turn);
+}
+
 function renderLog(set: ImageGenerationSet, title: string): HTMLElement {
   const full = set.reasoningContentExpanded === true;
   const wrap = el("div", "image-reasoning-log-wrap");
   const log = el("div", full ? "image-reasoning-log is-fully-expanded" : "image-reasoning-log");
-  const turns = reasoningTurnsForSet(set).filter(isPlainRecord);
-  const shown: ReasoningTurn[] = turns.length
-    ? turns
-    : [
-        {
-          turn: 1,
-          title,
-          text: textOf(set.reasoningSummary),
-          status: textOf(set.reasoningStatus),
-          startedAt: set.reasoningStartedAt,
-          completedAt: set.reasoningCompletedAt,
-          tools: [],
-        },
-      ];
-  for (const turn of shown) log.append(renderTurn(set, turn));
+  for (const turn of shownTurns(set, title)) log.append(renderTurn(set, turn));
   wrap.append(log);
   const label = full ? "收起思考内容" : "展开全部思考内容";
   const toggle = button("image-reasoning-content-toggle", label, () => toggleReasoningContent(set.setId));
@@ -379,6 +385,114 @@ export function renderReasoningPanel(set: ImageGenerationSet): HTMLElement {
   if (!open) return panel;
   panel.append(renderLog(set, title));
   renderSupplements(set, panel);
+  return panel;
+}
+
+/**
+ * Everything the panel shows except its clocks, which tick by themselves: two equal keys draw
+ * the same panel, so a redraw can keep the one on screen with its scroll place, focus and open
+ * details.
+ */
+function panelKey(set: ImageGenerationSet, title: string): unknown[] {
+  const open = set.reasoningExpanded === true;
+  const key: unknown[] = [
+    set.setId,
+    open,
+    set.reasoningStatus,
+    statusClass(set.reasoningStatus),
+    hooks.normalizeImageReasoningMode(set.reasoningMode),
+    title,
+  ];
+  if (!open) return key;
+  key.push(set.reasoningContentExpanded === true);
+  for (const turn of shownTurns(set, title)) {
+    key.push("turn", turn.turn, turn.status, textOf(turn.title), turnText(set, turn));
+    for (const tool of Array.isArray(turn.tools) ? turn.tools : []) {
+      if (!isPlainRecord(tool)) continue;
+      key.push(
+        tool.status,
+        reasoningToolTitle(tool),
+        reasoningToolIcon(tool),
+        reasoningToolLabel(tool) + reasoningToolSuffix(tool),
+      );
+    }
+  }
+  const gallery = imageReferenceGallery(set);
+  const sources = normalizeWebSearchSources(set.webSearchSources);
+  key.push(
+    "tabs",
+    referencesTabHasContent(set, gallery),
+    gallery.length,
+    countOf(set.webReferenceCount),
+    countOf(set.webImageCandidateCount),
+    set.webReferencesExpanded === true,
+    sources.length,
+    set.webSearchSourcesExpanded === true,
+    hooks.visibleImagePrompt(set.effectivePrompt),
+    textOf(set.effectivePrompt) !== "",
+    set.finalPromptExpanded === true,
+    referencesNote(set),
+    set.webReferencesLoading === true,
+  );
+  for (const failure of Array.isArray(set.webReferenceFailures) ? set.webReferenceFailures : []) {
+    if (!isPlainRecord(failure)) continue;
+    key.push(referenceFailureLine(failure), textOf(failure.imageUrl) || textOf(failure.id));
+  }
+  for (const reference of gallery) {
+    key.push(
+      reference,
+      textOf(reference.title),
+      imageReferenceIsAdopted(set, reference),
+      referenceStatusWord(set, reference),
+      textOf(reference.provider),
+      browserImageSource(reference.previewUri, reference.uri),
+    );
+  }
+  for (const source of sources) key.push(source.url, source.title);
+  return key;
+}
+
+/** Texts that change with the clock alone: the header's time and usage, then each turn's time. */
+function panelClocks(set: ImageGenerationSet, title: string): string[] {
+  const clocks = [usageText(set), reasoningUsageTitle(set)];
+  if (set.reasoningExpanded === true) {
+    for (const turn of shownTurns(set, title)) clocks.push(reasoningElapsed(set, turn));
+  }
+  return clocks;
+}
+
+const drawnPanels = new WeakMap<HTMLElement, { set: ImageGenerationSet; key: unknown[] }>();
+
+/** Whether two render keys hold the same values, compared one by one. */
+export function sameKey(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The set's panel for a redraw: `previous` itself when it was drawn for this set from the same
+ * records (its clocks brought up to date), else a new panel.
+ */
+export function reasoningPanelFor(set: ImageGenerationSet, previous: HTMLElement | null): HTMLElement {
+  const turn = activeReasoningTurn(set);
+  const title = reasoningPanelTitle(set, turn, activeReasoningTool(set, turn));
+  const key = panelKey(set, title);
+  const drawn = previous ? drawnPanels.get(previous) : undefined;
+  if (previous && drawn && drawn.set === set && sameKey(drawn.key, key)) {
+    const [usage, usageTitle, ...times] = panelClocks(set, title);
+    const usageNode = previous.querySelector<HTMLElement>(".image-reasoning-usage");
+    if (usageNode) {
+      if (usageNode.textContent !== usage) usageNode.textContent = usage;
+      if (usageNode.title !== usageTitle) usageNode.title = usageTitle;
+    }
+    previous.querySelectorAll<HTMLElement>(".image-reasoning-turn-time").forEach((node, index) => {
+      if (index < times.length && node.textContent !== times[index]) node.textContent = times[index];
+    });
+    return previous;
+  }
+  const panel = renderReasoningPanel(set);
+  drawnPanels.set(panel, { set, key });
   return panel;
 }
 

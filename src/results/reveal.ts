@@ -1,7 +1,7 @@
 // Progressive reveal: the partial pictures of an item are a stack of layers, each fading in above
-// the ones before and sharpening toward a target blur that falls with every partial. The list is
-// rebuilt after nearly every event, so each layer keeps one element for its whole life and every
-// running animation is re-based on what the screen shows just before each rebuild.
+// the ones before and sharpening toward a target blur that falls with every partial. A card is
+// rebuilt whenever its item changes, so each layer keeps one element for its whole life and every
+// running animation is re-based on what the screen shows just before each redraw.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";

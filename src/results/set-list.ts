@@ -1,5 +1,6 @@
-// The list of generation sets, redrawn whole from the records after every change. The entry being
-// read keeps its place on screen; every host and model text goes in as plain text.
+// The list of generation sets, redrawn from the records after every change. Entries, panels and
+// cards whose records did not change stay in place; the entry being read keeps its place on
+// screen; every host and model text goes in as plain text.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
@@ -15,7 +16,7 @@ import {
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
 import { browserImageSource } from "./set-images.ts";
-import { statusClass } from "./reasoning-panel.ts";
+import { reasoningPanelFor, sameKey, statusClass } from "./reasoning-panel.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
 const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
@@ -190,8 +191,53 @@ function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: H
   return overlay;
 }
 
+function itemIndexOf(item: ImageGenerationItem): number {
+  return Number.isFinite(convertNumber(item.itemIndex)) ? convertNumber(item.itemIndex) : 0;
+}
+
+/** Everything a card shows; a card drawn from an equal key is kept, its reveal layers running on. */
+function cardKey(set: ImageGenerationSet, item: ImageGenerationItem): unknown[] {
+  const key: unknown[] = [
+    set.setId,
+    itemIndexOf(item),
+    item.status,
+    hooks.normalizeImageReasoningMode(set.reasoningMode),
+    Boolean(set.history),
+    set.transparency === "transparent",
+    displayAddress(set, item),
+    fallbackAddress(set, item),
+    item.fullUri,
+    item.result?.fullUri,
+    imageRequestRetryMessage(item.retry),
+    textOf(item.retry?.cause),
+  ];
+  if (item.status === "failed") {
+    key.push(imageRequestErrorMessage(item.error || "生成失败", item.errorDetails ?? set.errorDetails));
+  }
+  for (const frame of item.revealFrames ?? []) key.push(frame, frame.uri, frame.fallbackUri, frame.kind);
+  return key;
+}
+
+const drawnCards = new WeakMap<
+  HTMLElement,
+  { set: ImageGenerationSet; item: ImageGenerationItem; key: unknown[] }
+>();
+
+function cardFor(set: ImageGenerationSet, item: ImageGenerationItem, previous: Element | undefined) {
+  const key = cardKey(set, item);
+  const drawn = previous instanceof HTMLElement ? drawnCards.get(previous) : undefined;
+  if (drawn && drawn.set === set && drawn.item === item && sameKey(drawn.key, key)) {
+    hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
+    applyImageGenerationItemAspectRatio(previous as HTMLElement, item);
+    return previous as HTMLElement;
+  }
+  const card = renderCard(set, item);
+  drawnCards.set(card, { set, item, key });
+  return card;
+}
+
 function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLElement {
-  const index = Number.isFinite(convertNumber(item.itemIndex)) ? convertNumber(item.itemIndex) : 0;
+  const index = itemIndexOf(item);
   hooks.recordImageRevealItemContext(item, set.setId, index);
   const completed = item.status === "completed";
   const card = el(completed ? "button" : "div", "image-generation-item");
@@ -379,12 +425,28 @@ function actionHtml(spec: ActionSpec): string {
   );
 }
 
-function wireBatchSelection(entry: HTMLElement, set: ImageGenerationSet, selected: boolean): void {
-  entry.title = selected ? "单击取消选择" : "单击选择图片集";
-  entry.tabIndex = 0;
+function isSelectable(set: ImageGenerationSet): boolean {
+  return imageEditState.batchSelectionMode === true && set.status !== "running";
+}
+
+/** The entry's set while it is selectable now; entries outlive redraws, so this is asked per event. */
+function selectableSetOf(entry: HTMLElement): ImageGenerationSet | null {
+  const set = (imageEditState.resultSets as ImageGenerationSet[]).find(
+    (s) => s.setId === entry.dataset.setId,
+  );
+  return set && entry.isConnected && isSelectable(set) ? set : null;
+}
+
+const selectionWired = new WeakSet<HTMLElement>();
+
+function wireBatchSelection(entry: HTMLElement): void {
+  if (selectionWired.has(entry)) return;
+  selectionWired.add(entry);
   entry.addEventListener(
     "click",
     (event) => {
+      const set = selectableSetOf(entry);
+      if (!set) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest(".image-generation-set-actions, .image-prompt-copy, .image-reasoning-panel"))
         return;
@@ -396,15 +458,27 @@ function wireBatchSelection(entry: HTMLElement, set: ImageGenerationSet, selecte
   );
   entry.addEventListener("keydown", (event) => {
     if (event.target !== entry || (event.key !== "Enter" && event.key !== " ")) return;
+    const set = selectableSetOf(entry);
+    if (!set) return;
     event.preventDefault();
     hooks.toggleImageSetSelection(set.setId);
   });
 }
 
+function markSelectable(entry: HTMLElement, set: ImageGenerationSet): void {
+  if (!isSelectable(set)) {
+    entry.removeAttribute("title");
+    entry.removeAttribute("tabindex");
+    return;
+  }
+  wireBatchSelection(entry);
+  entry.title = imageEditState.selectedSetIds.has(set.setId) ? "单击取消选择" : "单击选择图片集";
+  entry.tabIndex = 0;
+}
+
 function setEntryHtml(set: ImageGenerationSet): string {
-  const state = imageEditState;
-  const selectable = state.batchSelectionMode === true && set.status !== "running";
-  const selected = selectable && state.selectedSetIds.has(set.setId);
+  const selectable = isSelectable(set);
+  const selected = selectable && imageEditState.selectedSetIds.has(set.setId);
   const expanded = set.expanded === true;
   const classes = [
     "image-generation-set",
@@ -433,29 +507,82 @@ function setEntryHtml(set: ImageGenerationSet): string {
   );
 }
 
-/** The body of an expanded set: its planning trace and its cards. */
-function renderSetBody(entry: HTMLElement, set: ImageGenerationSet): void {
-  if (imageEditState.batchSelectionMode === true && set.status !== "running") {
-    wireBatchSelection(entry, set, imageEditState.selectedSetIds.has(set.setId));
+function childWithClass(entry: HTMLElement, className: string): HTMLElement | null {
+  for (const child of entry.children) {
+    if (child instanceof HTMLElement && child.classList.contains(className)) return child;
   }
-  if (set.expanded !== true) return;
-  if (set.reasoningStatus !== "idle" || textOf(set.reasoningSummary) !== "") {
-    const panel = hooks.renderReasoningPanel(set);
-    if (panel) entry.append(panel);
+  return null;
+}
+
+/** Puts `nodes` into `parent` in order, moving only what is not in place yet. */
+function placeChildren(parent: Node, nodes: Node[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
+    if (cursor === node) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    parent.insertBefore(node, cursor);
   }
-  const grid = el("div", "image-generation-set-grid");
-  if (set.history) grid.classList.add("is-history");
+}
+
+function renderGrid(set: ImageGenerationSet, grid: HTMLElement): void {
+  grid.classList.toggle("is-history", Boolean(set.history));
   grid.dataset.count = String(set.requestedCount);
-  if (set.reasoningStatus === "running") grid.hidden = true;
+  grid.hidden = set.reasoningStatus === "running";
   if (set.loadingPreviews === true) {
+    if (grid.querySelector(":scope > .image-generation-set-loading")) return;
     const loading = el("div", "image-generation-set-loading");
     loading.innerHTML = icon("loader-circle", "icon-12 is-spinning");
     loading.append(el("span", "", "正在加载缩略图"));
-    grid.append(loading);
-  } else {
-    for (const item of set.items) grid.append(renderCard(set, item));
+    grid.replaceChildren(loading);
+    return;
   }
-  entry.append(grid);
+  const previous = new Map<ImageGenerationItem, Element>();
+  for (const card of grid.children) {
+    const drawn = card instanceof HTMLElement ? drawnCards.get(card) : undefined;
+    if (drawn) previous.set(drawn.item, card);
+  }
+  placeChildren(
+    grid,
+    set.items.map((item) => cardFor(set, item, previous.get(item))),
+  );
+}
+
+/** The body of a set: nothing when collapsed, else its planning trace and its cards. */
+function renderSetBody(entry: HTMLElement, set: ImageGenerationSet): void {
+  markSelectable(entry, set);
+  const header = childWithClass(entry, "image-generation-set-header");
+  let panel = childWithClass(entry, "image-reasoning-panel");
+  let grid = childWithClass(entry, "image-generation-set-grid");
+  if (set.expanded !== true) {
+    placeChildren(entry, header ? [header] : []);
+    return;
+  }
+  const parts: Node[] = header ? [header] : [];
+  if (set.reasoningStatus !== "idle" || textOf(set.reasoningSummary) !== "") {
+    panel = reasoningPanelFor(set, panel);
+    parts.push(panel);
+  }
+  grid ??= el("div", "image-generation-set-grid");
+  renderGrid(set, grid);
+  parts.push(grid);
+  placeChildren(entry, parts);
+}
+
+/** Brings a kept entry's own attributes and header to `html`, leaving its body in place. */
+function patchEntryShell(entry: HTMLElement, html: string): void {
+  entryTemplate.innerHTML = html;
+  const fresh = entryTemplate.content.firstElementChild as HTMLElement;
+  for (const name of ["class", "aria-selected"]) {
+    const value = fresh.getAttribute(name) ?? "";
+    if (entry.getAttribute(name) !== value) entry.setAttribute(name, value);
+  }
+  const header = childWithClass(entry, "image-generation-set-header");
+  const freshHeader = childWithClass(fresh, "image-generation-set-header");
+  if (header && freshHeader) header.replaceWith(freshHeader);
 }
 
 function handleSetAction(event: MouseEvent): void {
@@ -506,7 +633,7 @@ function entryBySetId(list: HTMLElement, setId: string): HTMLElement | null {
 }
 
 const entryTemplate = document.createElement("template");
-const entryMarkup = new WeakMap<HTMLElement, string>();
+const drawnEntries = new WeakMap<HTMLElement, { set: ImageGenerationSet; html: string }>();
 
 function drawIcons(list: HTMLElement): void {
   if (!list.querySelector("i[data-lucide]")) return;
@@ -556,30 +683,27 @@ export function renderImageGenerationSets(): void {
   const entries: HTMLElement[] = [];
   for (const set of sets) {
     const html = setEntryHtml(set);
-    // A collapsed entry whose markup is unchanged is kept: it has no body and its actions are
-    // delegated to the list, so it is the same entry a rebuild would make.
+    // An entry drawn for this very set record is kept and patched: what did not change stays
+    // in place, with its focus, scroll places and running reveals.
     const kept = previous.get(set.setId);
-    if (kept && set.expanded !== true && entryMarkup.get(kept) === html) {
+    const drawn = kept ? drawnEntries.get(kept) : undefined;
+    if (kept && drawn?.set === set) {
+      if (drawn.html !== html) {
+        patchEntryShell(kept, html);
+        drawn.html = html;
+      }
+      renderSetBody(kept, set);
       entries.push(kept);
       continue;
     }
     entryTemplate.innerHTML = html;
     const entry = entryTemplate.content.firstElementChild as HTMLElement;
-    entryMarkup.set(entry, html);
+    drawnEntries.set(entry, { set, html });
     renderSetBody(entry, set);
     entries.push(entry);
   }
   // Entries already in place stay attached, so the page restyles only what changed.
-  const wanted = new Set<Node>(entries);
-  for (const child of [...list.childNodes]) if (!wanted.has(child)) child.remove();
-  let cursor: ChildNode | null = list.firstChild;
-  for (const entry of entries) {
-    if (cursor === entry) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    list.insertBefore(entry, cursor);
-  }
+  placeChildren(list, entries);
 
   const anchor = anchorId ? entryBySetId(list, anchorId) : null;
   list.scrollTop = anchor

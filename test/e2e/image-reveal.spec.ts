@@ -161,6 +161,69 @@ test("partial pictures fade in as sharpening layers and the finished picture rep
   expect(problems).toEqual([]);
 });
 
+test("an event for one card leaves the others, their running reveal and the focus in place", async ({
+  page,
+  host,
+}) => {
+  await openPage(page, host.url);
+  // An older finished set whose id holds a line feed, and the running set with two cards.
+  const older = 'old"\nset';
+  await send(page, { type: "set_started", setId: older, requestedCount: 1, prompt: "旧的" });
+  await send(page, { type: "set_completed", setId: older, items: [{ ok: true, uri: "data:," }] });
+  await send(page, { type: "set_started", setId: SET_ID, requestedCount: 2, prompt: "两张" });
+  await sendPartial(page, 1);
+  await expect(layers(page).first()).toHaveClass(/is-image-reveal/);
+  await page.waitForTimeout(300);
+  await page.evaluate((olderId) => {
+    const list = document.getElementById("imageGenerationSets") as HTMLElement;
+    const entries = [...list.children] as HTMLElement[];
+    const running = entries.find((entry) => entry.dataset.setId === "reveal-set") as HTMLElement;
+    const old = entries.find((entry) => entry.dataset.setId === olderId) as HTMLElement;
+    const layer = running.querySelector("img.image-generation-frame") as HTMLImageElement;
+    (old.querySelector('button[data-action="toggle"]') as HTMLElement).focus();
+    Object.assign(window, {
+      __kept: {
+        running,
+        old,
+        cards: [...running.querySelectorAll(".image-generation-item")],
+        layer,
+        animations: layer.getAnimations(),
+        time: Number(layer.getAnimations()[0].currentTime),
+      },
+    });
+  }, older);
+
+  await send(page, { type: "item_started", setId: SET_ID, itemIndex: 1 });
+  await send(page, { type: "bench_redraw", setId: older });
+  const after = await page.evaluate(() => {
+    const kept = (window as any).__kept;
+    const cards = [...kept.running.querySelectorAll(".image-generation-item")];
+    const animations = kept.layer.getAnimations();
+    return {
+      entries: kept.running.isConnected && kept.old.isConnected,
+      firstCard: cards[0] === kept.cards[0],
+      secondCard: cards[1] === kept.cards[1],
+      secondRunning: cards[1].classList.contains("is-running"),
+      layer: kept.layer.isConnected && cards[0].contains(kept.layer),
+      sameAnimations:
+        animations.length === kept.animations.length &&
+        animations.every((animation: Animation, i: number) => animation === kept.animations[i]),
+      advanced: Number(animations[0]?.currentTime) > kept.time,
+      focus: document.activeElement === kept.old.querySelector('button[data-action="toggle"]'),
+    };
+  });
+  expect(after).toEqual({
+    entries: true,
+    firstCard: true,
+    secondCard: false,
+    secondRunning: true,
+    layer: true,
+    sameAnimations: true,
+    advanced: true,
+    focus: true,
+  });
+});
+
 test("with reduced motion each picture shows at once, sharp and opaque", async ({ page, host }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await openPage(page, host.url);

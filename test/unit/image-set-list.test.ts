@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { HOST_BRIDGE_PROPERTY } from "../../src/common/host-bridge.ts";
+import "../../src/composer/index.ts";
+import "../../src/results/index.ts";
+import { applyImageGenerationEvent } from "../../src/results/events.ts";
+import { imageGenerationSetById } from "../../src/results/records.ts";
+import { renderImageGenerationSets } from "../../src/results/set-list.ts";
+import { imageEditState } from "../../src/shell/state.ts";
+
+// Ids are host text: a line feed and quotes must not matter to finding or keeping an entry.
+const A = 'a"\n]x';
+const B = "b-<set>";
+const pixel = "data:image/png;base64,iVBORw0KGgo=";
+
+function list(): HTMLElement {
+  return document.getElementById("imageGenerationSets") as HTMLElement;
+}
+
+function entry(setId: string): HTMLElement {
+  const found = [...list().children].find((child) => (child as HTMLElement).dataset.setId === setId);
+  if (!found) throw new Error(`no entry for ${setId}`);
+  return found as HTMLElement;
+}
+
+const cards = (setId: string) => [...entry(setId).querySelectorAll<HTMLElement>(".image-generation-item")];
+const panel = (setId: string) => entry(setId).querySelector<HTMLElement>(".image-reasoning-panel");
+
+beforeEach(() => {
+  document.body.innerHTML = `<p id="imageEditStatus"></p><div id="imageGenerationSets"></div>`;
+  imageEditState.resultSets = [];
+  imageEditState.batchSelectionMode = false;
+  imageEditState.selectedSetIds = new Set();
+  delete (window as unknown as Record<string, unknown>)[HOST_BRIDGE_PROPERTY];
+  applyImageGenerationEvent({ type: "set_started", setId: B, requestedCount: 1, prompt: "<b>旧</b>" });
+  applyImageGenerationEvent({ type: "set_completed", setId: B, items: [{ ok: true, uri: pixel }] });
+  applyImageGenerationEvent({ type: "set_started", setId: A, requestedCount: 2, prompt: "猫" });
+  applyImageGenerationEvent({ type: "react_started", setId: A });
+  applyImageGenerationEvent({ type: "react_turn_started", setId: A, turn: 1, title: "第一轮" });
+  applyImageGenerationEvent({ type: "react_completed", setId: A });
+  imageGenerationSetById(A)!.reasoningExpanded = true;
+  imageGenerationSetById(B)!.expanded = true;
+  renderImageGenerationSets();
+});
+
+describe("list redraw", () => {
+  it("keeps entries, panels and cards whose records did not change as the same elements", () => {
+    const before = { a: entry(A), b: entry(B), panel: panel(A), cards: cards(A), old: cards(B) };
+    expect(before.panel?.classList.contains("is-expanded")).toBe(true);
+    renderImageGenerationSets();
+    expect(entry(A)).toBe(before.a);
+    expect(entry(B)).toBe(before.b);
+    expect(panel(A)).toBe(before.panel);
+    expect(cards(A)).toEqual(before.cards);
+
+    // An item event redraws only its own card and the header line that counts it.
+    applyImageGenerationEvent({
+      type: "item_partial",
+      setId: A,
+      itemIndex: 1,
+      partialIndex: 1,
+      previewUri: pixel,
+    });
+    expect(entry(A)).toBe(before.a);
+    expect(panel(A)).toBe(before.panel);
+    expect(cards(A)[0]).toBe(before.cards[0]);
+    expect(cards(A)[1]).not.toBe(before.cards[1]);
+    expect(cards(A)[1].classList.contains("is-partial")).toBe(true);
+    expect(cards(B)).toEqual(before.old);
+
+    applyImageGenerationEvent({
+      type: "item_completed",
+      setId: A,
+      itemIndex: 0,
+      result: { ok: true, uri: pixel },
+    });
+    expect(entry(A)).toBe(before.a);
+    expect(entry(A).querySelector(".image-generation-set-meta")?.textContent).toContain("1/2");
+    expect(cards(A)[0].tagName).toBe("BUTTON");
+    expect(entry(B).querySelector(".image-generation-set-prompt")?.textContent).toBe("<b>旧</b>");
+  });
+
+  it("rebuilds a panel whose records changed and brings the clocks of a kept one up to date", () => {
+    const first = panel(A) as HTMLElement;
+    const set = imageGenerationSetById(A)!;
+    set.reasoningDurationMs = 65_000;
+    renderImageGenerationSets();
+    expect(panel(A)).toBe(first);
+    expect(first.querySelector(".image-reasoning-usage")?.textContent).toMatch(/^1m:05s /);
+
+    set.reasoningContentExpanded = true;
+    renderImageGenerationSets();
+    expect(panel(A)).not.toBe(first);
+    expect(panel(A)?.querySelector(".image-reasoning-log")?.classList.contains("is-fully-expanded")).toBe(
+      true,
+    );
+  });
+
+  it("collapsing drops the body and expanding draws it again", () => {
+    const set = imageGenerationSetById(A)!;
+    set.expanded = false;
+    renderImageGenerationSets();
+    expect(entry(A).classList.contains("is-collapsed")).toBe(true);
+    expect(panel(A)).toBeNull();
+    expect(cards(A)).toHaveLength(0);
+    set.expanded = true;
+    renderImageGenerationSets();
+    expect(entry(A).classList.contains("is-expanded")).toBe(true);
+    expect(cards(A)).toHaveLength(2);
+    expect(panel(A)).not.toBeNull();
+  });
+
+  it("a kept entry answers batch selection only while it is selectable", () => {
+    const kept = entry(B);
+    const card = cards(B)[0];
+    imageEditState.batchSelectionMode = true;
+    renderImageGenerationSets();
+    expect(entry(B)).toBe(kept);
+    expect(kept.title).toBe("单击选择图片集");
+    expect(kept.tabIndex).toBe(0);
+    card.click();
+    expect(imageEditState.selectedSetIds.has(B)).toBe(true);
+    renderImageGenerationSets();
+    expect(kept.classList.contains("is-batch-selected")).toBe(true);
+    expect(kept.getAttribute("aria-selected")).toBe("true");
+    expect(kept.title).toBe("单击取消选择");
+
+    imageEditState.batchSelectionMode = false;
+    imageEditState.selectedSetIds = new Set();
+    renderImageGenerationSets();
+    expect(entry(B)).toBe(kept);
+    expect(kept.hasAttribute("title")).toBe(false);
+    expect(kept.hasAttribute("tabindex")).toBe(false);
+    expect(kept.classList.contains("is-batch-selected")).toBe(false);
+    kept.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(imageEditState.selectedSetIds.size).toBe(0);
+  });
+});
