@@ -1,7 +1,7 @@
 // The benchmark window in headless Chromium: applying one event, and the timer's redraw of six
 // full running cards (8 turns with tools, 16 references, prompt, image and usage each).
 
-import { allowTestHosts, type BenchReport, launchBrowser, median, startTestHost } from "./support.ts";
+import { type BenchReport, inHostPage, median } from "./support.ts";
 
 const IN_PAGE = `
   const apply = window.applyBenchmarkEvent;
@@ -46,24 +46,17 @@ const IN_PAGE = `
 `;
 
 export default async function run(report: BenchReport): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await allowTestHosts(page.context());
-    await page.goto(`${host.url}benchmark.html`);
-    await page.waitForFunction(() => typeof (window as any).applyBenchmarkEvent === "function");
-    // Sent as text: the test runner's transform would add helpers the page does not have.
-    const timings = (await page.evaluate(`(() => {${IN_PAGE}})()`)) as {
-      events: number[];
-      redraws: number[];
-      cards: number;
-    };
-    if (timings.cards !== 48) throw new Error(`expected 48 turns on the page, found ${timings.cards}`);
-    report.figure("one event applied (six full running cards)", median(timings.events), "ms", 0.5);
-    report.figure("timer redraw of six full cards, layout included", median(timings.redraws), "ms", 8);
-  } finally {
-    await browser.close();
-    await host.close();
-  }
+  await inHostPage<{
+    events: number[];
+    redraws: number[];
+    cards: number;
+  }>(
+    { page: "benchmark.html", ready: "applyBenchmarkEvent", viewport: { width: 1280, height: 900 } },
+    IN_PAGE,
+    async (timings) => {
+      if (timings.cards !== 48) throw new Error(`expected 48 turns on the page, found ${timings.cards}`);
+      report.figure("one event applied (six full running cards)", median(timings.events), "ms", 0.5);
+      report.figure("timer redraw of six full cards, layout included", median(timings.redraws), "ms", 8);
+    },
+  );
 }

@@ -1,14 +1,7 @@
 // The reasoning panel in headless Chromium: one streamed turn delta with the panel open, and a
 // full redraw of a set whose open panel holds 8 turns, 20 tool calls and 16 web references.
 
-import {
-  allowTestHosts,
-  type BenchReport,
-  frameAfterDelta,
-  launchBrowser,
-  median,
-  startTestHost,
-} from "./support.ts";
+import { type BenchReport, frameAfterDelta, inHostPage, median } from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -65,31 +58,24 @@ const IN_PAGE = `
     `;
 
 export default async function run(report: BenchReport): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await allowTestHosts(page.context());
-    await page.goto(host.url);
-    await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
-    // Sent as text: the test runner's transform would add helpers the page does not have.
-    const timings = (await page.evaluate(`(() => {${IN_PAGE}})()`)) as {
-      redraws: number[];
-      closed: number[];
-      deltas: number[];
-      tools: number;
-      tiles: number;
-    };
-    if (timings.tools !== 20 || timings.tiles !== 16) {
-      throw new Error(`panel drew ${timings.tools} tools and ${timings.tiles} references`);
-    }
-    const flush = await frameAfterDelta(page, "panel-bench", 8);
-    report.figure("one streamed turn delta, panel open", median(timings.deltas), "ms", 0.2);
-    report.figure("full panel redraw, 8 turns, 20 tools, 16 references", median(timings.redraws), "ms", 4);
-    report.figure("the same redraw with the panel closed", median(timings.closed), "ms");
-    report.figure("frame after a delta (patch included)", flush, "ms");
-  } finally {
-    await browser.close();
-    await host.close();
-  }
+  await inHostPage<{
+    redraws: number[];
+    closed: number[];
+    deltas: number[];
+    tools: number;
+    tiles: number;
+  }>(
+    { page: "", ready: "applyImageGenerationEvent", viewport: { width: 1100, height: 760 } },
+    IN_PAGE,
+    async (timings, page) => {
+      if (timings.tools !== 20 || timings.tiles !== 16) {
+        throw new Error(`panel drew ${timings.tools} tools and ${timings.tiles} references`);
+      }
+      const flush = await frameAfterDelta(page, "panel-bench", 8);
+      report.figure("one streamed turn delta, panel open", median(timings.deltas), "ms", 0.2);
+      report.figure("full panel redraw, 8 turns, 20 tools, 16 references", median(timings.redraws), "ms", 4);
+      report.figure("the same redraw with the panel closed", median(timings.closed), "ms");
+      report.figure("frame after a delta (patch included)", flush, "ms");
+    },
+  );
 }

@@ -1,14 +1,7 @@
 // The set list's full redraw with 200 sets of 4 images, and applying streamed planner text, in
 // headless Chromium against the stand-in host.
 
-import {
-  allowTestHosts,
-  type BenchReport,
-  frameAfterDelta,
-  launchBrowser,
-  median,
-  startTestHost,
-} from "./support.ts";
+import { type BenchReport, frameAfterDelta, inHostPage, median } from "./support.ts";
 
 const IN_PAGE = `
       const apply = window.applyImageGenerationEvent;
@@ -52,26 +45,19 @@ const IN_PAGE = `
     `;
 
 export default async function run(report: BenchReport): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await allowTestHosts(page.context());
-    await page.goto(host.url);
-    await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
-    // Sent as text: the test runner's transform would add helpers the page does not have.
-    const timings = (await page.evaluate(`(() => {${IN_PAGE}})()`)) as {
-      usual: number[];
-      expanded: number[];
-      deltas: number[];
-    };
-    const flush = await frameAfterDelta(page, "stream", 1);
-    report.figure("full redraw, 200 sets of 4 (newest expanded)", median(timings.usual), "ms", 16);
-    report.figure("full redraw, 200 sets of 4, all expanded", median(timings.expanded), "ms");
-    report.figure("one streamed text delta", median(timings.deltas), "ms", 0.2);
-    report.figure("frame after a delta (patch included)", flush, "ms");
-  } finally {
-    await browser.close();
-    await host.close();
-  }
+  await inHostPage<{
+    usual: number[];
+    expanded: number[];
+    deltas: number[];
+  }>(
+    { page: "", ready: "applyImageGenerationEvent", viewport: { width: 1100, height: 760 } },
+    IN_PAGE,
+    async (timings, page) => {
+      const flush = await frameAfterDelta(page, "stream", 1);
+      report.figure("full redraw, 200 sets of 4 (newest expanded)", median(timings.usual), "ms", 16);
+      report.figure("full redraw, 200 sets of 4, all expanded", median(timings.expanded), "ms");
+      report.figure("one streamed text delta", median(timings.deltas), "ms", 0.2);
+      report.figure("frame after a delta (patch included)", flush, "ms");
+    },
+  );
 }

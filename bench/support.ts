@@ -24,6 +24,30 @@ export interface BenchReport {
 
 export type Benchmark = (report: BenchReport) => Promise<void>;
 
+/**
+ * Opens `page` (a path of a fresh test host) in headless Chromium, waits for the window function
+ * `ready`, runs `script` there and hands its answer and the page to `measure`; closes all after.
+ */
+export async function inHostPage<T>(
+  options: { page: string; ready: string; viewport: { width: number; height: number } },
+  script: string,
+  measure: (timings: T, page: Page) => Promise<void>,
+): Promise<void> {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: options.viewport });
+    await allowTestHosts(page.context());
+    await page.goto(`${host.url}${options.page}`);
+    await page.waitForFunction((name) => typeof (window as any)[name] === "function", options.ready);
+    // Sent as text: the test runner's transform would add helpers the page does not have.
+    await measure((await page.evaluate(`(() => {${script}})()`)) as T, page);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
 /** Time of the frame after one streamed delta: the per-frame patch of its paragraph included. */
 export function frameAfterDelta(page: Page, setId: string, turn: number): Promise<number> {
   return page.evaluate(
