@@ -409,6 +409,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         return;
       }
       const copy = (await hydrate(event, task ?? emptyTask())) as Record<string, unknown>;
+      let progressed = false;
       if (task) {
         if (type === "set_started") task.settled = event;
         // A page reloaded while the set runs makes the set from whichever event reaches it first.
@@ -437,13 +438,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
           const index = Number(copy.itemIndex);
           if (Number.isInteger(index) && index >= 0 && index < task.requestedCount) {
             task.items.set(index, { ...copy.result, ok: true });
-            await storeProgress(task);
+            progressed = true;
           }
         }
       }
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
       push(copy, task);
+      // Stored after the push, so the page need not wait for the disk; later events still do.
+      if (progressed && task) await storeProgress(task);
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;

@@ -80,6 +80,22 @@ export function addImage(
   });
 }
 
+/**
+ * An image of a running task, drawn at once: a real service announces a frame when it exists, so
+ * its download costs the client the transfer alone.
+ */
+export function addDrawnImage(
+  store: ResourceStore,
+  deviceId: string,
+  recipe: ImageRecipe,
+  now: number,
+  svg = false,
+) {
+  const resource = addImage(store, deviceId, recipe, now, svg);
+  resourceBytes(store, resource);
+  return resource;
+}
+
 /** The bytes of a resource, drawing a generated image on first use. */
 export function resourceBytes(store: ResourceStore, resource: Resource): Buffer {
   if (resource.bytes) return resource.bytes;

@@ -9,7 +9,7 @@ import { modeScale } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
 import { runPlanning } from "./planning.ts";
 import { reasoningPlan } from "./profile.ts";
-import { addImage } from "./resources.ts";
+import { addDrawnImage } from "./resources.ts";
 import { holdPoint, type ServiceState, sleep, type TaskFailure } from "./service-state.ts";
 import { QUALITY_RATES, type Task, type TaskItem, text } from "./tasks.ts";
 
@@ -137,7 +137,7 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       await step(state.delays.partial);
       for (const item of task.items) {
         const recipe = recipeOf(task, finalPrompt, item.itemIndex, frameSize, frames - partialIndex + 1);
-        const resource = addImage(state.resources, task.deviceId, recipe, state.clock());
+        const resource = addDrawnImage(state.resources, task.deviceId, recipe, state.clock());
         item.status = "partial";
         emit({
           type: "item_partial",
@@ -249,7 +249,7 @@ function finishItem(
     return;
   }
   const svg = task.format === "svg";
-  const full = addImage(
+  const full = addDrawnImage(
     state.resources,
     task.deviceId,
     recipeOf(task, prompt, item.itemIndex, task, 0),
@@ -257,7 +257,7 @@ function finishItem(
     svg,
   );
   const previewSize = scaled(task.width, task.height, PREVIEW_SIDE * PREVIEW_SIDE);
-  const preview = addImage(
+  const preview = addDrawnImage(
     state.resources,
     task.deviceId,
     recipeOf(task, prompt, item.itemIndex, previewSize, 0),
