@@ -127,39 +127,44 @@ export interface ImageEditState {
   [field: string]: any;
 }
 
-export const imageEditState: ImageEditState = {
-  files: [],
-  resultSets: [],
-  viewerResult: null,
-  viewer: { setId: "", itemIndex: -1, scale: 1, x: 0, y: 0, dragging: false },
-  editSession: null,
-  draftBeforeSession: null,
-  pendingDeleteSetId: "",
-  pendingDeleteSetIds: [],
-  pendingStopSetId: "",
-  selectedSetIds: new Set(),
-  activeRequests: new Map(),
-  batchSelectionMode: false,
-  aspectRatio: "auto",
-  transparency: "auto",
-  imageModel: "gpt-image-2",
-  quality: "medium",
-  complexity: "auto",
-  outputFormat: "png",
-  resolution: "sd",
-  preferredImageComplexity: "auto",
-  preferredImageFormat: "png",
-  frameCount: 9,
-  imageCount: 1,
-  reasoningMode: "instant",
-  reasoningAdvanced: false,
-  reasoningAdvancedModel: "luna",
-  reasoningAdvancedEffort: "low",
-  reasoningPreviousMode: "instant",
-  webSearchEnabled: true,
-  polishing: false,
-  mode: "image-edit",
-};
+/** A fresh image workspace record with its defaults. */
+export function defaultImageEditState(): ImageEditState {
+  return {
+    files: [],
+    resultSets: [],
+    viewerResult: null,
+    viewer: { setId: "", itemIndex: -1, scale: 1, x: 0, y: 0, dragging: false },
+    editSession: null,
+    draftBeforeSession: null,
+    pendingDeleteSetId: "",
+    pendingDeleteSetIds: [],
+    pendingStopSetId: "",
+    selectedSetIds: new Set(),
+    activeRequests: new Map(),
+    batchSelectionMode: false,
+    aspectRatio: "auto",
+    transparency: "auto",
+    imageModel: "gpt-image-2",
+    quality: "medium",
+    complexity: "auto",
+    outputFormat: "png",
+    resolution: "sd",
+    preferredImageComplexity: "auto",
+    preferredImageFormat: "png",
+    frameCount: 9,
+    imageCount: 1,
+    reasoningMode: "instant",
+    reasoningAdvanced: false,
+    reasoningAdvancedModel: "luna",
+    reasoningAdvancedEffort: "low",
+    reasoningPreviousMode: "instant",
+    webSearchEnabled: true,
+    polishing: false,
+    mode: "image-edit",
+  };
+}
+
+export const imageEditState: ImageEditState = defaultImageEditState();
 
 /** The shared clock value of one tick: the live clock and every countdown read it. */
 export const clockState = { ctxTime: new Date() };

@@ -25,30 +25,15 @@ import {
   importReferenceFiles,
   renderEditImageList,
 } from "../../src/composer/references.ts";
-import { IMAGE_GENERATION_PREFERENCES_KEY, imageEditState } from "../../src/shell/state.ts";
+import {
+  defaultImageEditState,
+  IMAGE_GENERATION_PREFERENCES_KEY,
+  imageEditState,
+} from "../../src/shell/state.ts";
 import { pageRegion } from "../support/page-markup.ts";
 
 let activeKey: Record<string, unknown> | null = null;
 const toasts: Array<[string, string | undefined]> = [];
-
-const DEFAULTS = {
-  files: [],
-  editSession: null,
-  pendingSubmission: null,
-  aspectRatio: "auto",
-  transparency: "auto",
-  imageModel: "gpt-image-2",
-  quality: "medium",
-  complexity: "auto",
-  outputFormat: "png",
-  resolution: "sd",
-  preferredImageComplexity: "auto",
-  preferredImageFormat: "png",
-  frameCount: 9,
-  imageCount: 1,
-  webSearchEnabled: true,
-  polishing: false,
-};
 
 beforeEach(() => {
   document.body.innerHTML = pageRegion("image workspace");
@@ -66,7 +51,7 @@ beforeEach(() => {
   ]) {
     delete imageEditState[field];
   }
-  Object.assign(imageEditState, structuredClone(DEFAULTS));
+  Object.assign(imageEditState, defaultImageEditState());
   localStorage.clear();
 });
 
