@@ -166,7 +166,8 @@ async function recoverCardImage(
 }
 
 function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: HTMLElement): HTMLElement {
-  const overlay = el("div", "image-generation-item-overlay");
+  // A span: the card of a finished image is a button, and the pulse finds its label as span > em.
+  const overlay = el("span", "image-generation-item-overlay");
   if (item.status === "completed") {
     overlay.textContent = "查看图片";
   } else if (item.retry) {
@@ -186,7 +187,7 @@ function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: H
     overlay.textContent = "已停止";
   } else {
     overlay.innerHTML = icon("loader-circle", "icon-12 is-spinning");
-    overlay.append(el("strong", "image-generation-item-label", "等待生成"));
+    overlay.append(el("em", "image-generation-item-label", "等待生成"));
   }
   return overlay;
 }

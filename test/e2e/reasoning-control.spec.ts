@@ -206,6 +206,28 @@ test("the service receives the reasoning choice with the request", async ({ page
   expect(lastOptions()).toMatchObject({ reasoningModel: "", reasoningEffort: "", webSearchEnabled: false });
 });
 
+test("a waiting card's label glows in the composer's colour with the pulse", async ({ page }) => {
+  const host = await openAtTier(page, 1);
+  host.imageService?.control.holdTasks();
+  await page.locator("#imageEditPrompt").fill("港口的清晨");
+  await page.locator("#generateEditedImageButton").click();
+  const label = page
+    .locator("#imageGenerationSets .image-generation-item:is(.is-queued, .is-running) > span > em")
+    .first();
+  await expect(label).toHaveText("等待生成");
+  await expect(label).toHaveCSS("color", "rgb(100, 116, 139)");
+  await openMenu(page);
+  await page.locator("#reasoningSliderTrack").focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#reasoningBadge")).toHaveText("Flash");
+  // Flash's first pulse follows within 1.8 s and colours the label over its run.
+  await expect
+    .poll(() => label.evaluate((node) => node.getAnimations().length), { timeout: 5_000 })
+    .toBeGreaterThan(0);
+  await expect.poll(() => label.evaluate((node) => getComputedStyle(node).color)).not.toBe("rgb(100, 116, 139)");
+  host.imageService?.control.releaseTasks();
+});
+
 test("at a page zoom of 2 the advanced view stays within the window and scrolls", async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await openAtTier(page, 3);
