@@ -21,6 +21,7 @@ import {
 } from "./reconcile.ts";
 
 export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
+export const POLISH_RUNNING_TEXT = "正在润色提示词，请等润色完成后再生成";
 const LOCK_MIN_MS = 500;
 const LOCK_TIMER_MS = 510;
 
@@ -223,6 +224,12 @@ export async function submitImageEdit(event?: Event): Promise<void> {
   event?.preventDefault();
   const state = imageEditState;
   if (state.pendingSubmission) return;
+  // The field holds only what the polish has streamed so far; that text is never sent.
+  if (state.polishing) {
+    setStatusLine(POLISH_RUNNING_TEXT);
+    hooks.showToast(POLISH_RUNNING_TEXT, "info");
+    return;
+  }
   const session = state.editSession ? { ...state.editSession } : null;
   if (session) {
     for (const entry of state.activeRequests.values()) {

@@ -329,3 +329,25 @@ test("a polish streams into the prompt field and ends with the service's text", 
   expect(partial.length).toBeGreaterThan(2);
   await expect(page.locator("#polishImagePromptButton")).toBeEnabled();
 });
+
+test("during a polish generating is refused with a status and typing cannot mix into the stream", async ({
+  page,
+}) => {
+  const host = await composer(page, 3);
+  const field = page.locator("#imageEditPrompt");
+  await field.fill("一只猫");
+  await page.locator("#polishImagePromptButton").click();
+  await expect.poll(() => field.inputValue()).not.toBe("");
+  await page.locator("#generateEditedImageButton").click();
+  await expect(page.locator("#imageEditStatus")).toHaveText("正在润色提示词，请等润色完成后再生成");
+  await field.click();
+  await page.keyboard.type("插话");
+  await expect(page.locator(".toast")).toContainText("提示词润色完成", { timeout: 15_000 });
+  const final = await field.inputValue();
+  expect(final).toMatch(/^一只猫，主体清晰/);
+  expect(final).not.toContain("插话");
+  expect(host.imageService?.control.tasks() ?? []).toHaveLength(0);
+  // Once it has ended, the polished text is what goes out.
+  await page.locator("#generateEditedImageButton").click();
+  await expect.poll(() => lastTask(host)?.prompt).toBe(final);
+});
