@@ -2,6 +2,8 @@
 // chosen in the popover reach the service's task, refused choices stay locked, references come in
 // by the file chooser and by paste, a polish streams into the field, choices survive a reload.
 
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
 import { openWithDemoKey } from "./support/image-page.ts";
@@ -25,6 +27,15 @@ async function composer(page: Page, tier: 1 | 2 | 3): Promise<TestHost> {
   host.imageService?.control.setTier(DEMO, tier);
   await openWithDemoKey(page, host);
   return host;
+}
+
+/**
+ * Playwright starts intercepting file choosers only after the first wait for one has reached the
+ * browser; a click right after that first wait may open the real (headless, invisible) dialog.
+ * Listening from before the page loads has interception on by the first click.
+ */
+function interceptChoosers(page: Page): void {
+  page.on("filechooser", () => {});
 }
 
 const popover = (page: Page) => page.locator("#imageGenerationControlPanel");
@@ -207,6 +218,7 @@ test("in a low window a tall popover scrolls within what is visible, below the t
 test("references come in by the file chooser and by paste, names show as text, and travel with the request", async ({
   page,
 }) => {
+  interceptChoosers(page);
   const host = await composer(page, 3);
   const name = '<img src=x onerror="window.__injected=1">.png';
   // A click on the empty part of the reference area opens the chooser too, not only the add tile.
@@ -235,7 +247,8 @@ test("references come in by the file chooser and by paste, names show as text, a
           new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
         );
     },
-    [...PNG],
+    // Another picture: the same bytes again would be the stored copy already in the list.
+    [...PNG, 9],
   );
   await expect(tile).toHaveCount(2);
   await expect(tile.nth(1).locator("img")).toHaveJSProperty("complete", true);
@@ -252,6 +265,32 @@ test("references come in by the file chooser and by paste, names show as text, a
   await expect.poll(() => lastTask(host)?.referenceIds?.length).toBe(2);
   await page.getByRole("button", { name: "移除 pasted.png" }).click({ force: true });
   await expect(tile).toHaveCount(1);
+});
+
+test("the chooser keeps one copy of a picture chosen twice and imports only what fits", async ({ page }) => {
+  interceptChoosers(page);
+  const host = await composer(page, 1); // at most 4 references
+  const picture = (n: number) => ({
+    name: `p${n}.png`,
+    mimeType: "image/png",
+    buffer: Buffer.concat([PNG, Buffer.from([n])]),
+  });
+  const choose = async (files: ReturnType<typeof picture>[]) => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#editImageAddTile").click();
+    await (await chooser).setFiles(files);
+  };
+  const tiles = page.locator("#editImageList .image-edit-file");
+  await choose([picture(1)]);
+  await expect(tiles).toHaveCount(1);
+  await choose([picture(1)]);
+  await expect(page.locator("#imageEditStatus")).toHaveText("已选择 1 张参考图片");
+  await expect(tiles).toHaveCount(1);
+  await expect(page.locator("#editImageCount")).toHaveText("1/4");
+  await choose([2, 3, 4, 5, 6].map(picture));
+  await expect(tiles).toHaveCount(4);
+  await expect(page.locator(".toast")).toContainText("当前档位最多 4 张参考图，已仅导入前 3 张");
+  expect(await readdir(path.join(host.dataDir, "references"))).toHaveLength(4);
 });
 
 test("a long reference strip scrolls sideways by wheel, track press and thumb drag", async ({ page }) => {

@@ -224,7 +224,9 @@ test("a waiting card's label glows in the composer's colour with the pulse", asy
   await expect
     .poll(() => label.evaluate((node) => node.getAnimations().length), { timeout: 5_000 })
     .toBeGreaterThan(0);
-  await expect.poll(() => label.evaluate((node) => getComputedStyle(node).color)).not.toBe("rgb(100, 116, 139)");
+  await expect
+    .poll(() => label.evaluate((node) => getComputedStyle(node).color))
+    .not.toBe("rgb(100, 116, 139)");
   host.imageService?.control.releaseTasks();
 });
 

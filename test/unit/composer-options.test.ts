@@ -21,6 +21,7 @@ import {
   syncManagedImageControls,
 } from "../../src/composer/preferences.ts";
 import {
+  chooseEditImages,
   formatImageFileSize,
   importReferenceFiles,
   renderEditImageList,
@@ -411,6 +412,54 @@ describe("references", () => {
     [52428800, "50.0 MB"],
   ])("%s bytes read %s", (bytes, text) => {
     expect(formatImageFileSize(bytes)).toBe(text);
+  });
+
+  it("pairs each chosen path with the entry at its own position, past empty paths", async () => {
+    const asked: unknown[] = [];
+    (window as unknown as Record<string, unknown>).quorraHost = {
+      api: {
+        choose_edit_images: async (hint: unknown) => {
+          asked.push(hint);
+          return {
+            ok: true,
+            paths: ["/r/a.png", "", "/r/b.png", "/r/c.png"],
+            files: [
+              { name: "a.png", previewUri: "data:image/png;base64,QQ==" },
+              { name: "empty" },
+              { name: "b.png", previewUri: "data:image/png;base64,Qg==" },
+              { name: "c.png", previewUri: "data:image/png;base64,Qw==" },
+            ],
+          };
+        },
+      },
+    };
+    activeKey = tierKey({ ...OPEN, maxReferences: 2 });
+    await chooseEditImages();
+    expect(asked).toEqual([{ maxFiles: 2, limit: 2 }]);
+    expect(imageEditState.files.map((file) => [file.path, file.name, file.previewUri])).toEqual([
+      ["/r/a.png", "a.png", "data:image/png;base64,QQ=="],
+      ["/r/b.png", "b.png", "data:image/png;base64,Qg=="],
+    ]);
+    expect(toasts).toEqual([["当前档位最多 2 张参考图，已仅导入前 2 张", "info"]]);
+    delete (window as unknown as Record<string, unknown>).quorraHost;
+  });
+
+  it("takes the key's tier as it is when the dialog answers, not as it was when it opened", async () => {
+    (window as unknown as Record<string, unknown>).quorraHost = {
+      api: {
+        choose_edit_images: async () => {
+          // The host's state arrives while the dialog is open.
+          activeKey = tierKey({ ...OPEN, maxReferences: 1 });
+          return { ok: true, paths: ["/r/a.png", "/r/b.png"], files: [] };
+        },
+      },
+    };
+    activeKey = null;
+    await chooseEditImages();
+    expect(imageEditState.files.map((file) => file.path)).toEqual(["/r/a.png"]);
+    expect(toasts).toEqual([["当前档位最多 1 张参考图，已仅导入前 1 张", "info"]]);
+    expect(field("editImageCount").textContent).toBe("1/1");
+    delete (window as unknown as Record<string, unknown>).quorraHost;
   });
 
   it("imports what fits, reports the cut-off and the oversized file, then the status", async () => {
