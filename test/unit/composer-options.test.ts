@@ -75,6 +75,17 @@ const OPEN = {
 const field = (id: string) => document.getElementById(id) as HTMLElement;
 const stored = () => JSON.parse(localStorage.getItem(IMAGE_GENERATION_PREFERENCES_KEY) ?? "null");
 
+describe("the shipped markup", () => {
+  it.each([
+    ["imageEditHeading", "GPT Image 2 生图"],
+    ["imageGenerationKeyLabel", "使用顶部当前密钥"],
+    ["editImageCount", "0/16"],
+    ["imageEditStatus", "填写提示词即可生成，参考图可选"],
+  ])("starts %s as %s", (id, text) => {
+    expect(field(id).textContent?.trim()).toBe(text);
+  });
+});
+
 describe("request size", () => {
   const flexible: Array<[string, string, string, string]> = [
     ["1:1", "1536x1536", "2560x2560", "2880x2880"],
