@@ -5,6 +5,7 @@ import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorWords, redactSecretWords } from "../common/redact.ts";
+import { GENERIC_GATE_REASON, imageGenerationRefusal } from "../composer/profile.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   createImageGenerationSet,
@@ -253,7 +254,7 @@ export async function submitImageEdit(event?: Event): Promise<void> {
     return;
   }
   if (!hooks.imageGenerationAllowed()) {
-    hooks.showToast("当前档位未开放这些生图选项，请调整模型、格式或参考图", "error");
+    hooks.showToast(imageGenerationRefusal() || GENERIC_GATE_REASON, "error");
     return;
   }
   if (state.outputFormat === "svg" && (files.length > 0 || session || state.imageCount !== 1)) {
