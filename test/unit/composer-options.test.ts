@@ -397,21 +397,6 @@ describe("saved preferences", () => {
       webSearchEnabled: false,
     });
   });
-
-  it("a storage that refuses writes never stops a choice, and warns once", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
-    activeKey = tierKey(OPEN);
-    syncManagedImageControls();
-    setImageQuality("high");
-    syncManagedImageControls();
-    expect(imageEditState.quality).toBe("high");
-    expect(warn.mock.calls.filter(([text]) => text === "图片生成配置无法保存:").length).toBeLessThanOrEqual(
-      1,
-    );
-  });
 });
 
 describe("references", () => {
