@@ -365,7 +365,7 @@ describe("saved preferences", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     localStorage.setItem(IMAGE_GENERATION_PREFERENCES_KEY, "{not json");
     restoreImageGenerationPreferences();
-    expect(warn).toHaveBeenCalledWith("图片生成配置读取失败:", expect.any(SyntaxError));
+    expect(warn.mock.calls).toEqual([["图片生成配置读取失败:", expect.any(SyntaxError)]]);
     expect(imageEditState.outputFormat).toBe("png");
   });
 
