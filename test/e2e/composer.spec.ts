@@ -299,8 +299,9 @@ test("a long reference strip scrolls sideways by wheel, track press and thumb dr
   await page.evaluate(
     (bytes) => {
       const data = new DataTransfer();
+      // Eight different pictures: the host keeps one copy, and one tile, per content.
       for (let i = 0; i < 8; i++)
-        data.items.add(new File([new Uint8Array(bytes)], `r${i}.png`, { type: "image/png" }));
+        data.items.add(new File([new Uint8Array([...bytes, i])], `r${i}.png`, { type: "image/png" }));
       document.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true }));
     },
     [...PNG],
