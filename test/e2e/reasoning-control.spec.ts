@@ -268,48 +268,69 @@ function contrast(a: Rgba, b: Rgba): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/**
+ * The lowest contrast of the generate button's label over every colour the visible layer can put
+ * behind it: the gradient's stops and the blends between them as it drifts, and, at full strength
+ * to be safe, the glows and highlights drawn over it and the colours of the pulse.
+ */
+async function worstLabelContrast(page: Page, mode: string): Promise<number> {
+  const styles = await page.evaluate((name) => {
+    const layer = document.querySelector(`.reasoning-bg-layer[data-layer-mode="${name}"]`) as HTMLElement;
+    const of = (selector: string) => getComputedStyle(layer.querySelector(selector) as Element);
+    const button = document.getElementById("generateEditedImageButton") as HTMLElement;
+    return {
+      base: getComputedStyle(layer).backgroundColor,
+      gradient: of(".reasoning-gradient").backgroundImage,
+      effects: [of(".reasoning-effect-a").backgroundImage, of(".reasoning-effect-b").backgroundImage],
+      text: getComputedStyle(document.getElementById("generateEditedImageLabel") as Element).color,
+      backing: getComputedStyle(button, "::before").backgroundColor,
+    };
+  }, mode);
+  const stops = parseColours(styles.gradient);
+  const behind: Rgba[] = [...parseColours(styles.base)];
+  stops.forEach((stop, index) => {
+    const next = stops[index + 1] ?? stop;
+    for (let t = 0; t <= 1; t += 0.05)
+      behind.push(stop.map((value, channel) => value + (next[channel] - value) * t) as Rgba);
+  });
+  for (const effect of styles.effects)
+    for (const colour of parseColours(effect))
+      if (colour[3] > 0) behind.push([...colour.slice(0, 3), 1] as Rgba);
+  for (const colour of IMAGE_REASONING_PULSE_PALETTES[mode]) behind.push(hexColour(colour));
+  const text = parseColours(styles.text)[0];
+  const backing = parseColours(styles.backing)[0] ?? [0, 0, 0, 0];
+  return Math.min(...behind.map((colour) => contrast(text, over(backing, colour))));
+}
+
 for (const theme of ["light", "dark"])
-  test(`the generate button's label reads at 4.5:1 over every colour its planned presets can show (${theme})`, async ({
+  test(`the generate button's label reads at 4.5:1 over every colour of a planned mode (${theme})`, async ({
     page,
   }) => {
     await page.addInitScript((value) => localStorage.setItem("theme", value), theme);
     await openAtTier(page, 3);
     await openMenu(page);
-    const track = page.locator("#reasoningSliderTrack");
-    await track.focus();
+    await page.locator("#reasoningSliderTrack").focus();
     await page.keyboard.press("Home");
     const worst: Record<string, number> = {};
     for (const mode of ["flash", "medium", "high", "extra", "max"]) {
       await page.keyboard.press("ArrowRight");
       await expect(page.locator("#imageReasoningControl")).toHaveAttribute("data-mode", mode);
-      const styles = await page.evaluate((name) => {
-        const layer = document.querySelector(`.reasoning-bg-layer[data-layer-mode="${name}"]`) as HTMLElement;
-        const of = (selector: string) => getComputedStyle(layer.querySelector(selector) as Element);
-        const button = document.getElementById("generateEditedImageButton") as HTMLElement;
-        return {
-          base: getComputedStyle(layer).backgroundColor,
-          gradient: of(".reasoning-gradient").backgroundImage,
-          effects: [of(".reasoning-effect-a").backgroundImage, of(".reasoning-effect-b").backgroundImage],
-          text: getComputedStyle(document.getElementById("generateEditedImageLabel") as Element).color,
-          backing: getComputedStyle(button, "::before").backgroundColor,
-        };
-      }, mode);
-      // Every colour the gradient passes through as it drifts (stops and the blends between them),
-      // and, at full strength to be safe, the glows, highlights and pulse colours drawn over it.
-      const stops = parseColours(styles.gradient);
-      const behind: Rgba[] = [...parseColours(styles.base)];
-      stops.forEach((stop, index) => {
-        const next = stops[index + 1] ?? stop;
-        for (let t = 0; t <= 1; t += 0.05)
-          behind.push(stop.map((value, channel) => value + (next[channel] - value) * t) as Rgba);
-      });
-      for (const effect of styles.effects)
-        for (const colour of parseColours(effect))
-          if (colour[3] > 0) behind.push([...colour.slice(0, 3), 1] as Rgba);
-      for (const colour of IMAGE_REASONING_PULSE_PALETTES[mode]) behind.push(hexColour(colour));
-      const text = parseColours(styles.text)[0];
-      const backing = parseColours(styles.backing)[0] ?? [0, 0, 0, 0];
-      worst[mode] = Math.min(...behind.map((colour) => contrast(text, over(backing, colour))));
+      worst[mode] = await worstLabelContrast(page, mode);
+    }
+    // Advanced mode: every cell of the matrix paints its own colours.
+    await page.locator("#advancedEntryButton").click();
+    await expect(page.locator("#advancedMatrix")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    for (let slot = 0; slot < 3; slot++) {
+      await page.keyboard.press("Home");
+      for (let effort = 0; effort < 5; effort++) {
+        if (effort > 0) await page.keyboard.press("ArrowRight");
+        // The theme's colours glide to the new cell.
+        await page.waitForTimeout(500);
+        worst[await selection(page)] = await worstLabelContrast(page, "advanced");
+      }
+      await page.keyboard.press("ArrowUp");
     }
     for (const [mode, ratio] of Object.entries(worst)) expect(ratio, mode).toBeGreaterThanOrEqual(4.5);
   });
