@@ -107,9 +107,9 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   context,
 }) => {
   test.setTimeout(90_000);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   const problems = watchConsole(page);
   const first = await hostOn();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: first.url });
   await openWithDemoKey(page, first);
   await chooseReasoning(page, "High", true);
   await page.locator("#imageEditPrompt").fill("窗台上的橘猫，午后阳光");
@@ -169,7 +169,8 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await expect(prompt).toContainText("窗台上的橘猫，午后阳光，参考所附 2 张网络图片");
   const planned = await prompt.textContent();
   await panel(page).getByRole("button", { name: "复制思维优化提示词" }).click();
-  await expect(page.locator("#toastMessage")).toHaveText(/思维优化提示词已复制|当前环境无法访问文本剪贴板/);
+  await expect(page.locator("#toastMessage")).toHaveText("思维优化提示词已复制");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(planned?.trim());
 
   // After a reload the stored set shows the same panel; previews come lazily from the host.
   await page.reload();

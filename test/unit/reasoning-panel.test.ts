@@ -460,7 +460,7 @@ describe("lazy reference previews", () => {
     set().supplementChoice = "sources";
     await toggleWebReferences("p1");
     expect(set().webReferencesLoading).toBe(false);
-    expect(warn).toHaveBeenCalledWith("网络参考图预览加载失败:", "Bearer [redacted] gone");
+    expect(warn.mock.calls).toEqual([["网络参考图预览加载失败:", "Bearer [redacted] gone"]]);
   });
 
   it("a broken preview shows its fallback once, without trying again", () => {
