@@ -14,6 +14,7 @@ import {
   numberElse,
   textOf,
 } from "./records.ts";
+import { interruptPlanning } from "./reasoning.ts";
 import {
   imageRequestErrorDetails,
   imageRequestErrorMessage,
@@ -163,6 +164,7 @@ function failRequest(requestId: string, failure: RequestFailure): string {
   if (set) {
     set.status = "failed";
     set.retry = null;
+    interruptPlanning(set);
     if (details) set.errorDetails = details;
     for (const item of set.items) {
       if (item.status === "completed" || item.status === "failed") continue;
