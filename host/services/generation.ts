@@ -96,6 +96,10 @@ const PARTIAL_FRAME_GRACE_MS = 30_000;
 const refusal = (error: string) => ({ ok: false, error });
 // Lists of web pictures: one that cannot be fetched is marked, the others still come through.
 const WEB_IMAGE_LISTS = new Set(["webReferences", "webInspectedReferences", "candidates"]);
+// Lists of web pictures that failed to load: their address is shown as text (a tooltip), never
+// fetched or drawn, so it stays on the record.
+const WEB_FAILURE_LISTS = new Set(["webReferenceFailures", "errors"]);
+const MAX_ADDRESS_TEXT = 2048;
 
 /** A request whose references the key's tier refuses: answered as failed before any task exists. */
 function referenceRefusal(message: string): Error {
@@ -275,6 +279,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
               isPlainRecord(entry) ? { ...withoutForeignAddresses(entry, true), unavailable: true } : null,
             ),
           ),
+        );
+      } else if (WEB_FAILURE_LISTS.has(field) && Array.isArray(member)) {
+        out[field] = await Promise.all(
+          member.map(async (entry) => {
+            const copy = await hydrate(entry, task, false, depth + 1);
+            if (!isPlainRecord(copy) || !isPlainRecord(entry) || typeof entry.imageUrl !== "string")
+              return copy;
+            return { ...copy, imageUrl: entry.imageUrl.slice(0, MAX_ADDRESS_TEXT) };
+          }),
         );
       } else {
         out[field] = await hydrate(member, task, web, depth + 1);

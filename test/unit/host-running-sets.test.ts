@@ -127,4 +127,29 @@ describe("a planned set while it runs and when the host stops", () => {
     expect(stored.reasoningCompletedAt).toBeGreaterThanOrEqual(stored.reasoningStartedAt);
     sim.control.holdTasks(false);
   }, 20_000);
+
+  it("keeps the address of a web picture that failed to load, as text, live and stored", async () => {
+    const sim = await startImageService({
+      port: 0,
+      seedHistory: false,
+      delays: { step: 5, partial: 5, text: 5 },
+    });
+    cleanups.push(() => sim.close());
+    sim.control.setTier("vk-demo-0001", 3);
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-running-"));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const pair = await startPair(sim, dataDir);
+    const key = await call(pair.host, "add_key", "演示", "vk-demo-0001", `${sim.url}/v1/`);
+    const answer = await call(pair.host, "generate_image", key.activeKeyId, "灯塔", [], {
+      requestId: "req-web",
+      reasoningMode: "medium",
+      webSearchEnabled: true,
+    });
+    expect(answer.ok).toBe(true);
+    const results = pair.events.find((event) => event.type === "react_visual_results")!;
+    expect(results.errors).toHaveLength(1);
+    expect(results.errors[0].imageUrl).toMatch(/^https:\/\/[^/]+\.example\.(com|org|net)\//);
+    const [stored] = (await call(pair.host, "list_image_sets")).sets;
+    expect(stored.webReferenceFailures).toEqual([results.errors[0]]);
+  }, 20_000);
 });
