@@ -326,6 +326,12 @@ test("a host that goes away mid-plan: the set fails, its plan reads interrupted 
   });
   await startPlanning(page, host);
   host.imageService?.control.holdTasks(true);
+  // Held inside a tool call, the service sends nothing: the plan's clocks tick on by themselves.
+  const turnTime = () => panel(page).locator(".image-reasoning-turn-time").last().textContent();
+  const [header, turn] = [await headerTime(page), secondsOf((await turnTime()) ?? "")];
+  await page.waitForTimeout(2200);
+  expect(await headerTime(page)).toBeGreaterThanOrEqual(header + 2);
+  expect(secondsOf((await turnTime()) ?? "")).toBeGreaterThanOrEqual(turn + 2);
   await cut();
   await expect(page.locator(".image-generation-set-meta").first()).toContainText("生成失败");
   await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：已中断");
