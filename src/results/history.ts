@@ -7,6 +7,7 @@ import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   closeReasoningTools,
+  interruptPlanning,
   normalizeReasoningUsage,
   normalizeWebSearchSources,
   syncReasoningSupplements,
@@ -212,6 +213,8 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
     set.originalPrompt = visible(set.originalPrompt || set.prompt);
     set.effectivePrompt = visible(set.effectivePrompt);
     syncReasoningSupplements(set, set);
+    // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
+    if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
     if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
     set.history = position !== 0;
     // The newest stored set opens with its pictures, as a new set would; the older ones come closed.

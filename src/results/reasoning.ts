@@ -188,9 +188,9 @@ export function stopPlanningClock(set: ImageGenerationSet, now = Date.now()): vo
 }
 
 /**
- * The end of a set that nobody reported for its planning (the host went away, or was stopped):
- * a planning still running reads as interrupted, its running tools with the reason given, and
- * every clock of the plan stops.
+ * The end of a set that cut its planning short (a failure elsewhere, a host that went away or
+ * stopped): a planning still running reads as interrupted, its running tools with the reason
+ * given, and every clock of the plan stops.
  */
 export function interruptPlanning(set: ImageGenerationSet, reason = ""): void {
   if (set.reasoningStatus === "running") {

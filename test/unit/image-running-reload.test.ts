@@ -7,6 +7,7 @@ import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { loadImageGenerationHistory } from "../../src/results/history.ts";
+import { renderReasoningPanel } from "../../src/results/reasoning-panel.ts";
 import { imageGenerationSetById } from "../../src/results/records.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 
@@ -123,5 +124,17 @@ describe("a running set after a reload", () => {
     installHostBridge({ api: { list_image_sets: async () => ({ ok: true, sets: [runningRecord()] }) } });
     await loadImageGenerationHistory();
     expect(live().reasoningTurns.map((turn) => turn.title)).toEqual(["本页"]);
+  });
+
+  it("a set stored as ended while its planning ran reads as interrupted, its clocks stopped", async () => {
+    const record = { ...runningRecord(), status: "interrupted" };
+    installHostBridge({ api: { list_image_sets: async () => ({ ok: true, sets: [record] }) } });
+    await loadImageGenerationHistory();
+    live().reasoningExpanded = true;
+    expect(live().reasoningStatus).toBe("interrupted");
+    expect(live().reasoningTurns[1].tools[0].status).toBe("interrupted");
+    const panel = renderReasoningPanel(live());
+    expect(panel.querySelector(".image-reasoning-title")!.textContent).toBe("High：已中断");
+    expect(panel.querySelectorAll(".is-streaming, .is-spinning")).toHaveLength(0);
   });
 });
