@@ -141,7 +141,8 @@ function earliest(...times: unknown[]): number {
 function joinedTurn(listed: ReasoningTurn, mine: ReasoningTurn): ReasoningTurn {
   const before = textOf(listed.text);
   const since = textOf(mine.text);
-  const text = before.endsWith(since) ? before : since.startsWith(before) ? since : before + since;
+  // Either copy may be ahead; what the page holds alone came after the host's copy.
+  const text = since.startsWith(before) ? since : before.includes(since) ? before : before + since;
   const tools = [...(Array.isArray(listed.tools) ? listed.tools : [])];
   for (const tool of Array.isArray(mine.tools) ? mine.tools : []) {
     const at = tools.findIndex((entry) => entry.callId === tool.callId);

@@ -117,6 +117,23 @@ describe("a running set after a reload", () => {
     expect(live().reasoningUsage.totalTokens).toBe(900);
   });
 
+  it.each([
+    ["the page is ahead", "比较", "比较之后", "比较之后"],
+    ["the host is ahead", "比较之后再定", "比较之后", "比较之后再定"],
+    ["the host holds the page's piece", "比较之后再定", "之后", "比较之后再定"],
+    ["the page holds only what came since", "比较", "之后", "比较之后"],
+  ])("a turn both hold, when %s, reads once", async (_name, listed, page, wanted) => {
+    let answer: (value: unknown) => void = () => {};
+    installHostBridge({ api: { list_image_sets: () => new Promise((resolve) => (answer = resolve)) } });
+    const loading = loadImageGenerationHistory();
+    event({ type: "react_turn_delta", turn: 2, delta: page });
+    const record = runningRecord();
+    record.reasoningTurns[1].text = listed;
+    answer({ ok: true, sets: [record] });
+    await loading;
+    expect(live().reasoningTurns[1].text).toBe(wanted);
+  });
+
   it("a set this page sent keeps its own trace", async () => {
     imageEditState.activeRequests.set("live", { sessionId: "live" });
     event({ type: "react_started", mode: "high" });
