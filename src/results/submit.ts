@@ -15,6 +15,7 @@ import {
   numberElse,
   textOf,
 } from "./records.ts";
+import { interruptPlanning } from "./reasoning.ts";
 import {
   imageRequestErrorDetails,
   imageRequestErrorMessage,
@@ -165,6 +166,7 @@ function failRequest(requestId: string, failure: RequestFailure): string {
   if (set) {
     set.status = "failed";
     set.retry = null;
+    interruptPlanning(set);
     if (details) set.errorDetails = details;
     for (const item of set.items) {
       if (item.status === "completed" || item.status === "failed") continue;
