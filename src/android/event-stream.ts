@@ -176,8 +176,11 @@ export async function handleServerEvent(event: unknown): Promise<void> {
       sessionId: String(event.sessionId ?? ""),
       setId: String(event.setId ?? event.requestId ?? ""),
     };
+    // A set ended meanwhile (by a stop, or by the poll's copy of its end) takes nothing more.
+    const ended = () => task !== undefined && adapter.pendingTasks.get(requestId) !== task;
     if (type === "task_result") {
       const hydrated: Rec = await hydrateAsset(result, context);
+      if (ended()) return;
       const id = requestId;
       hydrated.requestId = id;
       hydrated.setId = String(task?.setId || hydrated.setId || id);
@@ -223,7 +226,14 @@ export async function handleServerEvent(event: unknown): Promise<void> {
       sessionId: task?.sessionId ?? event.sessionId,
       setId: task?.setId ?? event.setId,
     };
-    pushToPage("applyImageGenerationEvent", await hydrateAsset(copy, context));
+    const hydrated: Rec = await hydrateAsset(copy, context);
+    if (ended()) return;
+    if (task && type === "item_completed" && isPlainRecord(hydrated.result)) {
+      const index = Number(hydrated.itemIndex);
+      if (Number.isInteger(index) && index >= 0 && index < task.requestedCount)
+        task.items.set(index, { ...hydrated.result, itemIndex: index, ok: true, status: "completed" });
+    }
+    pushToPage("applyImageGenerationEvent", hydrated);
   } catch (error) {
     if (terminal && task) task.processingTerminal = false;
     throw error;

@@ -40,6 +40,13 @@ export interface PendingTask {
   reject(error: unknown): void;
   processingTerminal: boolean;
   failurePersisted: boolean;
+  /** "preparing" until the creation request is sent, "creating" while it runs, then "created". */
+  phase: "preparing" | "creating" | "created";
+  stopRequested: boolean;
+  /** Stops waiting for the creation request's answer: true when the service made the task. */
+  createdWaiters: ((created: boolean) => void)[];
+  /** Finished images by item index, as their item_completed events brought them. */
+  items: Map<number, Rec>;
 }
 
 export interface DirectKeyState {
@@ -72,6 +79,10 @@ export interface AdapterState {
   pendingTasks: Map<string, PendingTask>;
   /** Request ids of generate_image calls still running, from their duplicate test on. */
   reservedRequestIds: Set<string>;
+  /** Reserved request ids stopped before their run registered itself. */
+  heldStops: Set<string>;
+  /** Stops waiting for a reserved request to register its run (or to end). */
+  registrationWaiters: Map<string, (() => void)[]>;
   directTasks: Map<string, Rec>;
   directKeyStates: Map<string, DirectKeyState>;
   downloadCache: Map<string, Promise<Rec>>;
@@ -79,7 +90,15 @@ export interface AdapterState {
   appUpdateState: Rec;
   updateCheck: Promise<Rec> | null;
   /** Waits of the stream loop and the task poll; tests shorten them. */
-  timing: { reconnectMs: number; pollMs: number; sleep: (ms: number, signal?: AbortSignal) => Promise<void> };
+  timing: {
+    reconnectMs: number;
+    pollMs: number;
+    /** How long a stop waits for the creation request in flight. */
+    stopHoldMs: number;
+    /** After the service accepted a stop, how long its own end of the set may take. */
+    stopGraceMs: number;
+    sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  };
 }
 
 export function initialUpdateState(): Rec {
@@ -110,13 +129,15 @@ export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
     eventStreamAbortController: null,
     pendingTasks: new Map(),
     reservedRequestIds: new Set(),
+    heldStops: new Set(),
+    registrationWaiters: new Map(),
     directTasks: new Map(),
     directKeyStates: new Map(),
     downloadCache: new Map(),
     rasterReferenceCache: new Map(),
     appUpdateState: initialUpdateState(),
     updateCheck: null,
-    timing: { reconnectMs: 2000, pollMs: 2000, sleep },
+    timing: { reconnectMs: 2000, pollMs: 2000, stopHoldMs: 60_000, stopGraceMs: 10_000, sleep },
   };
 }
 
