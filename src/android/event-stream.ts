@@ -6,7 +6,7 @@ import { errorText } from "../common/redact.ts";
 import { ensureDeviceRegistration, forgetToken, requireService, resolveUrl } from "./connection.ts";
 import { generationError, persistFailedGeneration } from "./failed-record.ts";
 import { hydrateAsset, persistLocalSet } from "./history.ts";
-import { getState } from "./host-state.ts";
+import { requestStatePush } from "./host-state.ts";
 import { rawStorage } from "./preferences.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY, pushToPage, type Rec } from "./state.ts";
 
@@ -150,18 +150,15 @@ export function queueServerEvent(event: unknown): void {
   })();
 }
 
-async function pushFreshState(): Promise<void> {
-  pushToPage("applyBackendState", await getState());
-}
-
 export async function handleServerEvent(event: unknown): Promise<void> {
   if (!isPlainRecord(event)) return;
   const type = typeof event.type === "string" ? event.type : "";
+  // Snapshots are built beside the queue and coalesced: task events never wait behind them.
   if (type === "quota_changed" || type === "models_changed") {
-    await pushFreshState();
+    requestStatePush();
     return;
   }
-  if (type === "task_result" && event.quota) pushFreshState().catch(() => {});
+  if (type === "task_result" && event.quota) requestStatePush();
   const result: Rec = isPlainRecord(event.result) ? event.result : {};
   const requestId = String(event.requestId ?? result.requestId ?? "");
   const task = requestId ? adapter.pendingTasks.get(requestId) : undefined;

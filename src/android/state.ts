@@ -85,6 +85,10 @@ export interface AdapterState {
   registrationWaiters: Map<string, (() => void)[]>;
   directTasks: Map<string, Rec>;
   directKeyStates: Map<string, DirectKeyState>;
+  /** Direct-key probes in flight, shared by every caller until they settle. */
+  directProbes: Map<string, Promise<DirectKeyState>>;
+  /** Snapshots pushed by the adapter itself: one in flight, at most one more waiting. */
+  statePush: { running: Promise<void> | null; waiting: boolean };
   downloadCache: Map<string, Promise<Rec>>;
   rasterReferenceCache: Map<string, Promise<string>>;
   appUpdateState: Rec;
@@ -97,6 +101,10 @@ export interface AdapterState {
     stopHoldMs: number;
     /** After the service accepted a stop, how long its own end of the set may take. */
     stopGraceMs: number;
+    /** How long a snapshot waits for direct-key probes before it uses what the cache holds. */
+    probeWaitMs: number;
+    /** A probe that takes longer counts as failed. */
+    probeTimeoutMs: number;
     sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   };
 }
@@ -105,7 +113,7 @@ export function initialUpdateState(): Rec {
   return { status: "idle", percent: 0, message: "尚未检查服务器更新" };
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     signal?.addEventListener("abort", () => {
@@ -133,11 +141,21 @@ export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
     registrationWaiters: new Map(),
     directTasks: new Map(),
     directKeyStates: new Map(),
+    directProbes: new Map(),
+    statePush: { running: null, waiting: false },
     downloadCache: new Map(),
     rasterReferenceCache: new Map(),
     appUpdateState: initialUpdateState(),
     updateCheck: null,
-    timing: { reconnectMs: 2000, pollMs: 2000, stopHoldMs: 60_000, stopGraceMs: 10_000, sleep },
+    timing: {
+      reconnectMs: 2000,
+      pollMs: 2000,
+      stopHoldMs: 60_000,
+      stopGraceMs: 10_000,
+      probeWaitMs: 1500,
+      probeTimeoutMs: 30_000,
+      sleep,
+    },
   };
 }
 

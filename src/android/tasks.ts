@@ -18,10 +18,10 @@ import { persistFailedGeneration } from "./failed-record.ts";
 import { persistInterruptedSet, persistLocalSet } from "./history.ts";
 import { directKeyState } from "./host-state.ts";
 import { newRequestId, normalizeRequestId } from "./ids.ts";
-import { secureKeyMetadata, usesDirectApi } from "./keys.ts";
+import { isRefusedKey, REFUSED_KEY_ERROR, secureKeyMetadata, usesDirectApi } from "./keys.ts";
 import { pluginCall } from "./plugin.ts";
 import { resolveGenerationReferences } from "./reference-resolution.ts";
-import { adapter, type PendingTask, pushToPage, type Rec } from "./state.ts";
+import { adapter, type PendingTask, pushToPage, type Rec, sleep } from "./state.ts";
 
 export async function uploadReference(path: string): Promise<Rec> {
   await loadServiceConfig();
@@ -130,6 +130,8 @@ export async function generateImage(keyId: unknown, prompt: unknown, paths: unkn
   const request: Rec = { ...given, requestId };
   const promptText = typeof prompt === "string" ? prompt : String(prompt ?? "");
   try {
+    if (isRefusedKey(keyId))
+      return persistFailedGeneration(request, promptText, new Error(REFUSED_KEY_ERROR));
     const key = (await secureKeyMetadata()).find((entry) => String(entry.id) === String(keyId));
     let references: string[];
     try {
@@ -298,7 +300,7 @@ function stoppedAnswer(task: PendingTask): Rec {
 function graceEnd(task: PendingTask): void {
   // The service's own end of the set normally follows; one that never comes (or whose images
   // never download) does not keep the set running.
-  void adapter.timing.sleep(adapter.timing.stopGraceMs).then(() => endStopped(task));
+  void sleep(adapter.timing.stopGraceMs).then(() => endStopped(task));
 }
 
 async function stopGatewayTask(task: PendingTask): Promise<Rec> {
@@ -316,7 +318,7 @@ async function stopGatewayTask(task: PendingTask): Promise<Rec> {
         resolve(value);
       };
       task.createdWaiters.push(wake);
-      void adapter.timing.sleep(adapter.timing.stopHoldMs).then(() => wake(false));
+      void sleep(adapter.timing.stopHoldMs).then(() => wake(false));
     });
     if (!created) {
       endStopped(task);
