@@ -6,14 +6,6 @@ import { expect, PHONE_SCREENS, test } from "./support/phone.ts";
 
 const SHOTS = process.env.QUORRA_SHOTS_DIR;
 
-async function addKey(page: Page): Promise<void> {
-  await page.locator("#addKeyButton").click();
-  await page.locator("#keyNickname").fill("我的网关");
-  await page.locator("#keyValue").fill("vk-demo-0001");
-  await page.locator(".key-form-submit").click();
-  await expect(page.locator("#keyFormPanel")).toHaveClass(/is-hidden/);
-}
-
 /** Figures of the monitor that are cut, wrapped inside a number, or outside their card. */
 function figureProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
