@@ -65,6 +65,8 @@ function smallControls(page: Page): Promise<string[]> {
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (!box.width || !box.height || control.closest("[hidden], .is-hidden")) continue;
+      // A control of at least 24x24 is its own hit area.
+      if (box.width >= 24 && box.height >= 24) continue;
       const style = getComputedStyle(control);
       if (style.visibility === "hidden" || style.pointerEvents === "none") continue;
       const cx = box.left + box.width / 2;
@@ -128,6 +130,21 @@ for (const screen of PHONE_SCREENS) {
       await expect(page.locator("#imageEditStatus")).toHaveText(/任务完成/, { timeout: 20_000 });
       small.workspace = await smallControls(page);
       await shot(page, `workspace-${tag}`);
+      await page.locator("#imageReasoningMenuButton").click();
+      await expect(page.locator("#imageReasoningMenu")).toBeVisible();
+      small.reasoning = await smallControls(page);
+      await shot(page, `reasoning-${tag}`);
+      await page.keyboard.press("Escape");
+      await page.locator(".image-generation-item.is-completed img").first().click();
+      await expect(page.locator("#saveEditedImageButton")).toBeEnabled();
+      small.viewer = await smallControls(page);
+      await shot(page, `viewer-${tag}`);
+      await page.keyboard.press("Escape");
+      await page.locator('#imageGenerationSets button[data-action="delete"]').first().click();
+      await expect(page.locator("#imageSetDeleteModal")).toBeVisible();
+      small.deleteDialog = await smallControls(page);
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#imageSetDeleteModal")).toBeHidden();
       await page.locator("#imageGenerationControlsButton").click();
       await expect(page.locator("#imageGenerationControlPanel")).toBeVisible();
       small.options = await smallControls(page);
@@ -148,6 +165,9 @@ for (const screen of PHONE_SCREENS) {
         start: [],
         keyForm: [],
         workspace: [],
+        reasoning: [],
+        viewer: [],
+        deleteDialog: [],
         options: [],
         monitor: [],
         settings: [],
