@@ -22,7 +22,13 @@ function fakeModelService(phone: Phone) {
   const gates = new Map<string, () => void>();
   const held = new Map<string, Promise<void>>();
   const probes: string[] = [];
+  const counts = { listings: 0 };
   phone.storage.call = async (method, given, emit) => {
+    if (method === "listSecureKeys") {
+      const answer = await call(method, given, emit);
+      counts.listings += 1;
+      return answer;
+    }
     if (method !== "requestDirectApi") return call(method, given, emit);
     const keyId = String((given as Record<string, unknown>).keyId);
     probes.push(keyId);
@@ -31,6 +37,9 @@ function fakeModelService(phone: Phone) {
   };
   return {
     probes,
+    get listings() {
+      return counts.listings;
+    },
     slow(keyId: string) {
       held.set(keyId, new Promise<void>((resolve) => gates.set(keyId, resolve)));
     },
@@ -109,15 +118,15 @@ describe("direct-key probes", () => {
     const models = fakeModelService(phone);
     await saveDirectKey(phone, "d1");
     models.slow("d1");
-    const snapshots = Promise.all([
-      phone.api.get_state(),
-      phone.api.get_state(),
-      phone.api.refresh_now("t"),
-      phone.api.get_state(),
-    ]);
-    await pause(30);
+    const first = phone.api.get_state();
+    await phone.until(() => models.probes.length === 1);
+    const listed = models.listings;
+    const later = [phone.api.get_state(), phone.api.refresh_now("t"), phone.api.get_state()];
+    // Each of them has read the key list (refresh_now twice) and asks for the probe meanwhile.
+    await phone.until(() => models.listings >= listed + 4);
+    await pause(20);
     models.release("d1");
-    await snapshots;
+    await Promise.all([first, ...later]);
     expect(models.probes).toEqual(["d1"]);
   });
 
