@@ -55,7 +55,17 @@ function figureProblems(page: Page): Promise<string[]> {
 }
 
 /** Visible controls whose 24x24 square around their centre does not all reach them. */
-function smallControls(page: Page): Promise<string[]> {
+async function smallControls(page: Page): Promise<string[]> {
+  // Panels and dialogs are measured where they come to rest, not while they open.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   return page.evaluate(() => {
     const small: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
