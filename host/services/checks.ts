@@ -17,38 +17,8 @@ export function idText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-export type BaseCheck = { ok: true; baseUrl: string } | { ok: false; error: string };
-
-/**
- * An API base address the host may send a key to: https, or http on a loopback host; no user
- * information, query or fragment. Answers the address without trailing slashes.
- */
-export function checkBaseUrl(value: unknown): BaseCheck {
-  if (typeof value !== "string" || !value.trim()) return { ok: false, error: "API 地址不能为空" };
-  const text = value.trim();
-  if (text.length > 2048) return { ok: false, error: "API 地址过长" };
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return { ok: false, error: "API 地址格式无效" };
-  }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
-    return { ok: false, error: "API 地址必须使用 https（本机地址可用 http）" };
-  }
-  if (url.username || url.password) return { ok: false, error: "API 地址不能包含用户信息" };
-  if (url.search || text.includes("?")) return { ok: false, error: "API 地址不能包含查询参数" };
-  if (url.hash || text.includes("#")) return { ok: false, error: "API 地址不能包含片段" };
-  const pathname = url.pathname.replace(/\/+$/, "");
-  return { ok: true, baseUrl: `${url.origin}${pathname}` };
-}
+// One check of API base addresses for the host and the phone adapter alike.
+export { type BaseCheck, checkBaseUrl, isLoopbackHost } from "../../src/common/base-url.ts";
 
 /** The same base address, compared without case and trailing slashes. */
 export function sameBase(a: string, b: string): boolean {

@@ -1,6 +1,7 @@
 // The bridge table the page calls on the phone: every operation of the desktop host but the
 // start-up asset, folder and benchmark ones. Each entry points at the file that serves it.
 
+import { checkBaseUrl } from "../common/base-url.ts";
 import { errorText } from "../common/redact.ts";
 import {
   jsonBody,
@@ -13,7 +14,15 @@ import { polishDirectPrompt } from "./direct-planning.ts";
 import { copyGeneratedImage, deleteImageSet, exportImageSets, listLocalImageSets } from "./history.ts";
 import { directKeyState, getState } from "./host-state.ts";
 import { idText, newRequestId } from "./ids.ts";
-import { secureKeyMetadata, usesDirectApi } from "./keys.ts";
+import {
+  forgetRefusedKey,
+  isRefusedKey,
+  markKeyRefused,
+  REFUSED_KEY_ERROR,
+  removeSecureKey,
+  secureKeyMetadata,
+  usesDirectApi,
+} from "./keys.ts";
 import { localImageUrl, pluginCall } from "./plugin.ts";
 import { localPreferences } from "./preferences.ts";
 import { chooseEditImages, importReferenceImage } from "./reference-resolution.ts";
@@ -30,7 +39,14 @@ import {
 } from "./updates.ts";
 
 async function addKey(name: unknown, value: unknown, ...rest: unknown[]): Promise<Rec> {
-  const baseUrl = rest.length ? String(rest[0] ?? "") : GATEWAY_API_URL;
+  const given = rest.length ? String(rest[0] ?? "") : GATEWAY_API_URL;
+  // An empty base makes a gateway key; any other is checked as the desktop host checks it.
+  let baseUrl = given;
+  if (given.trim()) {
+    const checked = checkBaseUrl(given);
+    if (!checked.ok) throw new Error(checked.error);
+    baseUrl = checked.baseUrl;
+  }
   const keyId = newRequestId("android-key");
   const keyName = String(name ?? "");
   await pluginCall("saveSecureKey", { keyId, name: keyName, value: String(value ?? ""), baseUrl });
@@ -45,8 +61,13 @@ async function addKey(name: unknown, value: unknown, ...rest: unknown[]): Promis
   } catch (error) {
     adapter.directKeyStates.delete(keyId);
     adapter.registeredKeys.delete(keyId);
-    await pluginCall("deleteSecureKey", { keyId }).catch(() => {});
-    throw error instanceof Error ? error : new Error(errorText(error));
+    const reason = errorText(error) || "密钥校验失败";
+    if (!(await removeSecureKey(keyId))) {
+      // Kept by the plugin against our will: it is never used, and the user is told to delete it.
+      markKeyRefused(keyId);
+      throw new Error(`${reason}；该密钥未能从设备中移除，已停用，请在密钥列表中删除`);
+    }
+    throw error instanceof Error ? error : new Error(reason);
   }
   return { ok: true, activeKeyId: keyId, state: await getState() };
 }
@@ -60,6 +81,7 @@ async function deleteKey(id: unknown): Promise<Rec> {
   adapter.directKeyStates.delete(keyId);
   adapter.registeredKeys.delete(keyId);
   await pluginCall("deleteSecureKey", { keyId });
+  forgetRefusedKey(keyId);
   return { state: await getState() };
 }
 
@@ -77,6 +99,7 @@ function refreshSeconds(value: unknown, fallback: number): number {
 }
 
 async function polishPrompt(keyId: unknown, prompt: unknown, options: unknown): Promise<Rec> {
+  if (isRefusedKey(keyId)) throw new Error(REFUSED_KEY_ERROR);
   const entry = (await secureKeyMetadata()).find((key) => idText(key.id) === idText(keyId));
   if (entry && usesDirectApi(entry)) return polishDirectPrompt(keyId, prompt, options);
   await ensureDeviceRegistration(idText(keyId));

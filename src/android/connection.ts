@@ -20,7 +20,7 @@ import {
   DEFAULT_ANDROID_SERVICE_URL,
   VELKA_ORIGIN,
 } from "./state.ts";
-import { readSecureKey, secureKeyMetadata, usesDirectApi } from "./keys.ts";
+import { readSecureKey, usableKeyMetadata, usesDirectApi } from "./keys.ts";
 
 export const NOT_CONFIGURED = "尚未配置 QUORRA 服务地址";
 
@@ -240,7 +240,7 @@ export function ensureDeviceRegistration(preferredKeyId?: string): Promise<Servi
 
 async function registerDevice(preferredKeyId?: string): Promise<ServiceConfig> {
   try {
-    const gatewayKeys = (await secureKeyMetadata()).filter((entry) => !usesDirectApi(entry));
+    const gatewayKeys = (await usableKeyMetadata()).filter((entry) => !usesDirectApi(entry));
     const preferred = preferredKeyId === undefined ? "" : idText(preferredKeyId);
     const selected = gatewayKeys.find((entry) => idText(entry.id) === preferred) ?? gatewayKeys[0];
     if (!selected) throw new Error("请先添加有效的 API Key");
@@ -308,7 +308,7 @@ export function registerKey(entry: Pick<SecureKeyEntry, "id" | "name">): Promise
 }
 
 export async function registerAllKeys(): Promise<{ metadata: SecureKeyEntry[]; errors: Error[] }> {
-  const metadata = (await secureKeyMetadata()).filter((entry) => !usesDirectApi(entry));
+  const metadata = (await usableKeyMetadata()).filter((entry) => !usesDirectApi(entry));
   const errors: Error[] = [];
   for (const entry of metadata) {
     try {

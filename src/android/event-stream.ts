@@ -6,7 +6,7 @@ import { errorText } from "../common/redact.ts";
 import { ensureDeviceRegistration, forgetToken, requireService, resolveUrl } from "./connection.ts";
 import { generationError, persistFailedGeneration } from "./failed-record.ts";
 import { hydrateAsset, persistLocalSet } from "./history.ts";
-import { getState } from "./host-state.ts";
+import { requestStatePush } from "./host-state.ts";
 import { rawStorage } from "./preferences.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY, pushToPage, type Rec } from "./state.ts";
 
@@ -150,18 +150,15 @@ export function queueServerEvent(event: unknown): void {
   })();
 }
 
-async function pushFreshState(): Promise<void> {
-  pushToPage("applyBackendState", await getState());
-}
-
 export async function handleServerEvent(event: unknown): Promise<void> {
   if (!isPlainRecord(event)) return;
   const type = typeof event.type === "string" ? event.type : "";
+  // Snapshots are built beside the queue and coalesced: task events never wait behind them.
   if (type === "quota_changed" || type === "models_changed") {
-    await pushFreshState();
+    requestStatePush();
     return;
   }
-  if (type === "task_result" && event.quota) pushFreshState().catch(() => {});
+  if (type === "task_result" && event.quota) requestStatePush();
   const result: Rec = isPlainRecord(event.result) ? event.result : {};
   const requestId = String(event.requestId ?? result.requestId ?? "");
   const task = requestId ? adapter.pendingTasks.get(requestId) : undefined;
@@ -176,8 +173,11 @@ export async function handleServerEvent(event: unknown): Promise<void> {
       sessionId: String(event.sessionId ?? ""),
       setId: String(event.setId ?? event.requestId ?? ""),
     };
+    // A set ended meanwhile (by a stop, or by the poll's copy of its end) takes nothing more.
+    const ended = () => task !== undefined && adapter.pendingTasks.get(requestId) !== task;
     if (type === "task_result") {
       const hydrated: Rec = await hydrateAsset(result, context);
+      if (ended()) return;
       const id = requestId;
       hydrated.requestId = id;
       hydrated.setId = String(task?.setId || hydrated.setId || id);
@@ -223,7 +223,14 @@ export async function handleServerEvent(event: unknown): Promise<void> {
       sessionId: task?.sessionId ?? event.sessionId,
       setId: task?.setId ?? event.setId,
     };
-    pushToPage("applyImageGenerationEvent", await hydrateAsset(copy, context));
+    const hydrated: Rec = await hydrateAsset(copy, context);
+    if (ended()) return;
+    if (task && type === "item_completed" && isPlainRecord(hydrated.result)) {
+      const index = Number(hydrated.itemIndex);
+      if (Number.isInteger(index) && index >= 0 && index < task.requestedCount)
+        task.items.set(index, { ...hydrated.result, itemIndex: index, ok: true, status: "completed" });
+    }
+    pushToPage("applyImageGenerationEvent", hydrated);
   } catch (error) {
     if (terminal && task) task.processingTerminal = false;
     throw error;

@@ -6,10 +6,17 @@ import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { ensureDeviceRegistration, loadServiceConfig, registerAllKeys, requestJson } from "./connection.ts";
 import { idText } from "./ids.ts";
-import { maskedKeyValue, secureKeyMetadata, usesDirectApi } from "./keys.ts";
+import {
+  isRefusedKey,
+  maskedKeyValue,
+  REFUSED_KEY_ERROR,
+  removeSecureKey,
+  secureKeyMetadata,
+  usesDirectApi,
+} from "./keys.ts";
 import { pluginCall } from "./plugin.ts";
 import { localPreferences } from "./preferences.ts";
-import { adapter, type DirectKeyState, type Rec, type SecureKeyEntry } from "./state.ts";
+import { adapter, type DirectKeyState, pushToPage, type Rec, type SecureKeyEntry } from "./state.ts";
 
 const DIRECT_CACHE_MS = 60_000;
 
@@ -24,13 +31,50 @@ function distinctModels(list: unknown): string[] {
   return models;
 }
 
-export async function directKeyState(
+export function directKeyState(
   key: Pick<SecureKeyEntry, "id" | "distributed">,
   force = false,
 ): Promise<DirectKeyState> {
   const keyId = idText(key.id);
+  // A probe in flight is as fresh as a forced one: every caller shares it.
+  const running = adapter.directProbes.get(keyId);
+  if (running) return running;
   const previous = adapter.directKeyStates.get(keyId);
-  if (!force && previous && Date.now() - previous.cachedAt < DIRECT_CACHE_MS) return previous;
+  if (!force && previous && Date.now() - previous.cachedAt < DIRECT_CACHE_MS)
+    return Promise.resolve(previous);
+  const state = adapter;
+  const probe = probeDirectKey(key, previous).finally(() => {
+    if (state.directProbes.get(keyId) === probe) state.directProbes.delete(keyId);
+  });
+  state.directProbes.set(keyId, probe);
+  return probe;
+}
+
+/** A plugin request that takes too long fails, so a probe never stays in flight for good. */
+function boundedDirectRequest(keyId: string, operation: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error("模型服务长时间没有回应")),
+      adapter.timing.probeTimeoutMs,
+    );
+    pluginCall("requestDirectApi", { keyId, operation }).then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function probeDirectKey(
+  key: Pick<SecureKeyEntry, "id" | "distributed">,
+  previous: DirectKeyState | undefined,
+): Promise<DirectKeyState> {
+  const keyId = idText(key.id);
   const distributed = key.distributed === true;
   const state: DirectKeyState = {
     status: "unknown",
@@ -42,7 +86,7 @@ export async function directKeyState(
     cachedAt: 0,
   };
   try {
-    const answer = await pluginCall("requestDirectApi", { keyId, operation: "models" });
+    const answer = await boundedDirectRequest(keyId, "models");
     state.models = distinctModels(isPlainRecord(answer) ? answer.data : undefined);
     state.modelsCount = state.models.length;
     state.status = "active";
@@ -51,7 +95,7 @@ export async function directKeyState(
   }
   if (distributed) {
     try {
-      const usage = await pluginCall("requestDirectApi", { keyId, operation: "usage" });
+      const usage = await boundedDirectRequest(keyId, "usage");
       const record = isPlainRecord(usage) ? usage : {};
       state.appModels = isPlainRecord(record.appModels) ? record.appModels : undefined;
       state.quota = record.quota;
@@ -65,6 +109,90 @@ export async function directKeyState(
   state.cachedAt = Date.now();
   adapter.directKeyStates.set(keyId, state);
   return state;
+}
+
+/** What a snapshot shows of a direct key whose first probe has not answered yet. */
+function unprobedState(key: Pick<SecureKeyEntry, "distributed">): DirectKeyState {
+  const distributed = key.distributed === true;
+  return {
+    status: "unknown",
+    models: [],
+    directApi: true,
+    mode: "official",
+    serverQuota: distributed,
+    hasPricedUsage: distributed,
+    cachedAt: 0,
+  };
+}
+
+/**
+ * The direct keys' states for one snapshot: the probes get a moment; a key whose probe is still
+ * running shows its cached state, and the page gets a fresh snapshot once the probes are done.
+ */
+async function snapshotDirectStates(
+  directKeys: SecureKeyEntry[],
+  force: boolean,
+): Promise<Map<string, DirectKeyState>> {
+  const states = new Map<string, DirectKeyState>();
+  const probes = directKeys.map((entry) =>
+    directKeyState(entry, force).then((state) => {
+      states.set(idText(entry.id), state);
+    }),
+  );
+  if (!probes.length) return states;
+  const all = Promise.all(probes);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    all,
+    new Promise((resolve) => (timer = setTimeout(resolve, adapter.timing.probeWaitMs))),
+  ]);
+  clearTimeout(timer);
+  if (states.size < directKeys.length) {
+    void all.then(() => requestStatePush());
+    for (const entry of directKeys) {
+      const id = idText(entry.id);
+      if (!states.has(id)) states.set(id, adapter.directKeyStates.get(id) ?? unprobedState(entry));
+    }
+  }
+  return states;
+}
+
+/**
+ * Pushes a fresh snapshot to the page in the background. Asks that come while one is being built
+ * are coalesced into one more, so a burst of changes costs at most two snapshots.
+ */
+export function requestStatePush(): void {
+  const state = adapter;
+  const push = state.statePush;
+  if (push.running) {
+    push.waiting = true;
+    return;
+  }
+  const running = (async () => {
+    try {
+      const snapshot = await getState();
+      if (adapter === state) pushToPage("applyBackendState", snapshot);
+    } catch (error) {
+      console.warn("Android 状态刷新失败:", errorText(error));
+    }
+  })().finally(() => {
+    push.running = null;
+    if (push.waiting && adapter === state) {
+      push.waiting = false;
+      requestStatePush();
+    }
+  });
+  push.running = running;
+}
+
+/** Tries once more to remove each refused key the plugin still lists; answers what became of each. */
+async function removeRefusedKeys(entries: SecureKeyEntry[]): Promise<Map<string, "removed" | "kept">> {
+  const refused = new Map<string, "removed" | "kept">();
+  for (const entry of entries) {
+    const id = idText(entry.id);
+    if (isRefusedKey(id)) refused.set(id, (await removeSecureKey(id, 1)) ? "removed" : "kept");
+  }
+  return refused;
 }
 
 async function installedVersion(): Promise<string> {
@@ -97,20 +225,28 @@ async function serviceState(gatewayKeys: SecureKeyEntry[]): Promise<{ state: Rec
 export async function getState(forceDirectRefresh = false): Promise<Rec> {
   await loadServiceConfig();
   const entries = await secureKeyMetadata();
-  const gatewayKeys = entries.filter((entry) => !usesDirectApi(entry));
-  const directKeys = entries.filter((entry) => usesDirectApi(entry));
-  const directStates = new Map<string, DirectKeyState>();
-  await Promise.all(
-    directKeys.map(async (entry) =>
-      directStates.set(idText(entry.id), await directKeyState(entry, forceDirectRefresh)),
-    ),
-  );
+  const refused = await removeRefusedKeys(entries);
+  const usable = entries.filter((entry) => !refused.has(idText(entry.id)));
+  const gatewayKeys = usable.filter((entry) => !usesDirectApi(entry));
+  const directKeys = usable.filter((entry) => usesDirectApi(entry));
+  const directStates = await snapshotDirectStates(directKeys, forceDirectRefresh);
   const { state: service, errors } = gatewayKeys.length
     ? await serviceState(gatewayKeys)
     : { state: {} as Rec, errors: [] as string[] };
   const serviceKeys: Rec[] = Array.isArray(service.keys) ? service.keys.filter(isPlainRecord) : [];
-  const keys = entries.map((entry) => {
+  const keys = entries.flatMap((entry) => {
     const id = idText(entry.id);
+    if (refused.get(id) === "removed") return [];
+    if (refused.has(id))
+      return [
+        {
+          id,
+          name: entry.name || "API Key",
+          value: maskedKeyValue(),
+          status: "invalid",
+          lastError: REFUSED_KEY_ERROR,
+        },
+      ];
     const reported = serviceKeys.find((key) => idText(key.id) === id);
     const record: Rec = {
       ...(reported ?? {}),
@@ -121,7 +257,7 @@ export async function getState(forceDirectRefresh = false): Promise<Rec> {
       lastError: reported?.lastError || errors[0] || null,
     };
     const direct = directStates.get(id);
-    return direct ? { ...record, ...direct } : record;
+    return [direct ? { ...record, ...direct } : record];
   });
   return {
     ...service,

@@ -40,6 +40,13 @@ export interface PendingTask {
   reject(error: unknown): void;
   processingTerminal: boolean;
   failurePersisted: boolean;
+  /** "preparing" until the creation request is sent, "creating" while it runs, then "created". */
+  phase: "preparing" | "creating" | "created";
+  stopRequested: boolean;
+  /** Stops waiting for the creation request's answer: true when the service made the task. */
+  createdWaiters: ((created: boolean) => void)[];
+  /** Finished images by item index, as their item_completed events brought them. */
+  items: Map<number, Rec>;
 }
 
 export interface DirectKeyState {
@@ -72,21 +79,41 @@ export interface AdapterState {
   pendingTasks: Map<string, PendingTask>;
   /** Request ids of generate_image calls still running, from their duplicate test on. */
   reservedRequestIds: Set<string>;
+  /** Reserved request ids stopped before their run registered itself. */
+  heldStops: Set<string>;
+  /** Stops waiting for a reserved request to register its run (or to end). */
+  registrationWaiters: Map<string, (() => void)[]>;
   directTasks: Map<string, Rec>;
   directKeyStates: Map<string, DirectKeyState>;
+  /** Direct-key probes in flight, shared by every caller until they settle. */
+  directProbes: Map<string, Promise<DirectKeyState>>;
+  /** Snapshots pushed by the adapter itself: one in flight, at most one more waiting. */
+  statePush: { running: Promise<void> | null; waiting: boolean };
   downloadCache: Map<string, Promise<Rec>>;
   rasterReferenceCache: Map<string, Promise<string>>;
   appUpdateState: Rec;
   updateCheck: Promise<Rec> | null;
   /** Waits of the stream loop and the task poll; tests shorten them. */
-  timing: { reconnectMs: number; pollMs: number; sleep: (ms: number, signal?: AbortSignal) => Promise<void> };
+  timing: {
+    reconnectMs: number;
+    pollMs: number;
+    /** How long a stop waits for the creation request in flight. */
+    stopHoldMs: number;
+    /** After the service accepted a stop, how long its own end of the set may take. */
+    stopGraceMs: number;
+    /** How long a snapshot waits for direct-key probes before it uses what the cache holds. */
+    probeWaitMs: number;
+    /** A probe that takes longer counts as failed. */
+    probeTimeoutMs: number;
+    sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  };
 }
 
 export function initialUpdateState(): Rec {
   return { status: "idle", percent: 0, message: "尚未检查服务器更新" };
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     signal?.addEventListener("abort", () => {
@@ -110,13 +137,25 @@ export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
     eventStreamAbortController: null,
     pendingTasks: new Map(),
     reservedRequestIds: new Set(),
+    heldStops: new Set(),
+    registrationWaiters: new Map(),
     directTasks: new Map(),
     directKeyStates: new Map(),
+    directProbes: new Map(),
+    statePush: { running: null, waiting: false },
     downloadCache: new Map(),
     rasterReferenceCache: new Map(),
     appUpdateState: initialUpdateState(),
     updateCheck: null,
-    timing: { reconnectMs: 2000, pollMs: 2000, sleep },
+    timing: {
+      reconnectMs: 2000,
+      pollMs: 2000,
+      stopHoldMs: 60_000,
+      stopGraceMs: 10_000,
+      probeWaitMs: 1500,
+      probeTimeoutMs: 30_000,
+      sleep,
+    },
   };
 }
 

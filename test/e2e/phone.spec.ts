@@ -18,6 +18,77 @@ async function addKeyThroughForm(page: Page): Promise<void> {
   await expect(page.locator("#keyFormPanel")).toHaveClass(/is-hidden/);
 }
 
+/** The demo key's secret and the service's device tokens. */
+const SECRET = /vk-demo-0001|qdev-v1\./;
+
+/**
+ * Where a page script could find a secret: local and session storage, every global reachable from
+ * the window (nested records and lists included), the values of every field, and attributes.
+ */
+function secretsInPage(page: Page): Promise<string[]> {
+  return page.evaluate((source) => {
+    const secret = new RegExp(source);
+    const found: string[] = [];
+    for (const [name, store] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (let index = 0; index < store.length; index += 1) {
+        const key = store.key(index) ?? "";
+        if (secret.test(`${key}=${store.getItem(key)}`)) found.push(`${name}.${key}`);
+      }
+    }
+    const seen = new WeakSet<object>();
+    const native = (value: unknown) =>
+      typeof value === "function" &&
+      /\{\s*\[native code\]\s*\}$/.test(Function.prototype.toString.call(value));
+    // Records, lists, maps, sets and the page's own functions are walked; built-ins are not, and
+    // only data properties are read, so no getter runs.
+    const walkable = (value: object) => {
+      if (typeof value === "function") return !native(value);
+      const prototype = Object.getPrototypeOf(value);
+      return (
+        prototype === null ||
+        prototype === Object.prototype ||
+        Array.isArray(value) ||
+        value instanceof Map ||
+        value instanceof Set
+      );
+    };
+    let budget = 200_000;
+    const walk = (value: unknown, path: string, depth: number) => {
+      if (budget-- <= 0) return;
+      if (typeof value === "string") {
+        if (secret.test(value)) found.push(path);
+        return;
+      }
+      if (!value || (typeof value !== "object" && typeof value !== "function") || depth > 8) return;
+      if (seen.has(value as object) || !walkable(value as object)) return;
+      seen.add(value as object);
+      if (value instanceof Map) {
+        for (const [key, entry] of value) walk(entry, `${path}.get(${String(key)})`, depth + 1);
+        return;
+      }
+      if (value instanceof Set) {
+        for (const entry of value) walk(entry, `${path}[set]`, depth + 1);
+        return;
+      }
+      for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value)))
+        if ("value" in descriptor) walk(descriptor.value, `${path}.${name}`, depth + 1);
+    };
+    for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(window))) {
+      if (!("value" in descriptor) || native(descriptor.value)) continue;
+      walk(descriptor.value, name, 0);
+    }
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea"))
+      if (secret.test(field.value)) found.push(`field #${field.id || field.name}`);
+    for (const element of document.querySelectorAll("*"))
+      for (const attribute of element.attributes)
+        if (secret.test(attribute.value)) found.push(`<${element.tagName.toLowerCase()} ${attribute.name}>`);
+    return found;
+  }, SECRET.source);
+}
+
 async function generate(page: Page, prompt: string): Promise<void> {
   await page.locator("#imageEditPrompt").fill(prompt);
   await page.locator("#generateEditedImageButton").click();
@@ -29,6 +100,8 @@ for (const screen of PHONE_SCREENS) {
 
     test("key, generation, history across a reload, and delete", async ({ page, phone }) => {
       const problems = watchConsole(page);
+      const consoleLines: string[] = [];
+      page.on("console", (message) => consoleLines.push(message.text()));
       await page.goto(phone.url);
       await expect(page.locator("html")).toHaveAttribute("data-platform", "android");
       expect(await page.evaluate(() => typeof (window as any).quorraIcons)).toBe("object");
@@ -45,15 +118,8 @@ for (const screen of PHONE_SCREENS) {
         .toBeGreaterThan(0);
 
       // Nothing secret is left where the page or another script could read it.
-      const leaked = await page.evaluate(() => {
-        const stored = JSON.stringify({ ...localStorage });
-        const globals = Object.keys(window).filter((name) => {
-          const value = (window as any)[name];
-          return typeof value === "string" && /vk-demo|qdev-v1\./.test(value);
-        });
-        return { stored: /vk-demo-0001|qdev-v1\./.test(stored), globals };
-      });
-      expect(leaked).toEqual({ stored: false, globals: [] });
+      expect(await secretsInPage(page)).toEqual([]);
+      expect(consoleLines.filter((line) => SECRET.test(line))).toEqual([]);
 
       await page.reload();
       await expect(page.locator("#keySwitcherLabel")).toHaveText("我的网关");
