@@ -5,6 +5,7 @@
 //   {"read": {"url", "cookie", "count"}}: that many parallel GETs, bodies read and dropped.
 
 import { createInterface } from "node:readline";
+import "../test/support/localhost-names.ts";
 import { startHostileService } from "../test/support/hostile-service.ts";
 
 const service = await startHostileService();

@@ -9,9 +9,12 @@ import path from "node:path";
 import { errorText, redactSecretWords } from "../src/common/redact.ts";
 import {
   ACCESS_REFUSED_TEXT,
-  accessRefusedPage,
-  createHostAccess,
+  admitRequest,
+  isNavigation,
   LAUNCH_PARAMETER,
+  openHostAccess,
+  type PresetSession,
+  refuseAccess,
   sameSecret,
 } from "./access.ts";
 import { bridgeScript } from "./bridge-script.ts";
@@ -42,10 +45,11 @@ export interface HostOptions {
    */
   firstRun?: boolean;
   /**
-   * The page's session cookie, fixed by the caller instead of made per launch: the test harness
-   * shares one across its hosts so that every browser context it makes can open any of them.
+   * The page's session cookie and host name, fixed by the caller instead of kept in the data folder:
+   * the test harness shares one across its hosts so that every browser context it makes can open
+   * any of them.
    */
-  session?: { name: string; value: string };
+  session?: PresetSession;
 }
 
 export interface RunningHost {
@@ -64,7 +68,6 @@ export interface RunningHost {
 const MAX_BODY_BYTES = 72 * 1024 * 1024;
 /** Answers larger than this carry image data, which holds no text to redact. */
 const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
-const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
 const CLOSE_WAIT_MS = 5000;
@@ -124,7 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = realpathSync(options.dataDir);
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
-  const access = createHostAccess(() => port, options.session);
+  const access = await openHostAccess(dataDir, options.session);
   const settings = await openJsonStore(path.join(dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
   let pendingPage: { frame: string; until: number } | null = null;
@@ -146,7 +149,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     stateParts: [],
     servedFolders: new Set(),
-    fileAddress: (file: string) => `/__host/file?p=${encodeURIComponent(file)}&t=${token}`,
+    // No secret in the address: the cookie and the same-origin checks let the page's own loads in.
+    fileAddress: (file: string) => `/__host/file?p=${encodeURIComponent(file)}`,
     onClose: [],
     log,
   };
@@ -157,12 +161,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origins = new Set<string>();
   const connectSources = ["'self'", ...(options.connectOrigins ?? [])].join(" ");
   const bridge = () => bridgeScript(token, Object.keys(operations).sort());
-
-  function hostAllowed(req: http.IncomingMessage): boolean {
-    const header = req.headers.host ?? "";
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header);
-    return !!match && LOOPBACK_NAMES.has(match[1].toLowerCase()) && Number(match[2]) === port;
-  }
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
     let html = await withFileRead(() => fs.readFile(file, "utf8"));
@@ -245,32 +243,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await sendFile(res, file);
   }
 
-  function requireToken(req: http.IncomingMessage, url: URL): void {
-    const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
+  // The token travels in a header only, never in an address a cache or a history could keep.
+  function requireToken(req: http.IncomingMessage): void {
+    const given = req.headers["x-quorra-token"];
     if (typeof given !== "string" || !sameSecret(given, token))
-      throw requestError(403, "宿主凭据缺失或无效，请重新打开窗口");
-  }
-
-  function refuseAccess(res: http.ServerResponse): void {
-    res.writeHead(403, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" });
-    res.end(accessRefusedPage());
-  }
-
-  // The printed address: its secret becomes the session cookie and leaves the address at once.
-  function exchangeLaunchSecret(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
-    const given = url.searchParams.get(LAUNCH_PARAMETER) ?? "";
-    if (req.method !== "GET" || !access.isLaunchSecret(given)) {
-      refuseAccess(res);
-      return;
-    }
-    url.searchParams.delete(LAUNCH_PARAMETER);
-    res.writeHead(303, {
-      location: `${url.pathname}${url.search}`,
-      "set-cookie": access.setCookie(),
-      "cache-control": "no-store",
-      "referrer-policy": "no-referrer",
-    });
-    res.end();
+      throw Object.assign(requestError(403, "宿主凭据缺失或无效，请重新打开窗口"), { staleToken: true });
   }
 
   function requireSameSite(req: http.IncomingMessage): void {
@@ -320,24 +297,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = http.createServer(async (req, res) => {
     try {
-      if (!hostAllowed(req)) throw requestError(421, "宿主只接受本机地址的请求");
-      const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+      if (!admitRequest(access, port, req, res)) return;
+      const url = new URL(req.url ?? "/", `http://${access.hostName}:${port}`);
       if (url.pathname.startsWith("/__host/")) {
         requireSameSite(req);
-        if (!access.hasSession(req)) throw requestError(403, ACCESS_REFUSED_TEXT);
+        if (!access.hasSession(req)) {
+          if (isNavigation(req)) return refuseAccess(res);
+          throw requestError(403, ACCESS_REFUSED_TEXT);
+        }
         if (url.pathname === "/__host/bridge.js") {
           res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
           res.end(bridge());
           return;
         }
-        requireToken(req, url);
+        // What a page that outlived a host restart asks for: this launch's token, by its cookie.
+        if (url.pathname === "/__host/session") return sendJson(res, 200, { token });
+        // Loaded by the page itself (an EventSource, an <img>), which cannot send a header.
         if (url.pathname === "/__host/events") return openEvents(req, res);
         if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
+        requireToken(req);
         const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
         if (!match) throw requestError(404, "未知的宿主地址");
         return await callOperation(req, res, match[1]);
       }
-      if (url.searchParams.has(LAUNCH_PARAMETER)) return exchangeLaunchSecret(req, res, url);
       await serveStatic(req, res, url.pathname);
     } catch (error) {
       if (res.headersSent) {
@@ -345,7 +327,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       if (isRequestError(error)) {
-        sendJson(res, error.status, { error: refusalText(error) });
+        const stale = (error as { staleToken?: boolean }).staleToken;
+        sendJson(
+          res,
+          error.status,
+          stale ? { error: refusalText(error), staleToken: true } : { error: refusalText(error) },
+        );
       } else {
         // An unexpected failure may quote what it was working on, a key included.
         log(`operation failed: ${errorText(error)}`);
@@ -361,11 +348,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(port, "127.0.0.1", () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  const url = `http://${access.hostName}:${port}/`;
+  origins = new Set([url.slice(0, -1)]);
 
   return {
-    url: `http://127.0.0.1:${port}/`,
-    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${access.launchSecret}`,
+    url,
+    launchUrl: `${url}?${LAUNCH_PARAMETER}=${access.launchSecret}`,
     cookie: access.cookieHeader,
     port,
     token,
