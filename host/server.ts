@@ -24,6 +24,7 @@ import { defaultSettings, type HostContext, type Operation, type PageCallback } 
 import { isRequestError, refusalText, requestError } from "./errors.ts";
 import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
+import { bodyBudget, type BodyBudget, isBodyRefusal, readRequestText } from "./services/bounded-read.ts";
 import { pathInside } from "./services/checks.ts";
 import { openJsonStore, settleWrites } from "./store.ts";
 
@@ -66,6 +67,13 @@ export interface RunningHost {
 
 // An imported reference of 50 MB arrives as base64 text in JSON.
 const MAX_BODY_BYTES = 72 * 1024 * 1024;
+/** Operation bodies held at once: two of the largest, then the next one waits. */
+const MAX_BODY_BYTES_IN_FLIGHT = 2 * MAX_BODY_BYTES;
+// A connection that has not sent its request head in time, or its whole request, is closed; past
+// the cap new ones are refused, so descriptors stay for the service, the files and the page.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 120_000;
+const MAX_CONNECTIONS = 256;
 /** Answers larger than this carry image data, which holds no text to redact. */
 const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
@@ -108,15 +116,15 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw requestError(413, "请求内容过大");
-    chunks.push(chunk as Buffer);
+async function readBody(req: http.IncomingMessage, res: http.ServerResponse, budget: BodyBudget) {
+  try {
+    return await readRequestText(req, res, MAX_BODY_BYTES, budget);
+  } catch (error) {
+    if (!isBodyRefusal(error)) throw error;
+    // The rest of a refused body is not read: the connection goes with the answer.
+    res.shouldKeepAlive = false;
+    throw requestError(error.status, error.message);
   }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -130,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const access = await openHostAccess(dataDir, options.session);
   const settings = await openJsonStore(path.join(dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
+  const bodies = bodyBudget(MAX_BODY_BYTES_IN_FLIGHT);
   let pendingPage: { frame: string; until: number } | null = null;
 
   const ctx: HostContext = {
@@ -264,7 +273,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw requestError(404, `宿主不支持操作 ${name}`);
-    const text = await readBody(req);
+    const text = await readBody(req, res, bodies);
     if (jsonDepthOver(text, MAX_JSON_DEPTH)) throw requestError(400, "请求内容嵌套过深");
     let body: unknown;
     try {
@@ -295,53 +304,61 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   }
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      if (!admitRequest(access, port, req, res)) return;
-      const url = new URL(req.url ?? "/", `http://${access.hostName}:${port}`);
-      if (url.pathname.startsWith("/__host/")) {
-        requireSameSite(req);
-        if (!access.hasSession(req)) {
-          if (isNavigation(req)) return refuseAccess(res);
-          throw requestError(403, ACCESS_REFUSED_TEXT);
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    async (req, res) => {
+      try {
+        if (!admitRequest(access, port, req, res)) return;
+        const url = new URL(req.url ?? "/", `http://${access.hostName}:${port}`);
+        if (url.pathname.startsWith("/__host/")) {
+          requireSameSite(req);
+          if (!access.hasSession(req)) {
+            if (isNavigation(req)) return refuseAccess(res);
+            throw requestError(403, ACCESS_REFUSED_TEXT);
+          }
+          if (url.pathname === "/__host/bridge.js") {
+            res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
+            res.end(bridge());
+            return;
+          }
+          // What a page that outlived a host restart asks for: this launch's token, by its cookie.
+          if (url.pathname === "/__host/session") return sendJson(res, 200, { token });
+          // Loaded by the page itself (an EventSource, an <img>), which cannot send a header.
+          if (url.pathname === "/__host/events") return openEvents(req, res);
+          if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
+          requireToken(req);
+          const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
+          if (!match) throw requestError(404, "未知的宿主地址");
+          return await callOperation(req, res, match[1]);
         }
-        if (url.pathname === "/__host/bridge.js") {
-          res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
-          res.end(bridge());
+        await serveStatic(req, res, url.pathname);
+      } catch (error) {
+        if (res.headersSent) {
+          res.end();
           return;
         }
-        // What a page that outlived a host restart asks for: this launch's token, by its cookie.
-        if (url.pathname === "/__host/session") return sendJson(res, 200, { token });
-        // Loaded by the page itself (an EventSource, an <img>), which cannot send a header.
-        if (url.pathname === "/__host/events") return openEvents(req, res);
-        if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
-        requireToken(req);
-        const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
-        if (!match) throw requestError(404, "未知的宿主地址");
-        return await callOperation(req, res, match[1]);
+        if (isRequestError(error)) {
+          const stale = (error as { staleToken?: boolean }).staleToken;
+          sendJson(
+            res,
+            error.status,
+            stale ? { error: refusalText(error), staleToken: true } : { error: refusalText(error) },
+          );
+        } else {
+          // An unexpected failure may quote what it was working on, a key included.
+          log(`operation failed: ${errorText(error)}`);
+          // The page shows the answer: a message of the system or a library stays in the log.
+          const text = error instanceof Error ? errorText(error) : "";
+          sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
+        }
       }
-      await serveStatic(req, res, url.pathname);
-    } catch (error) {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      if (isRequestError(error)) {
-        const stale = (error as { staleToken?: boolean }).staleToken;
-        sendJson(
-          res,
-          error.status,
-          stale ? { error: refusalText(error), staleToken: true } : { error: refusalText(error) },
-        );
-      } else {
-        // An unexpected failure may quote what it was working on, a key included.
-        log(`operation failed: ${errorText(error)}`);
-        // The page shows the answer: a message of the system or a library stays in the log.
-        const text = error instanceof Error ? errorText(error) : "";
-        sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
-      }
-    }
-  });
+    },
+  );
+  server.maxConnections = MAX_CONNECTIONS;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -145,3 +145,84 @@ export async function fetchAnswerWithin(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Bytes of request bodies held at once by one server: what a body announces (or the cap, when it
+ * announces nothing) is reserved before it is read and given back when its answer is done, so
+ * concurrent large bodies wait their turn instead of adding up. One body alone always fits.
+ */
+export interface BodyBudget {
+  readonly limit: number;
+  used: number;
+  waiting: Array<() => void>;
+}
+
+export function bodyBudget(limit: number): BodyBudget {
+  return { limit, used: 0, waiting: [] };
+}
+
+/** Why a request body was refused: `status` 413 (too large) or 503 (too many at once). */
+export interface BodyRefusal extends Error {
+  status: number;
+}
+
+function bodyRefusal(status: number, message: string): BodyRefusal {
+  return Object.assign(new Error(message), { name: "BodyRefusal", status });
+}
+
+export function isBodyRefusal(error: unknown): error is BodyRefusal {
+  return error instanceof Error && error.name === "BodyRefusal";
+}
+
+const BODY_WAIT_MS = 30_000;
+
+async function reserve(
+  budget: BodyBudget,
+  bytes: number,
+  res: { once(event: "close", fn: () => void): void },
+) {
+  const deadline = Date.now() + BODY_WAIT_MS;
+  while (budget.used > 0 && budget.used + bytes > budget.limit) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw bodyRefusal(503, "同时提交的内容过多，请稍后再试");
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, left);
+      function wake() {
+        clearTimeout(timer);
+        const at = budget.waiting.indexOf(wake);
+        if (at !== -1) budget.waiting.splice(at, 1);
+        resolve();
+      }
+      budget.waiting.push(wake);
+    });
+  }
+  budget.used += bytes;
+  res.once("close", () => {
+    budget.used -= bytes;
+    for (const wake of budget.waiting.splice(0)) wake();
+  });
+}
+
+/**
+ * A request body as text, within `limit` bytes (a larger announced length is refused before a
+ * byte is read) and, with a budget, within the bytes the server holds at once until `res` closes.
+ */
+export async function readRequestText(
+  req: AsyncIterable<unknown> & { headers: Record<string, string | string[] | undefined> },
+  res: { once(event: "close", fn: () => void): void },
+  limit: number,
+  budget?: BodyBudget,
+): Promise<string> {
+  const announced = Number(req.headers["content-length"]);
+  const tooLarge = () => bodyRefusal(413, "请求内容过大");
+  if (Number.isFinite(announced) && announced > limit) throw tooLarge();
+  if (budget) await reserve(budget, Number.isFinite(announced) && announced >= 0 ? announced : limit, res);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit || (Number.isFinite(announced) && size > announced)) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
