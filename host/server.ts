@@ -74,7 +74,7 @@ const MAX_BODY_BYTES_IN_FLIGHT = 2 * MAX_BODY_BYTES;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 120_000;
 const MAX_CONNECTIONS = 256;
-/** Answers larger than this carry image data, which holds no text to redact. */
+/** Answers larger than this are redacted text by text (they carry image data). */
 const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
@@ -108,10 +108,22 @@ function decodedPath(pathname: string): string {
   }
 }
 
+const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i;
+
+/** The answer's JSON text with every secret a service may have echoed redacted, whatever its size. */
+export function redactedJson(body: unknown): string {
+  const raw = JSON.stringify(body) ?? "null";
+  if (raw.length < REDACTED_ANSWER_LIMIT) return redactSecretWords(raw);
+  // A large answer carries inline image data, which holds no words: each other text is redacted
+  // on its own, so the regular expressions never run over the image bytes.
+  return JSON.stringify(body, (_key, value) =>
+    typeof value === "string" && !IMAGE_DATA_URL.test(value) ? redactSecretWords(value) : value,
+  );
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   // The service may echo a key or the device token in any field; nothing leaves with one.
-  const raw = JSON.stringify(body);
-  const text = raw.length < REDACTED_ANSWER_LIMIT ? redactSecretWords(raw) : raw;
+  const text = redactedJson(body);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
 }

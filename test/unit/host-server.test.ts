@@ -22,6 +22,14 @@ beforeAll(async () => {
       fail_unexpectedly: () => {
         throw new Error("ENOSPC: no space left on device, write");
       },
+      // A benchmark answer with inline images, and a key and a device token a service echoed.
+      large_answer: () => ({
+        images: [`data:image/png;base64,${"A".repeat(9 * 1024 * 1024)}`],
+        planned: {
+          prompt: "用 sk-abcdefgh12345678 画",
+          note: "Authorization: Bearer qdev-v1.device-token-0123",
+        },
+      }),
     },
   });
 });
@@ -170,6 +178,14 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
       elapsed: 42,
     });
   });
+});
+
+it("redacts the texts of an answer however large its image data makes it", async () => {
+  const answer = await send(api("large_answer", "{}"));
+  const { result } = JSON.parse(answer.text);
+  expect(result.images[0]).toHaveLength(9 * 1024 * 1024 + "data:image/png;base64,".length);
+  expect(result.planned.prompt).toBe("用 [API Key] 画");
+  expect(result.planned.note).toBe("Authorization: Bearer [redacted]");
 });
 
 describe("access is granted to the browser that opened the printed address", () => {
