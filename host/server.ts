@@ -26,6 +26,7 @@ import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { bodyBudget, type BodyBudget, isBodyRefusal, readRequestText } from "./services/bounded-read.ts";
 import { pathInside } from "./services/checks.ts";
+import { fileErrorText } from "./services/service-errors.ts";
 import { openJsonStore, settleWrites } from "./store.ts";
 
 export interface HostOptions {
@@ -364,7 +365,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           // An unexpected failure may quote what it was working on, a key included.
           log(`operation failed: ${errorText(error)}`);
           // The page shows the answer: a message of the system or a library stays in the log.
-          const text = error instanceof Error ? errorText(error) : "";
+          const text = fileErrorText(error) || (error instanceof Error ? errorText(error) : "");
           sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
         }
       }

@@ -290,11 +290,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     walk(event, 0);
   }
 
-  async function store(record: Record<string, unknown>): Promise<void> {
+  /** Stores a set's record; answers the failure's text when it could not be written, else "". */
+  async function store(record: Record<string, unknown>): Promise<string> {
     try {
       await images.save(record);
+      return "";
     } catch (error) {
       ctx.log(`set ${String(record.setId)} not stored: ${messageOf(error, "write failed")}`);
+      return `图片集未能保存：${messageOf(error, "写入失败")}`;
     }
   }
 
@@ -389,7 +392,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
-        await store(storedSet(answer, task, status));
+        const unstored = await store(storedSet(answer, task, status));
+        // A set that is gone after a reload is no success.
+        if (unstored && answer.ok === true) Object.assign(answer, { ok: false, error: unstored });
         // The page already holds each image's preview from its item_completed event and can load
         // any image by its path, so the final record names files only and stays small.
         const settled = {
