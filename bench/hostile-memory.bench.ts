@@ -134,7 +134,7 @@ const run: Benchmark = async (report) => {
 
     // One stored image of 4 MB, read a thousand times at once.
     const address = host.imageAddress;
-    let read = { ok: 0, bytes: 0 };
+    let read = { ok: 0, bytes: 0, statuses: {} as Record<string, number> };
     report.figure(
       "host peak memory, 1000 parallel image reads of 4 MB",
       await peakDuring(pid, async () => {
@@ -144,6 +144,7 @@ const run: Benchmark = async (report) => {
       BUDGET_MB,
     );
     report.figure("image reads answered in full", read.ok, "reads");
+    report.figure("image reads refused past the connection cap", read.statuses.refused ?? 0, "reads");
   } finally {
     hostProcess.child.kill("SIGTERM");
     hostile.close();

@@ -13,26 +13,38 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
 
 /**
  * The body's chunks in order; stops with a "too_large" failure past `limit` bytes and with a
- * "timeout" failure when no chunk comes for `idleMs`. The body is cancelled on either.
+ * "timeout" failure when no chunk comes for `idleMs`, or when the whole body has not come within
+ * `totalMs` (a body that trickles a byte now and then never ends otherwise). The body is
+ * cancelled on any of them.
  */
 export async function* cappedChunks(
   response: Response,
   limit: number,
   idleMs: number,
   what: string,
+  totalMs = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<Uint8Array> {
   if (!response.body) return;
   const reader = response.body.getReader();
+  const deadline = Date.now() + totalMs;
   let received = 0;
   let finished = false;
   try {
     for (;;) {
       let timer: NodeJS.Timeout | undefined;
+      const left = deadline - Date.now();
       const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(serviceError("timeout", `${what}在 ${Math.round(idleMs / 1000)} 秒内没有新数据`)),
-          idleMs,
-        );
+        timer =
+          left < idleMs
+            ? setTimeout(
+                () => reject(serviceError("timeout", `${what}未能在 ${Math.round(totalMs / 1000)} 秒内完成`)),
+                Math.max(0, left),
+              )
+            : setTimeout(
+                () =>
+                  reject(serviceError("timeout", `${what}在 ${Math.round(idleMs / 1000)} 秒内没有新数据`)),
+                idleMs,
+              );
       });
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -85,11 +97,12 @@ export async function streamToNewFile(
   idleMs: number,
   what: string,
   onChunk?: (chunk: Uint8Array, received: number) => void,
+  totalMs?: number,
 ): Promise<number> {
   const handle = await fs.open(file, "wx", 0o600);
   let received = 0;
   try {
-    for await (const chunk of cappedChunks(response, limit, idleMs, what)) {
+    for await (const chunk of cappedChunks(response, limit, idleMs, what, totalMs)) {
       received += chunk.byteLength;
       onChunk?.(chunk, received);
       await handle.write(chunk);
