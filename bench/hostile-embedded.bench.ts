@@ -47,7 +47,7 @@ async function bridgeDuringGenerations(serviceUrl: string): Promise<{ p95: numbe
         call(host, "generate_image", added.activeKeyId, `并行 ${index}`, [], {
           ...options,
           requestId: `bench-parallel-${index}`,
-        }),
+        }).catch(() => null),
       ),
     ).finally(() => {
       running = false;
@@ -55,7 +55,8 @@ async function bridgeDuringGenerations(serviceUrl: string): Promise<{ p95: numbe
     const latencies: number[] = [];
     while (running) {
       const started = performance.now();
-      await call(host, "list_image_sets");
+      // A call whose connection the stalled host dropped counts with the time it took.
+      await call(host, "list_image_sets").catch(() => null);
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
