@@ -162,7 +162,8 @@ export async function fetchAnswerWithin(
 /**
  * Bytes of request bodies held at once by one server: what a body announces (or the cap, when it
  * announces nothing) is reserved before it is read and given back when its answer is done, so
- * concurrent large bodies wait their turn instead of adding up. One body alone always fits.
+ * concurrent large bodies wait their turn instead of adding up. One body alone always fits, and
+ * small ones are not counted.
  */
 export interface BodyBudget {
   readonly limit: number;
@@ -188,6 +189,7 @@ export function isBodyRefusal(error: unknown): error is BodyRefusal {
 }
 
 const BODY_WAIT_MS = 30_000;
+const SMALL_BODY_BYTES = 64 * 1024;
 
 async function reserve(
   budget: BodyBudget,
@@ -229,7 +231,9 @@ export async function readRequestText(
   const announced = Number(req.headers["content-length"]);
   const tooLarge = () => bodyRefusal(413, "请求内容过大");
   if (Number.isFinite(announced) && announced > limit) throw tooLarge();
-  if (budget) await reserve(budget, Number.isFinite(announced) && announced >= 0 ? announced : limit, res);
+  const reserved = Number.isFinite(announced) && announced >= 0 ? announced : limit;
+  // Small bodies (nearly every call) never wait behind large ones.
+  if (budget && reserved > SMALL_BODY_BYTES) await reserve(budget, reserved, res);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

@@ -292,8 +292,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     delete out.previewUrl;
     try {
       // Images past the event's cap are not fetched at all.
-      if ((full || preview) && (budget.left -= (full ? 1 : 0) + (preview ? 1 : 0)) < 0)
-        throw new Error(TOO_MANY_TEXT);
+      budget.left -= (full ? 1 : 0) + (preview ? 1 : 0);
+      if ((full || preview) && budget.left < 0) throw new Error(TOO_MANY_TEXT);
       if (full) {
         const { file } = await download(task, full);
         out.path = file;

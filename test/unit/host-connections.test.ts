@@ -58,32 +58,36 @@ it("closes connections that never finish their request head, and takes no more t
   expect(answer.status).toBe(200);
 }, 30_000);
 
-it("holds no more body bytes at once than its budget, and lets every body through in turn", async () => {
-  const budget = bodyBudget(100);
+it("holds no more body bytes at once than its budget, lets every body through in turn, and never holds a small one", async () => {
+  const unit = 100 * 1024;
+  const budget = bodyBudget(10 * unit);
   let most = 0;
   const server = http.createServer(async (req, res) => {
     try {
-      const text = await readRequestText(req, res, 80, budget);
+      const text = await readRequestText(req, res, 8 * unit, budget);
       most = Math.max(most, budget.used);
       // The answer takes a while, as an import's decoding and writing would.
-      setTimeout(() => res.end(String(text.length)), 150);
+      setTimeout(() => res.end(String(text.length / unit)), text.length > 100 ? 300 : 0);
     } catch (error) {
       res.writeHead((error as { status: number }).status).end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const post = (size: number) =>
+    fetch(url, { method: "POST", body: "x".repeat(size) }).then((response) => response.text());
   try {
-    const answers = await Promise.all(
-      [60, 60, 60, 30].map((size) =>
-        fetch(url, { method: "POST", body: "x".repeat(size) }).then((response) => response.text()),
-      ),
-    );
-    expect(answers).toEqual(["60", "60", "60", "30"]);
-    expect(most).toBeLessThanOrEqual(100);
+    const large = Promise.all([6, 6, 6, 3].map((units) => post(units * unit)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // While the large ones wait for each other, a call's small body goes straight through.
+    const started = Date.now();
+    await post(2);
+    expect(Date.now() - started).toBeLessThan(250);
+    expect(await large).toEqual(["6", "6", "6", "3"]);
+    expect(most).toBeLessThanOrEqual(10 * unit);
     expect(budget.used).toBe(0);
     // One body over the per-request cap is refused before it is read.
-    expect((await fetch(url, { method: "POST", body: "x".repeat(81) })).status).toBe(413);
+    expect((await fetch(url, { method: "POST", body: "x".repeat(8 * unit + 1) })).status).toBe(413);
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
