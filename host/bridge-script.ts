@@ -124,7 +124,10 @@ export function bridgeScript(token: string, operations: string[]): string {
 
 // A browser has no native file dialog for the host to open: the page's own file chooser picks the
 // images, and each one is imported through the host like a pasted image.
-const CHOOSER_SCRIPT = `const chooseEditImages = (importImage) => () => new Promise((resolve) => {
+const CHOOSER_SCRIPT = `const chooseEditImages = (importImage) => (hint) => new Promise((resolve) => {
+    // The page says how many places are free: files beyond them are not imported at all.
+    const room = hint && Number.isInteger(hint.maxFiles) && hint.maxFiles >= 0 ? hint.maxFiles : Infinity;
+    const limit = hint && Number.isInteger(hint.limit) ? hint.limit : room;
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/png,image/jpeg,image/webp,image/gif";
@@ -137,7 +140,9 @@ const CHOOSER_SCRIPT = `const chooseEditImages = (importImage) => () => new Prom
       const paths = [];
       const records = [];
       const problems = [];
-      for (const file of files) {
+      const fitting = files.slice(0, room);
+      const cut = files.length > fitting.length ? "当前档位最多 " + limit + " 张参考图，已仅导入前 " + fitting.length + " 张" : "";
+      for (const file of fitting) {
         if (file.size > ${MAX_IMPORT_BYTES}) { problems.push(file.name + " 超过 50 MB"); continue; }
         try {
           const dataUrl = await new Promise((done, fail) => {
@@ -154,7 +159,7 @@ const CHOOSER_SCRIPT = `const chooseEditImages = (importImage) => () => new Prom
           problems.push((file.name || "图片") + "：" + (error && error.message ? error.message : "图片导入失败"));
         }
       }
-      resolve({ ok: true, paths, files: records, warning: problems.length ? "部分图片未导入：" + problems.join("；") : "" });
+      resolve({ ok: true, paths, files: records, warning: [cut, problems.length ? "部分图片未导入：" + problems.join("；") : ""].filter(Boolean).join("；") });
     };
     input.addEventListener("change", () => finish(Array.from(input.files || [])));
     input.addEventListener("cancel", () => finish([]));

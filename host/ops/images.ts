@@ -10,7 +10,13 @@ export const imageOperations: Record<string, Operation> = {
 
   cancel_image_generation: async (ctx, args) => (await servicesFor(ctx)).generation.cancel(args[0]),
 
-  list_image_sets: async (ctx) => ({ ok: true, sets: (await servicesFor(ctx)).images.list() }),
+  list_image_sets: async (ctx) => {
+    // Sets still running come from memory, with their trace so far: a reloaded page takes them up.
+    const { images, generation } = await servicesFor(ctx);
+    const running = generation.runningSets();
+    const ids = new Set(running.map((record) => record.setId));
+    return { ok: true, sets: [...running, ...images.list().filter((record) => !ids.has(record.setId))] };
+  },
 
   load_generated_image: async (ctx, args) => {
     const { images } = await servicesFor(ctx);

@@ -1,7 +1,9 @@
 // Reference images the page imports (pasted, dropped or chosen in the browser's file chooser):
-// kept in the references folder under a name the host makes itself, never the user's file name.
+// kept in the references folder under a name the host makes itself, never the user's file name:
+// the digest of the content, so an image chosen twice is stored once and has one path.
 
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Operation } from "../context.ts";
 import { servicesFor } from "../services/host-services.ts";
@@ -65,8 +67,10 @@ export const referenceOperations: Record<string, Operation> = {
     const decoded = decodeReference(args[0]);
     if ("error" in decoded) return { ok: false, error: decoded.error };
     const { images } = await servicesFor(ctx);
-    const file = path.join(images.referencesDir, `ref-${randomUUID()}${decoded.extension}`);
-    await writeFileAtomic(file, decoded.bytes);
+    const digest = createHash("sha256").update(decoded.bytes).digest("hex");
+    const file = path.join(images.referencesDir, `ref-${digest}${decoded.extension}`);
+    const stored = await fs.stat(file).catch(() => null);
+    if (!stored?.isFile() || stored.size !== decoded.bytes.length) await writeFileAtomic(file, decoded.bytes);
     const address = ctx.fileAddress(file);
     return {
       ok: true,

@@ -11,6 +11,12 @@ import { isSafeId } from "./checks.ts";
 import type { GenerationService } from "./generation.ts";
 import type { ImageStore } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
+import {
+  newPlanningTrace,
+  type PlanningTrace,
+  planningTraceFields,
+  recordPlanningEvent,
+} from "./planning-trace.ts";
 import { messageOf } from "./service-errors.ts";
 
 export const BENCHMARK_MODES = ["instant", "flash", "medium", "high", "extra", "max"] as const;
@@ -104,7 +110,11 @@ export function modeUsage(result: Record<string, unknown>): Record<string, unkno
   const parts: Record<string, unknown>[] = [];
   if (isPlainRecord(result.reasoningUsage)) parts.push(result.reasoningUsage);
   const items = Array.isArray(result.items) ? result.items.filter(isPlainRecord) : [];
-  for (const item of items) parts.push(isPlainRecord(item.usage) ? item.usage : { callCount: 1 });
+  for (const item of items) {
+    // An image that failed without a word on its usage made no call anyone was billed for.
+    if (isPlainRecord(item.usage)) parts.push(item.usage);
+    else if (item.ok !== false) parts.push({ callCount: 1 });
+  }
   let inputTokens = 0;
   let outputTokens = 0;
   let callCount = 0;
@@ -133,24 +143,44 @@ export function modeUsage(result: Record<string, unknown>): Record<string, unkno
   };
 }
 
-/** One mode's final record, as the window reads it. */
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * One mode's final record, as the window reads it. A mode that failed answers only its failure:
+ * what its planning produced (usage, adopted references, the planned prompt) comes from the
+ * planning's own events, as its stored set keeps it.
+ */
 export function modeResult(
   mode: string,
   answer: Record<string, unknown>,
   elapsedMs: number,
+  planning?: PlanningTrace,
 ): Record<string, unknown> {
-  const finalPrompt =
-    typeof answer.finalPrompt === "string" && answer.finalPrompt ? answer.finalPrompt : answer.prompt;
+  const planned =
+    answer.ok !== true && planning?.status ? planningTraceFields(planning, answer, Date.now(), null) : null;
+  // After a planning the prompt used is the planned one; a failed plan used none.
+  const finalPrompt = planned
+    ? textOf(answer.finalPrompt) || textOf(planned.effectivePrompt)
+    : textOf(answer.finalPrompt) || textOf(answer.prompt);
+  const references =
+    Array.isArray(answer.webReferences) && answer.webReferences.length
+      ? answer.webReferences
+      : Array.isArray(planned?.webReferences)
+        ? planned.webReferences
+        : [];
+  const usageSource = planned?.reasoningUsage
+    ? { ...answer, reasoningUsage: planned.reasoningUsage }
+    : answer;
   return {
     benchmarkMode: mode,
     ok: answer.ok === true,
     elapsedMs,
-    reasoningModel: typeof answer.reasoningModel === "string" ? answer.reasoningModel : "",
-    reasoningEffort: typeof answer.reasoningEffort === "string" ? answer.reasoningEffort : "",
-    reasoningSummary: typeof answer.reasoningSummary === "string" ? answer.reasoningSummary : "",
-    finalPrompt: typeof finalPrompt === "string" ? finalPrompt : "",
-    webReferences: Array.isArray(answer.webReferences) ? answer.webReferences : [],
-    usage: modeUsage(answer),
+    reasoningModel: textOf(answer.reasoningModel),
+    reasoningEffort: textOf(answer.reasoningEffort),
+    reasoningSummary: textOf(answer.reasoningSummary) || textOf(planned?.reasoningSummary),
+    finalPrompt,
+    webReferences: references,
+    usage: modeUsage(usageSource),
     error: redactSecrets(typeof answer.error === "string" ? answer.error : ""),
     items: Array.isArray(answer.items) ? answer.items : [],
     setId: answer.setId,
@@ -171,8 +201,12 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
     // The task's end may come by the poll while a frame from the stream is still downloading:
     // nothing of the task may follow its result.
     let settled = false;
+    // The mode's planning as its events tell it: a failed answer does not repeat it.
+    const planning = newPlanningTrace(Date.now());
     const forward = (event: Record<string, unknown>) => {
-      if (!settled) tag(event);
+      if (settled) return;
+      recordPlanningEvent(planning, event, Date.now());
+      tag(event);
     };
     const requestId = `${request.benchmarkId}-${mode}`;
     const started = Date.now();
@@ -204,7 +238,7 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
       settled = true;
       clearTimeout(timer);
     }
-    const result = modeResult(mode, answer, Date.now() - started);
+    const result = modeResult(mode, answer, Date.now() - started, planning);
     tag({
       type: "benchmark_usage",
       usage: result.usage,

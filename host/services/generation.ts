@@ -66,6 +66,8 @@ interface PendingTask extends TaskInfo {
   heardAt: number;
   /** Where this task's events go instead of the main page (the benchmark's runs). */
   sink?: EventSink;
+  /** Events of this task the stream has brought and not yet handled. */
+  streamBacklog: number;
 }
 
 export type EventSink = (event: Record<string, unknown>) => void;
@@ -76,6 +78,8 @@ export interface GenerationService {
   handleEvent(event: Record<string, unknown>): Promise<void>;
   /** Starts the downloads of an event's images as it arrives, so events queued behind others do not wait for them. */
   prefetch(event: Record<string, unknown>): void;
+  /** The sets still running for the main window, as they stand now (trace included). */
+  runningSets(): Record<string, unknown>[];
   /** Stores every running set as interrupted and answers its waiting request. */
   close(): Promise<void>;
   readonly pendingCount: number;
@@ -96,12 +100,19 @@ export interface GenerationOptions {
   now?: () => number;
 }
 
+// Planning events after which a running set's record is stored again.
+const PLANNING_MILESTONES = new Set(["react_turn_completed", "react_tool_completed", "react_completed"]);
+
 // The page keeps a set's last partial frames on screen for a few seconds after the final image.
 const PARTIAL_FRAME_GRACE_MS = 30_000;
 
 const refusal = (error: string) => ({ ok: false, error });
 // Lists of web pictures: one that cannot be fetched is marked, the others still come through.
 const WEB_IMAGE_LISTS = new Set(["webReferences", "webInspectedReferences", "candidates"]);
+// Lists of web pictures that failed to load: their address is shown as text (a tooltip), never
+// fetched or drawn, so it stays on the record.
+const WEB_FAILURE_LISTS = new Set(["webReferenceFailures", "errors"]);
+const MAX_ADDRESS_TEXT = 2048;
 
 /** A request whose references the key's tier refuses: answered as failed before any task exists. */
 function referenceRefusal(message: string): Error {
@@ -201,8 +212,12 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     abort: new AbortController(),
     partialFiles: new Set(),
     heardAt: Date.now(),
+    streamBacklog: 0,
   };
 }
+
+/** The longest a poll's news of a set's end waits for the stream's events before it. */
+const STREAM_CATCH_UP_MS = 10_000;
 
 export function createGenerationService(options: GenerationOptions): GenerationService {
   const { ctx, client, keys, images } = options;
@@ -323,6 +338,15 @@ export function createGenerationService(options: GenerationOptions): GenerationS
             ),
           ),
         );
+      } else if (WEB_FAILURE_LISTS.has(field) && Array.isArray(member)) {
+        out[field] = await Promise.all(
+          member.map(async (entry) => {
+            const copy = await hydrate(entry, task, false, depth + 1, budget);
+            if (!isPlainRecord(copy) || !isPlainRecord(entry) || typeof entry.imageUrl !== "string")
+              return copy;
+            return { ...copy, imageUrl: entry.imageUrl.slice(0, MAX_ADDRESS_TEXT) };
+          }),
+        );
       } else {
         out[field] = await hydrate(member, task, web, depth + 1, budget);
       }
@@ -335,6 +359,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const task = pending.get(idText(event.requestId) || idText(result.requestId));
     if (!task) return;
     let left = DOWNLOAD_LIMITS.perEvent;
+    task.streamBacklog += 1;
     const walk = (value: unknown, depth: number): void => {
       if (depth > 8) return;
       if (Array.isArray(value)) {
@@ -408,7 +433,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         const answer = await client.taskState(task.requestId);
         task.heardAt = Date.now();
         const event = isPlainRecord(answer.event) ? answer.event : {};
-        if (event.type === "task_result" || event.type === "task_failed") await handleEvent(event);
+        if (event.type === "task_result" || event.type === "task_failed") {
+          // The stream brings the same end after the set's other events: those are taken first,
+          // or the stored set would lack the rest of its planning.
+          await streamCaughtUp(task);
+          await handleTaskEvent(event);
+        }
       } catch (error) {
         if (pending.get(task.requestId) === task)
           ctx.log(`task poll failed: ${messageOf(error, "unknown error")}`);
@@ -416,7 +446,26 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     }
   }
 
+  async function streamCaughtUp(task: PendingTask): Promise<void> {
+    const until = Date.now() + STREAM_CATCH_UP_MS;
+    let quiet = 0;
+    while (quiet < 2 && Date.now() < until && pending.get(task.requestId) === task && !closing) {
+      quiet = task.streamBacklog > 0 ? 0 : quiet + 1;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
   async function handleEvent(event: Record<string, unknown>): Promise<void> {
+    const result = isPlainRecord(event.result) ? event.result : {};
+    const task = pending.get(idText(event.requestId) || idText(result.requestId));
+    try {
+      await handleTaskEvent(event);
+    } finally {
+      if (task && task.streamBacklog > 0) task.streamBacklog -= 1;
+    }
+  }
+
+  async function handleTaskEvent(event: Record<string, unknown>): Promise<void> {
     const type = typeof event.type === "string" ? event.type : "";
     if (type === "quota_changed" || type === "models_changed") {
       // Not awaited: the refresh is shared with any in flight, and later events need not wait.
@@ -482,6 +531,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         copy.setId = task.setId;
         copy.sessionId = task.sessionId;
         recordPlanningEvent(task.trace!, copy, now());
+        // A crash mid-plan then leaves the set with the planning it had.
+        if (PLANNING_MILESTONES.has(type)) progressed = true;
         if (type === "item_partial" && typeof copy.path === "string") task.partialFiles.add(copy.path);
         if (type === "item_partial" && copy.unavailable === true) return;
         if (type === "item_completed" && isPlainRecord(copy.result) && copy.result.unavailable === true) {
@@ -617,6 +668,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     handleEvent,
     prefetch,
 
+    runningSets() {
+      return [...pending.values()]
+        .filter((task) => !task.sink && !task.processingTerminal)
+        .map((task) => runningRecord(task));
+    },
+
     async generate(args, sink) {
       const [keyArg, promptArg, pathsArg, optionsArg] = args;
       if (closing) return refusal("宿主正在退出");
@@ -725,13 +782,28 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       clearTimeout(timer);
       const running = [...pending.values()];
       for (const task of running) {
-        const record = endedRecord(task, INTERRUPTED_TEXT);
+        // The page reads the flag: a planning the stop cut short is interrupted, not completed.
+        const record = { ...endedRecord(task, INTERRUPTED_TEXT), interrupted: true };
         await store(storedSet(record, task, "interrupted"));
         finish(task, record);
       }
       for (const remove of [...lateRemovals]) remove();
     },
   };
+
+  /** A running set as a page that reloads should take it up: its images so far and its live trace. */
+  function runningRecord(task: PendingTask): Record<string, unknown> {
+    const record = storedSet(failedResult(task, "", null), task, RUNNING, now(), null);
+    const waiting = task.settled ? "running" : "queued";
+    record.error = "";
+    record.errorDetails = null;
+    record.items = (record.items as Record<string, unknown>[]).map((item, index) =>
+      task.items.has(index)
+        ? item
+        : { itemIndex: index, ok: false, status: waiting, error: "", errorDetails: null, result: null },
+    );
+    return record;
+  }
 
   /** The record of a set ended here, not by the service: its finished images and the rest unfinished. */
   function endedRecord(task: PendingTask, text: string): Record<string, unknown> {

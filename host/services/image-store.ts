@@ -20,24 +20,50 @@ export { IMAGE_TYPES };
 /** The status of a set's record while it still runs: kept for a crash, never listed. */
 export const RUNNING = "running";
 
+/**
+ * Adds every file name the record mentions anywhere (items, previews, web references); by name, so
+ * a data folder that moved keeps its images.
+ */
+function namedFiles(record: unknown, names: Set<string>): Set<string> {
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 12) return;
+    if (typeof value === "string") {
+      if (path.isAbsolute(value)) names.add(path.basename(value));
+    } else if (Array.isArray(value)) for (const entry of value) walk(entry, depth + 1);
+    else if (value && typeof value === "object")
+      for (const entry of Object.values(value)) walk(entry, depth + 1);
+  };
+  walk(record, 0);
+  return names;
+}
+
+/**
+ * Imported references live only as long as the page that chose them; at start nothing holds them
+ * but a stored record that may name one, so every other file of the folder goes.
+ */
+async function removeUnusedReferences(
+  folder: string,
+  records: Iterable<Record<string, unknown>>,
+  log: (message: string) => void,
+): Promise<void> {
+  const named = new Set<string>();
+  for (const record of records) namedFiles(record, named);
+  let removed = 0;
+  for (const file of await fs.readdir(folder)) {
+    if (named.has(file)) continue;
+    await fs.rm(path.join(folder, file), { recursive: true, force: true }).catch(() => {});
+    removed += 1;
+  }
+  if (removed) log(`removed ${removed} unused reference file(s)`);
+}
+
 /** Removes the files of a set's folder that its record does not name (frames, unfinished downloads). */
 async function removeUnowned(
   folder: string,
   record: Record<string, unknown>,
   log: (message: string) => void,
 ): Promise<void> {
-  // Every file name the record mentions anywhere (items, previews, web references) is kept; by
-  // name, so a data folder that moved keeps its images.
-  const owned = new Set<string>([RECORD_FILE]);
-  const walk = (value: unknown, depth: number): void => {
-    if (depth > 12) return;
-    if (typeof value === "string") {
-      if (path.isAbsolute(value)) owned.add(path.basename(value));
-    } else if (Array.isArray(value)) for (const entry of value) walk(entry, depth + 1);
-    else if (value && typeof value === "object")
-      for (const entry of Object.values(value)) walk(entry, depth + 1);
-  };
-  walk(record, 0);
+  const owned = namedFiles(record, new Set<string>([RECORD_FILE]));
   let removed = 0;
   for (const file of await fs.readdir(folder)) {
     if (owned.has(file)) continue;
@@ -98,6 +124,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     }
   }
   const records = new Map<string, Record<string, unknown>>();
+  let unreadable = false;
 
   for (const entry of await fs.readdir(imagesDir, { withFileTypes: true })) {
     const folder = path.join(imagesDir, entry.name);
@@ -124,9 +151,12 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       } else {
         // An unreadable record stays on disk untouched; it is only left out of the list.
         log(`skipped unreadable set record ${entry.name}`);
+        unreadable = true;
       }
     }
   }
+  // A record that cannot be read might name a reference: then the folder is left as it is.
+  if (!unreadable) await removeUnusedReferences(referencesDir, records.values(), log);
   // One write at a time per set, in the order asked, so a late progress record never lands last.
   const saving = new Map<string, Promise<unknown>>();
 

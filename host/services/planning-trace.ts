@@ -320,20 +320,40 @@ const isEmpty = (value: unknown) =>
   value === 0 ||
   (Array.isArray(value) && !value.length);
 
+/** How a planning still running ends in a stored record: its status, and why its tools stopped. */
+export interface PlanningEnd {
+  status: string;
+  reason: string;
+}
+
+/** A planning cut by the host itself (a stop, or a crash that the progress record stands for). */
+export const HOST_STOP: PlanningEnd = { status: "interrupted", reason: "宿主已停止，任务已中断" };
+
+/**
+ * How the planning of a set stored with this status ends, when it was still running: a stop
+ * stops it, an image means it was done, and a failure that was not its own cuts it short.
+ */
+export function planningEndFor(setStatus: string): PlanningEnd {
+  if (setStatus === "cancelled") return { status: "cancelled", reason: "任务已停止" };
+  if (setStatus === "completed") return { status: "completed", reason: ENDED_REASON };
+  if (setStatus === "failed") return { status: "interrupted", reason: ENDED_REASON };
+  return HOST_STOP;
+}
+
 /**
  * The trace's fields for the stored set; a field the result itself reports (not empty) wins.
- * A set that never planned gets nothing.
+ * A set that never planned gets nothing. A planning still running is ended as `end` says, in a
+ * copy (the live trace goes on taking events); with `end` null it is given as it stands.
  */
 export function planningTraceFields(
   live: PlanningTrace | undefined,
   result: Record<string, unknown>,
   now: number,
+  end: PlanningEnd | null = HOST_STOP,
 ): Record<string, unknown> {
   if (!live || (!live.status && !live.turns.length)) return {};
-  // A planning still running is stored as stopped (the record is read only once the host has
-  // stopped), without ending the live trace: later events go on into it.
-  const trace = live.status === "running" ? structuredClone(live) : live;
-  if (trace.status === "running") endPlanning(trace, "cancelled", "宿主已停止，任务已中断", now);
+  const trace = live.status === "running" && end ? structuredClone(live) : live;
+  if (trace.status === "running" && end) endPlanning(trace, end.status, end.reason, now);
   const fields: Record<string, unknown> = {
     reasoningTurns: structuredClone(trace.turns),
     reasoningStartedAt: trace.startedAt,

@@ -3,7 +3,12 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
-import { type PlanningTrace, planningTraceFields } from "./planning-trace.ts";
+import {
+  type PlanningEnd,
+  type PlanningTrace,
+  planningEndFor,
+  planningTraceFields,
+} from "./planning-trace.ts";
 
 export interface TaskInfo {
   requestId: string;
@@ -181,8 +186,9 @@ export function storedSet(
   task: TaskInfo,
   status: "completed" | "failed" | "cancelled" | "interrupted" | "running",
   now = Date.now(),
+  planningEnd: PlanningEnd | null = planningEndFor(status),
 ): Record<string, unknown> {
-  const result = { ...answer, ...planningTraceFields(task.trace, answer, now) };
+  const result = { ...answer, ...planningTraceFields(task.trace, answer, now, planningEnd) };
   const options = { ...task.options, ...task.settled };
   const error = redactSecretWords(text(result.error));
   const errorDetails = redactDetails(result.errorDetails);
@@ -228,6 +234,7 @@ export function storedSet(
   };
   delete record.ok;
   delete record.cancelled;
+  delete record.interrupted;
   delete record.type;
   const frameCount = Number(result.frameCount ?? result.frame_count ?? options.frame_count);
   if (Number.isFinite(frameCount) && frameCount > 0) record.frameCount = frameCount;

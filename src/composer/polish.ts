@@ -26,6 +26,14 @@ function writePrompt(text: string): void {
 }
 
 function showBusy(busy: boolean): void {
+  // The streamed text owns the fields while it runs: typing there would be overwritten.
+  for (const id of ["imageEditPrompt", "imagePromptModalTextarea"]) {
+    const field = byId<HTMLTextAreaElement>(id);
+    if (!field) continue;
+    field.readOnly = busy;
+    if (busy) field.setAttribute("aria-busy", "true");
+    else field.removeAttribute("aria-busy");
+  }
   const button = byId<HTMLButtonElement>("polishImagePromptButton");
   if (!button) return;
   button.classList.toggle("is-active", busy);

@@ -271,28 +271,43 @@ function longSide(size: string): number {
   return match ? Math.max(Number(match[1]), Number(match[2])) : 0;
 }
 
-export function imageGenerationAllowed(): boolean {
+/**
+ * Why the gate refuses the current choices: "" when it lets them through, the cap's own text when
+ * a count, frame or resolution cap refuses them (changing model, format or references cannot
+ * help there), else the generic reason.
+ */
+export function imageGenerationRefusal(): string {
   const state = imageEditState;
   const limit = imageReferenceLimit();
-  if (state.editSession && !(imageTierFeature("imageEditing") && limit > 0)) return false;
-  if (state.files.length > limit) return false;
+  if (state.editSession && !(imageTierFeature("imageEditing") && limit > 0)) return GENERIC_GATE_REASON;
+  if (state.files.length > limit) return GENERIC_GATE_REASON;
   const profile = activeImageProfile();
-  if (!availableImageModels(profile).includes(state.imageModel)) return false;
+  if (!availableImageModels(profile).includes(state.imageModel)) return GENERIC_GATE_REASON;
   const features = imageModelFeatures(state.imageModel);
-  if (!features.quality.includes(state.quality) || !imageTierAllows("qualities", state.quality)) return false;
+  if (!features.quality.includes(state.quality) || !imageTierAllows("qualities", state.quality))
+    return GENERIC_GATE_REASON;
   const format = state.outputFormat;
-  if (format !== "svg" && features.complexity && !complexityAllowed(state.complexity)) return false;
-  if (!IMAGE_FORMATS.includes(format) || !imageTierAllows("formats", format)) return false;
+  if (format !== "svg" && features.complexity && !complexityAllowed(state.complexity))
+    return GENERIC_GATE_REASON;
+  if (!IMAGE_FORMATS.includes(format) || !imageTierAllows("formats", format)) return GENERIC_GATE_REASON;
   if (format === "svg") {
-    if (!features.svg || !profileSvgSwitch() || state.files.length > 0 || state.editSession) return false;
+    if (!features.svg || !profileSvgSwitch() || state.files.length > 0 || state.editSession)
+      return GENERIC_GATE_REASON;
   }
-  if (format === "gif" && !features.animation) return false;
+  if (format === "gif" && !features.animation) return GENERIC_GATE_REASON;
   // Caps the setters keep; checked again so that nothing out of reach is ever sent.
-  if (!(state.imageCount >= 1) || state.imageCount > imageTierCap("maxImages", 9)) return false;
-  if (format === "gif" && state.frameCount > imageTierCap("maxGifFrames", 16)) return false;
+  const maxImages = imageTierCap("maxImages", 9);
+  if (!(state.imageCount >= 1) || state.imageCount > maxImages) return `当前档位最多生成 ${maxImages} 张图片`;
+  const maxFrames = imageTierCap("maxGifFrames", 16);
+  if (format === "gif" && state.frameCount > maxFrames) return `当前档位 GIF 最多 ${maxFrames} 帧`;
   const size = byId<HTMLInputElement>("imageEditSize")?.value ?? "auto";
-  if (longSide(size) > imageTierCap("maxResolution", 3840)) return false;
-  return true;
+  const maxResolution = imageTierCap("maxResolution", 3840);
+  if (longSide(size) > maxResolution) return `当前档位最高分辨率为 ${maxResolution} 像素`;
+  return "";
+}
+
+export function imageGenerationAllowed(): boolean {
+  return imageGenerationRefusal() === "";
 }
 
 function generateButtonReason(): string {
@@ -305,7 +320,7 @@ function generateButtonReason(): string {
   ) {
     return COMPLEXITY_GATE_REASON;
   }
-  return imageGenerationAllowed() ? "" : GENERIC_GATE_REASON;
+  return imageGenerationRefusal();
 }
 
 let drawnReason: string | null = null;

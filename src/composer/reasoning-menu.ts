@@ -347,8 +347,13 @@ function syncWebSearch(planned: boolean): boolean {
   const allowed = imageWebSearchAllowed();
   const toggle = byId<HTMLInputElement>("imageWebSearchEnabled");
   if (toggle) {
-    toggle.disabled = imageEditState.reasoningAdvanced === true || !planned || !allowed;
+    const advanced = imageEditState.reasoningAdvanced === true;
+    toggle.disabled = advanced || !planned || !allowed;
     toggle.setAttribute("aria-disabled", toggle.disabled ? "true" : "false");
+    // The preference may change beneath the switch (a tier without web search turns it off), so
+    // every re-sync shows again what a request would carry.
+    const shown = allowed && (advanced || imageEditState.webSearchEnabled === true);
+    if (toggle.checked !== shown) toggle.checked = shown;
   }
   const row = document.querySelector<HTMLElement>("#imageReasoningMenu .web-search-row");
   if (!row) return false;

@@ -96,7 +96,8 @@ export async function chooseEditImages(): Promise<void> {
   if (!choose) return;
   let answer: Record<string, unknown>;
   try {
-    const result = await choose();
+    // A hint for hosts that import what is chosen: only the free places are used.
+    const result = await choose({ maxFiles: Math.max(0, limit - imageEditState.files.length), limit });
     answer = isPlainRecord(result) ? result : {};
     if (answer.ok !== true)
       throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "无法选择图片");
@@ -104,18 +105,26 @@ export async function chooseEditImages(): Promise<void> {
     hooks.showToast(errorText(error) || "无法选择图片", "error");
     return;
   }
-  const paths = Array.isArray(answer.paths)
-    ? answer.paths.filter((path) => typeof path === "string" && path)
-    : [];
-  if (paths.length === 0) return;
+  // Names and previews belong to the path at the same position of the answer, whatever is skipped.
   const files = Array.isArray(answer.files) ? answer.files : [];
-  const free = Math.max(0, limit - imageEditState.files.length);
-  paths.slice(0, free).forEach((path, index) => {
-    appendReferenceImage(fromChooser(path as string, files[index]));
-  });
+  const chosen = (Array.isArray(answer.paths) ? answer.paths : [])
+    .map((path, index) => ({ path, entry: files[index] }))
+    .filter(
+      (pick): pick is { path: string; entry: unknown } => typeof pick.path === "string" && pick.path !== "",
+    );
+  if (chosen.length === 0) return;
+  // The key's tier may have arrived or changed while the dialog was open.
+  const current = imageReferenceLimit();
+  if (current <= 0) {
+    hooks.showToast(NO_REFERENCES, "info");
+    renderEditImageList();
+    return;
+  }
+  const free = Math.max(0, current - imageEditState.files.length);
+  for (const pick of chosen.slice(0, free)) appendReferenceImage(fromChooser(pick.path, pick.entry));
   renderEditImageList(true);
   if (typeof answer.warning === "string" && answer.warning) hooks.showToast(answer.warning, "info");
-  else if (paths.length > free) limitToast(limit, free);
+  else if (chosen.length > free) limitToast(current, free);
   setStatus(`已选择 ${imageEditState.files.length} 张参考图片`);
 }
 

@@ -12,7 +12,7 @@ import {
   webSearchTool,
 } from "@openai/agents";
 import OpenAI from "openai";
-import { failedRun, plannerError } from "./errors.ts";
+import { failedRun, type PlannerError, plannerError } from "./errors.ts";
 import { documentedReasoning, modelPolicy } from "./model-policy.ts";
 import { createRunState, reasoningStats, referenceMetadata, withoutPreview } from "./run-state.ts";
 import { plannerTools } from "./tools.ts";
@@ -31,8 +31,33 @@ const REQUEST_TIMEOUT_MS = 16 * 60 * 1000;
 export const VISUAL_INSTRUCTIONS =
   "按任务需要自主搜索、查看和选用有帮助的参考图。实际选中的图片会提交生图，网页来源与已检视图片如实记录。";
 
-/** A failed or cut-off model answer is a broken protocol, not a final answer. */
-function checkedModel(inner: Model): Model {
+/** Whether an answer holds a message or a call of some tool: what the agent loop can go on from. */
+function answered(output: unknown): boolean {
+  if (!Array.isArray(output)) return false;
+  return output.some((item: Json) => {
+    const type = typeof item?.type === "string" ? item.type : "";
+    return type === "message" || type.endsWith("_call");
+  });
+}
+
+const emptyOutputs = new WeakSet<object>();
+
+/** The failure of a run whose model gave no usable prompt: it carries the last answer's ids only. */
+function emptyOutput(state: RunState): PlannerError {
+  const error = plannerError("Agent 未返回可用的提示词", {
+    code: "empty_agent_output",
+    status: state.lastResponseMeta.status,
+    request_id: state.lastResponseMeta.request_id,
+  });
+  emptyOutputs.add(error);
+  return error;
+}
+
+/**
+ * A failed or cut-off model answer is a broken protocol, not a final answer; an answer with
+ * neither a message nor a tool call ends the run at once (the framework would only ask again).
+ */
+function checkedModel(inner: Model, state: RunState): Model {
   return {
     async getResponse(request) {
       const response = await inner.getResponse(request);
@@ -43,6 +68,7 @@ function checkedModel(inner: Model): Model {
       if (raw.status === "incomplete") {
         throw new ModelBehaviorError(`模型回答未完成：${raw.incomplete_details?.reason || "incomplete"}`);
       }
+      if (!answered(response.output)) throw emptyOutput(state);
       return response;
     },
     getStreamedResponse: (request) => inner.getStreamedResponse(request),
@@ -71,7 +97,7 @@ function buildAgent(state: RunState, visual: boolean) {
   return new Agent({
     name: AGENT_NAME,
     instructions,
-    model: checkedModel(new OpenAIResponsesModel(client as any, options.model)),
+    model: checkedModel(new OpenAIResponsesModel(client as any, options.model), state),
     tools,
     modelSettings: {
       store: false,
@@ -116,17 +142,11 @@ export async function runNativeAgent(options: PlannerOptions): Promise<PlannerRe
     finalText = result.finalOutput;
     lastResponseId = result.lastResponseId;
   } catch (error) {
-    if ((error as Json)?.reasoningStats) throw error;
+    if ((error as Json)?.reasoningStats || emptyOutputs.has(error as object)) throw error;
     throw failedRun(state, error);
   }
   const prompt = typeof finalText === "string" ? finalText.trim() : "";
-  if (!prompt) {
-    throw plannerError("Agent 未返回可用的提示词", {
-      code: "empty_agent_output",
-      status: state.lastResponseMeta.status,
-      request_id: state.lastResponseMeta.request_id,
-    });
-  }
+  if (!prompt) throw emptyOutput(state);
   return {
     prompt,
     usage: { ...totals, callCount: state.turn, hasTokenUsage: true },

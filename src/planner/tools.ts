@@ -5,6 +5,7 @@ import { tool } from "@openai/agents";
 import { z } from "zod";
 import { errorText } from "../common/redact.ts";
 import { candidatesChanged, emit, referenceMetadata, revisionToken, withoutPreview } from "./run-state.ts";
+import { cancelledError } from "./signals.ts";
 import type { Json, RunState, WebReferenceFailure } from "./types.ts";
 
 export const INSPECT_BATCH = 12;
@@ -91,6 +92,23 @@ function callIdOf(state: RunState, name: string, details: any): string {
   return call?.callId || call?.id || `native-${name}-${state.toolCalls.size + 1}`;
 }
 
+/**
+ * A body's answer, or the run's stop as soon as it comes: a body that ignores the signal (a slow
+ * loader of the caller) is left to finish on its own, and what it answers then is dropped.
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(cancelledError(signal.reason));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(cancelledError(signal.reason));
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 /** The wrapper around every own tool's body: counters and the three tool events. */
 function wrapped(state: RunState, name: string, body: (args: Json) => Promise<ToolAnswer>) {
   return async (args: Json, _context: unknown, details: unknown): Promise<ToolAnswer> => {
@@ -103,7 +121,7 @@ function wrapped(state: RunState, name: string, body: (args: Json) => Promise<To
     emit(state, "tool_started", { turn, callId, tool: name, arguments: args });
     let answer: ToolAnswer;
     try {
-      answer = await body(args);
+      answer = await untilStopped(body(args), state.options.signal);
     } catch (error) {
       emit(state, "tool_failed", {
         turn,

@@ -26,6 +26,7 @@ import {
 import {
   adoptWebReferences,
   closeReasoningTools,
+  interruptPlanning,
   normalizeReasoningUsage,
   reasoningTurnByNumber,
   reportedList,
@@ -407,8 +408,13 @@ function settleSetCompleted(set: ImageGenerationSet, event: ImageEvent): void {
   for (const item of set.items) item.retry = null;
   const details = imageRequestErrorDetails(event.errorDetails);
   if (details) set.errorDetails = details;
+  const entries: unknown[] = Array.isArray(event.items) ? event.items : [];
+  const made = isSet(event.ok) || entries.some((entry) => isPlainRecord(entry) && isSet(entry.ok));
   if (set.reasoningStatus === "running") {
-    set.reasoningStatus = details?.stage === "agent" ? "failed" : "completed";
+    if (details?.stage === "agent") set.reasoningStatus = "failed";
+    // A set that failed while its planning ran: the planning was cut short, it did not complete.
+    else if (!made) interruptPlanning(set);
+    else set.reasoningStatus = "completed";
   }
   closeReasoningTools(set, set.reasoningStatus);
   set.reasoningUsage = normalizeReasoningUsage(
@@ -417,7 +423,6 @@ function settleSetCompleted(set: ImageGenerationSet, event: ImageEvent): void {
   const adopted = reportedList(set.webReferences, event.webReferences);
   if (adopted) adoptWebReferences(set, adopted);
   if (set.reasoningStatus !== "idle") stopPlanningClock(set);
-  const entries: unknown[] = Array.isArray(event.items) ? event.items : [];
   entries.forEach((raw, index) => {
     const item = set.items[index];
     if (!item) return;
@@ -449,6 +454,7 @@ function settleSetCancelled(set: ImageGenerationSet, event: ImageEvent): void {
     if (!set.reasoningCompletedAt) set.reasoningCompletedAt = Date.now();
   }
   closeReasoningTools(set, "cancelled", { reason: reason || "任务已停止" });
+  if (set.reasoningStatus !== "idle") stopPlanningClock(set);
   for (const item of set.items) {
     if (item.status === "completed") continue;
     item.status = "cancelled";

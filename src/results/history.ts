@@ -7,6 +7,7 @@ import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   closeReasoningTools,
+  interruptPlanning,
   normalizeReasoningUsage,
   normalizeWebSearchSources,
   syncReasoningSupplements,
@@ -17,6 +18,7 @@ import {
   type ImageGenerationSet,
   MAX_SET_ITEMS,
   newImageGenerationItem,
+  type ReasoningTurn,
   requestedCountOf,
   textOf,
   wholeIndex,
@@ -126,6 +128,61 @@ export function orderImageGenerationSets<T extends { createdAt?: unknown }>(sets
     .map((entry) => entry.set);
 }
 
+const TRACE_TEXTS = ["reasoningModel", "reasoningEffort", "reasoningDepth", "reasoningSummary"] as const;
+const DEFAULT_TURN_TITLES = new Set(["正在分析问题", "正在完善方案"]);
+
+/** The earlier of two times, either of which may be missing. */
+function earliest(...times: unknown[]): number {
+  const known = times.map(Number).filter((n) => Number.isFinite(n) && n > 0);
+  return known.length ? Math.min(...known) : 0;
+}
+
+/** One turn as the host listed it and as the page's events since went on with it. */
+function joinedTurn(listed: ReasoningTurn, mine: ReasoningTurn): ReasoningTurn {
+  const before = textOf(listed.text);
+  const since = textOf(mine.text);
+  // Either copy may be ahead; what the page holds alone came after the host's copy.
+  const text = since.startsWith(before) ? since : before.includes(since) ? before : before + since;
+  const tools = [...(Array.isArray(listed.tools) ? listed.tools : [])];
+  for (const tool of Array.isArray(mine.tools) ? mine.tools : []) {
+    const at = tools.findIndex((entry) => entry.callId === tool.callId);
+    if (at >= 0)
+      tools[at] = { ...tools[at], ...tool, arguments: { ...tools[at].arguments, ...tool.arguments } };
+    else tools.push(tool);
+  }
+  const running = mine.status === "running" && listed.status !== "running";
+  return {
+    ...listed,
+    ...(running ? {} : { status: mine.status, completedAt: mine.completedAt || listed.completedAt }),
+    title: DEFAULT_TURN_TITLES.has(textOf(mine.title)) ? listed.title : mine.title,
+    startedAt: earliest(listed.startedAt, mine.startedAt),
+    text,
+    tools,
+  };
+}
+
+/**
+ * A running set that a reloaded page made from an event before the host's list came knows only
+ * the events since then: the host's live record brings the planning before them. A turn both
+ * hold keeps the page's copy when that has come further.
+ */
+function takeUpRunningTrace(own: ImageGenerationSet, stored: ImageGenerationSet): void {
+  if (own.status !== "running" || stored.status !== "running") return;
+  // A set this page sent holds its whole trace itself.
+  if (imageEditState.activeRequests.has(own.requestId)) return;
+  const ownTurns = new Map((own.reasoningTurns ?? []).map((turn) => [turn.turn, turn]));
+  const turns = stored.reasoningTurns.map((turn) => {
+    const mine = ownTurns.get(turn.turn);
+    ownTurns.delete(turn.turn);
+    return mine ? joinedTurn(turn, mine) : turn;
+  });
+  own.reasoningTurns = [...turns, ...ownTurns.values()];
+  if (own.reasoningStatus === "idle") own.reasoningStatus = stored.reasoningStatus;
+  own.reasoningStartedAt = earliest(own.reasoningStartedAt, stored.reasoningStartedAt);
+  if (!normalizeReasoningUsage(own.reasoningUsage).hasTokenUsage) own.reasoningUsage = stored.reasoningUsage;
+  for (const field of TRACE_TEXTS) own[field] = textOf(own[field]) || textOf(stored[field]);
+}
+
 /**
  * Merges stored records into the page's sets: sets the page holds keep their own state and take
  * only the stored planning supplements; the rest are added after them. Returns the new list,
@@ -144,6 +201,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
     const own = byId.get(set.setId);
     if (own) {
       syncReasoningSupplements(own, record as Record<string, any>);
+      takeUpRunningTrace(own, set);
       continue;
     }
     merged.push(set);
@@ -156,6 +214,8 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
     set.originalPrompt = visible(set.originalPrompt || set.prompt);
     set.effectivePrompt = visible(set.effectivePrompt);
     syncReasoningSupplements(set, set);
+    // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
+    if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
     if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
     set.history = position !== 0;
     // The newest stored set opens with its pictures, as a new set would; the older ones come closed.

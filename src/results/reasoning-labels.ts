@@ -16,7 +16,7 @@ import { TOOL_ENDED_REASON } from "./reasoning.ts";
 import { imageRequestRetryMessage } from "./reconcile.ts";
 
 const KNOWN_STATUSES = new Set(["idle", "running", "completed", "failed", "cancelled", "interrupted"]);
-const ENDED_PLANNING = new Set(["completed", "failed", "cancelled"]);
+const ENDED_PLANNING = new Set(["completed", "failed", "cancelled", "interrupted"]);
 const SETTLED_SELECTION = new Set(["selected", "declined", "no_candidates"]);
 
 /** Host text never becomes a class name: unknown statuses share the neutral class. */
@@ -147,6 +147,7 @@ export function reasoningPanelTitle(
   if (set.reasoningStatus === "completed") state = "方案已确定";
   else if (set.reasoningStatus === "cancelled") state = "已停止";
   else if (set.reasoningStatus === "failed") state = "方案处理失败";
+  else if (set.reasoningStatus === "interrupted") state = "已中断";
   else if (set.retry) state = imageRequestRetryMessage(set.retry);
   else if (activeTool) state = reasoningToolLabel(activeTool);
   else if (set.reasoningStatus === "running") state = "正在确认方案";
@@ -218,6 +219,14 @@ export function referencesTabHasContent(
     listOf(set.webReferenceFailures).length > 0 ||
     textOf(set.webSelectionRationale) !== ""
   );
+}
+
+/**
+ * The final-prompt tab shows only what a completed planning produced: after a failed, stopped or
+ * interrupted plan the prompt on record is the user's own, not an optimised one.
+ */
+export function finalPromptOffered(set: ImageGenerationSet): boolean {
+  return set.reasoningStatus === "completed" && textOf(set.effectivePrompt) !== "";
 }
 
 export function countOf(value: unknown): number {

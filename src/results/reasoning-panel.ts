@@ -20,6 +20,7 @@ import {
 import {
   formatReasoningUsage,
   normalizeWebSearchSources,
+  planningClockRuns,
   reasoningElapsed,
   reasoningUsageTitle,
   totalReasoningElapsed,
@@ -27,6 +28,7 @@ import {
 import {
   activeReasoningTool,
   countOf,
+  finalPromptOffered,
   imageReferenceGallery,
   imageReferenceIsAdopted,
   reasoningPanelTitle,
@@ -103,6 +105,7 @@ function headerIcon(status: unknown): string {
   if (status === "running") return "clock";
   if (status === "failed") return "info";
   if (status === "cancelled") return "square";
+  if (status === "interrupted") return "circle-dashed";
   return "circle-check";
 }
 
@@ -321,7 +324,7 @@ function renderSupplements(set: ImageGenerationSet, panel: HTMLElement): void {
   const gallery = imageReferenceGallery(set);
   const hasReferences = referencesTabHasContent(set, gallery);
   const sourceCount = normalizeWebSearchSources(set.webSearchSources).length;
-  const hasPrompt = textOf(set.effectivePrompt) !== "";
+  const hasPrompt = finalPromptOffered(set);
   if (!hasReferences && sourceCount === 0 && !hasPrompt) return;
   const row = el("div", "image-reasoning-supplements");
   row.setAttribute("role", "group");
@@ -429,7 +432,7 @@ function panelKey(set: ImageGenerationSet, title: string): unknown[] {
     sources.length,
     set.webSearchSourcesExpanded === true,
     hooks.visibleImagePrompt(set.effectivePrompt),
-    textOf(set.effectivePrompt) !== "",
+    finalPromptOffered(set),
     set.finalPromptExpanded === true,
     referencesNote(set),
     set.webReferencesLoading === true,
@@ -534,7 +537,7 @@ export function toggleWebSearchSources(setId: string): void {
 
 export function toggleFinalPrompt(setId: string): void {
   const set = setFor(setId);
-  if (!set || textOf(set.effectivePrompt) === "") return;
+  if (!set || !finalPromptOffered(set)) return;
   flipTab(set, "finalPromptExpanded", "prompt");
   hooks.renderImageGenerationSets();
 }
@@ -622,6 +625,18 @@ export function updateReasoningTimers(): void {
     if (!set) continue;
     usage.textContent = usageText(set);
     usage.title = reasoningUsageTitle(set);
+    // A running turn's time counts on with the header, also while a tool runs without events.
+    if (!planningClockRuns(set)) continue;
+    const panel = usage.closest(".image-reasoning-panel");
+    if (!panel) continue;
+    const turn = activeReasoningTurn(set);
+    const turns = shownTurns(set, reasoningPanelTitle(set, turn, activeReasoningTool(set, turn)));
+    panel.querySelectorAll<HTMLElement>(".image-reasoning-turn-time").forEach((node, index) => {
+      const shown = turns[index];
+      if (shown?.status !== "running") return;
+      const time = reasoningElapsed(set, shown);
+      if (node.textContent !== time) node.textContent = time;
+    });
   }
 }
 

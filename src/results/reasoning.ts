@@ -187,6 +187,19 @@ export function stopPlanningClock(set: ImageGenerationSet, now = Date.now()): vo
   }
 }
 
+/**
+ * The end of a set that cut its planning short (a failure elsewhere, a host that went away or
+ * stopped): a planning still running reads as interrupted, its running tools with the reason
+ * given, and every clock of the plan stops.
+ */
+export function interruptPlanning(set: ImageGenerationSet, reason = ""): void {
+  if (set.reasoningStatus === "running") {
+    set.reasoningStatus = "interrupted";
+    closeReasoningTools(set, "interrupted", { reason });
+  }
+  if (set.reasoningStatus !== "idle") stopPlanningClock(set);
+}
+
 export function syncReasoningSupplements(set: ImageGenerationSet, metadata: Record<string, any> = {}): void {
   if (!isPlainRecord(metadata)) return;
   const visualResults = metadata.type === "react_visual_results";
@@ -383,27 +396,51 @@ function timeOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The plan's clocks run only while its planning runs within a running set. */
+export function planningClockRuns(set: ImageGenerationSet): boolean {
+  return set.reasoningStatus === "running" && (set.status === undefined || set.status === "running");
+}
+
+/** The latest time the trace itself records, for a plan that ended without an end time. */
+function lastTraceTime(set: ImageGenerationSet): number {
+  let last = timeOf(set.reasoningStartedAt);
+  for (const turn of turnsOf(set)) {
+    if (!isPlainRecord(turn)) continue;
+    last = Math.max(last, timeOf(turn.startedAt), timeOf(turn.completedAt));
+    for (const tool of Array.isArray(turn.tools) ? turn.tools : []) {
+      if (isPlainRecord(tool)) last = Math.max(last, timeOf(tool.startedAt), timeOf(tool.completedAt));
+    }
+  }
+  return last;
+}
+
 export function reasoningElapsed(set: ImageGenerationSet, turn?: ReasoningTurn | null): string {
   const active = turn === undefined ? activeTurnOf(set) : turn;
   const start = timeOf(active?.startedAt) || timeOf(set.reasoningStartedAt);
   const end =
     timeOf(active?.completedAt) ||
     timeOf(set.reasoningCompletedAt) ||
-    (set.reasoningStatus === "running" ? Date.now() : 0);
+    (planningClockRuns(set) ? Date.now() : 0);
   if (!start || !end) {
     return formatReasoningDuration(timeOf(active?.durationMs) || timeOf(set.reasoningDurationMs));
   }
   return formatReasoningDuration(Math.max(0, end - start));
 }
 
+/**
+ * The whole planning's time: counting from its start while it runs; once it has ended, the span
+ * the page measured, or the host's reported duration when that is longer, so the clock never
+ * runs backwards at the end. A plan that ended without an end time stops at the last time its
+ * trace records.
+ */
 export function totalReasoningElapsed(set: ImageGenerationSet): string {
-  const reported = nonNegative(set.reasoningDurationMs);
-  if (reported > 0 && set.reasoningStatus !== "running") return formatReasoningDuration(reported);
   const turns = turnsOf(set);
   const start = timeOf(set.reasoningStartedAt) || timeOf(turns[0]?.startedAt);
-  if (!start) return "0s";
-  const end = timeOf(set.reasoningCompletedAt) || Date.now();
-  return formatReasoningDuration(Math.max(0, end - start));
+  if (planningClockRuns(set)) return start ? formatReasoningDuration(Math.max(0, Date.now() - start)) : "0s";
+  const reported = nonNegative(set.reasoningDurationMs);
+  const end = timeOf(set.reasoningCompletedAt) || lastTraceTime(set);
+  const measured = start && end ? Math.max(0, end - start) : 0;
+  return formatReasoningDuration(Math.max(reported, measured));
 }
 
 function activeTurnOf(set: ImageGenerationSet): ReasoningTurn | null {

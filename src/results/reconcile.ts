@@ -24,6 +24,7 @@ import {
 } from "./records.ts";
 import {
   closeReasoningTools,
+  interruptPlanning,
   normalizeReasoningUsage,
   stopPlanningClock,
   syncReasoningSupplements,
@@ -130,7 +131,11 @@ export function syncImageGenerationResult(result: unknown, requestId = ""): void
   set.answerSettled = true;
 
   const agentFailure = details?.stage === "agent";
-  if (set.reasoningStatus === "running" || agentFailure) {
+  // A planning that a failure of something else (or a host that stops) cut short is interrupted,
+  // not completed: no plan came of it.
+  if (set.reasoningStatus === "running" && !cancelled && !agentFailure && !ok) {
+    interruptPlanning(set, isSet(result.interrupted) ? redactSecrets(textOf(result.error)) : "");
+  } else if (set.reasoningStatus === "running" || agentFailure) {
     set.reasoningStatus = cancelled ? "cancelled" : agentFailure ? "failed" : "completed";
     if (set.reasoningStatus === "failed") {
       set.reasoningSummary = redactSecrets(textOf(result.error) || details?.cause || "思维处理失败");

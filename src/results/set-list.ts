@@ -83,6 +83,14 @@ export function imageGenerationItemAspectRatio(item: ImageGenerationItem): strin
   return "";
 }
 
+/** The shape the set asked for: its size, else its ratio; empty when it left both to the service. */
+function requestedShape(set: ImageGenerationSet): string {
+  const size = SIZE_TEXT.exec(textOf(set.size));
+  if (size && Number(size[1]) > 0 && Number(size[2]) > 0) return `${size[1]} / ${size[2]}`;
+  const ratio = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(textOf(set.aspectRatio));
+  return ratio && Number(ratio[1]) > 0 && Number(ratio[2]) > 0 ? `${ratio[1]} / ${ratio[2]}` : "";
+}
+
 export function applyImageGenerationItemAspectRatio(
   card: HTMLElement | null,
   item: ImageGenerationItem,
@@ -166,7 +174,8 @@ async function recoverCardImage(
 }
 
 function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: HTMLElement): HTMLElement {
-  const overlay = el("div", "image-generation-item-overlay");
+  // A span: the card of a finished image is a button, and the pulse finds its label as span > em.
+  const overlay = el("span", "image-generation-item-overlay");
   if (item.status === "completed") {
     overlay.textContent = "查看图片";
   } else if (item.retry) {
@@ -186,7 +195,7 @@ function cardOverlay(set: ImageGenerationSet, item: ImageGenerationItem, card: H
     overlay.textContent = "已停止";
   } else {
     overlay.innerHTML = icon("loader-circle", "icon-12 is-spinning");
-    overlay.append(el("strong", "image-generation-item-label", "等待生成"));
+    overlay.append(el("em", "image-generation-item-label", "等待生成"));
   }
   return overlay;
 }
@@ -250,6 +259,11 @@ function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLEle
   card.dataset.itemIndex = String(index);
   card.dataset.reasoningMode = mode;
   applyImageGenerationItemAspectRatio(card, item);
+  // A tile stopped before its picture keeps the set's shape instead of turning square.
+  if (item.status === "cancelled" && !card.classList.contains("has-image-aspect")) {
+    const shape = requestedShape(set);
+    if (shape) card.style.aspectRatio = shape;
+  }
 
   let drewFrames = false;
   (item.revealFrames ?? []).forEach((frame, frameIndex) => {

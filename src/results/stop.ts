@@ -61,7 +61,10 @@ export async function confirmStopImageGeneration(): Promise<void> {
   } catch (error) {
     set.stopRequested = false;
     hooks.renderImageGenerationSets();
-    hooks.showToast(errorText(error) || "无法停止图片任务", "error");
+    // A set that ended while the host was asked has nothing left to stop: the refusal only says so.
+    const current = imageGenerationSetById(set.setId) ?? set;
+    if (current.status !== "running") await closeImageGenerationStopModal();
+    else hooks.showToast(errorText(error) || "无法停止图片任务", "error");
   } finally {
     setConfirmBusy(false);
   }

@@ -5,6 +5,7 @@ import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorWords, redactSecretWords } from "../common/redact.ts";
+import { GENERIC_GATE_REASON, imageGenerationRefusal } from "../composer/profile.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   createImageGenerationSet,
@@ -14,6 +15,7 @@ import {
   numberElse,
   textOf,
 } from "./records.ts";
+import { interruptPlanning } from "./reasoning.ts";
 import {
   imageRequestErrorDetails,
   imageRequestErrorMessage,
@@ -21,6 +23,7 @@ import {
 } from "./reconcile.ts";
 
 export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
+export const POLISH_RUNNING_TEXT = "正在润色提示词，请等润色完成后再生成";
 const LOCK_MIN_MS = 500;
 const LOCK_TIMER_MS = 510;
 
@@ -163,6 +166,7 @@ function failRequest(requestId: string, failure: RequestFailure): string {
   if (set) {
     set.status = "failed";
     set.retry = null;
+    interruptPlanning(set);
     if (details) set.errorDetails = details;
     for (const item of set.items) {
       if (item.status === "completed" || item.status === "failed") continue;
@@ -223,6 +227,12 @@ export async function submitImageEdit(event?: Event): Promise<void> {
   event?.preventDefault();
   const state = imageEditState;
   if (state.pendingSubmission) return;
+  // The field holds only what the polish has streamed so far; that text is never sent.
+  if (state.polishing) {
+    setStatusLine(POLISH_RUNNING_TEXT);
+    hooks.showToast(POLISH_RUNNING_TEXT, "info");
+    return;
+  }
   const session = state.editSession ? { ...state.editSession } : null;
   if (session) {
     for (const entry of state.activeRequests.values()) {
@@ -246,7 +256,7 @@ export async function submitImageEdit(event?: Event): Promise<void> {
     return;
   }
   if (!hooks.imageGenerationAllowed()) {
-    hooks.showToast("当前档位未开放这些生图选项，请调整模型、格式或参考图", "error");
+    hooks.showToast(imageGenerationRefusal() || GENERIC_GATE_REASON, "error");
     return;
   }
   if (state.outputFormat === "svg" && (files.length > 0 || session || state.imageCount !== 1)) {

@@ -75,6 +75,74 @@ test("six cards fill side by side, one mode fails while the others go on, and Cl
   expect(problems).toEqual([]);
 });
 
+test("Clear pressed in the middle of a run blanks the cards; the run's later events and answer fill them again", async ({
+  page,
+  context,
+}) => {
+  const { host, bench } = await openBenchmark(page, context);
+  const problems = watchConsole(bench);
+  host.imageService?.control.setTier("vk-demo-0001", 3);
+  await bench.locator("#promptInput").fill("一座雨夜的灯塔");
+  await bench.locator("#runButton").click();
+  await expect(card(bench, "max").locator(".bench-turn")).not.toHaveCount(0, { timeout: 10_000 });
+  // Held, the service sends nothing while the cards are cleared.
+  host.imageService?.control.holdTasks(true);
+  await bench.locator("#clearButton").click();
+  await expect(bench.locator("#statusLine")).toHaveText("已清空。");
+  await expect(bench.locator(".bench-card.is-idle")).toHaveCount(6);
+  await expect(bench.locator(".bench-turn")).toHaveCount(0);
+  await expect(bench.locator("#promptInput")).toHaveValue("");
+  // The run goes on: Run stays locked until its answer.
+  await expect(bench.locator("#runButton")).toBeDisabled();
+  host.imageService?.control.holdTasks(false);
+
+  await expect(bench.locator("#statusLine")).toHaveText("Benchmark 完成：6 个模式返回可用结果。", {
+    timeout: 25_000,
+  });
+  await expect(bench.locator("#runButton")).toBeEnabled();
+  await expect(bench.locator(".bench-card.is-completed")).toHaveCount(6);
+  const images = bench.locator(".bench-card .bench-stage-image");
+  await expect(images).toHaveCount(6);
+  for (const mode of ["flash", "medium", "high", "extra", "max"]) {
+    const figures = card(bench, mode).locator(".bench-figure dd");
+    await expect(figures.nth(0)).not.toHaveText("0");
+    await expect(figures.nth(2)).toHaveText(/^\$\d+\.\d{6}$/);
+    await expect(card(bench, mode).locator('[data-section="prompt"] .bench-text')).toContainText(
+      "一座雨夜的灯塔",
+    );
+  }
+  expect(problems).toEqual([]);
+});
+
+test("a mode that fails after its planning keeps its tokens, cost, references and planned prompt", async ({
+  page,
+  context,
+}) => {
+  const { host, bench } = await openBenchmark(page, context);
+  host.imageService?.control.setTier("vk-demo-0001", 3);
+  for (let mode = 0; mode < 6; mode += 1)
+    host.imageService?.control.failNextTask({ error: "图片服务故障", status: 502 });
+  await bench.locator("#promptInput").fill("一座雨夜的灯塔");
+  await bench.locator("#runButton").click();
+  await expect(bench.locator("#statusLine")).toHaveText("Benchmark 完成：0 个模式返回可用结果。", {
+    timeout: 25_000,
+  });
+  await expect(bench.locator(".bench-card.is-failed")).toHaveCount(6);
+  const high = card(bench, "high");
+  await expect(high.locator(".bench-status")).toHaveText("失败");
+  await expect(high.locator(".bench-error")).toHaveText("图片服务故障");
+  const figures = high.locator(".bench-figure dd");
+  await expect(figures.nth(0)).toHaveText(/^[1-9][\d,]*$/);
+  await expect(figures.nth(2)).toHaveText(/^\$\d+\.\d{6}$/);
+  await expect(high.locator(".bench-usage")).toContainText(/调用\s*[1-9]/);
+  await expect(high.locator('[data-section="references"] summary')).toHaveText(/^最终参考图 \([1-9]\)$/);
+  await high.locator('[data-section="prompt"] summary').click();
+  await expect(high.locator('[data-section="prompt"] .bench-text')).toContainText("参考所附");
+  // Instant plans nothing: its one failed image made no billed call.
+  await expect(card(bench, "instant").locator(".bench-figure dd").nth(0)).toHaveText("0");
+  await bench.screenshot({ path: test.info().outputPath("failed-modes.png"), fullPage: true });
+});
+
 test("a refused run keeps the window usable; the viewer zooms by keys and its download is caught", async ({
   page,
   context,

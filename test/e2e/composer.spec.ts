@@ -2,6 +2,8 @@
 // chosen in the popover reach the service's task, refused choices stay locked, references come in
 // by the file chooser and by paste, a polish streams into the field, choices survive a reload.
 
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
 import { openWithDemoKey } from "./support/image-page.ts";
@@ -25,6 +27,15 @@ async function composer(page: Page, tier: 1 | 2 | 3): Promise<TestHost> {
   host.imageService?.control.setTier(DEMO, tier);
   await openWithDemoKey(page, host);
   return host;
+}
+
+/**
+ * Playwright starts intercepting file choosers only after the first wait for one has reached the
+ * browser; a click right after that first wait may open the real (headless, invisible) dialog.
+ * Listening from before the page loads has interception on by the first click.
+ */
+function interceptChoosers(page: Page): void {
+  page.on("filechooser", () => {});
 }
 
 const popover = (page: Page) => page.locator("#imageGenerationControlPanel");
@@ -207,6 +218,7 @@ test("in a low window a tall popover scrolls within what is visible, below the t
 test("references come in by the file chooser and by paste, names show as text, and travel with the request", async ({
   page,
 }) => {
+  interceptChoosers(page);
   const host = await composer(page, 3);
   const name = '<img src=x onerror="window.__injected=1">.png';
   // A click on the empty part of the reference area opens the chooser too, not only the add tile.
@@ -235,7 +247,8 @@ test("references come in by the file chooser and by paste, names show as text, a
           new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
         );
     },
-    [...PNG],
+    // Another picture: the same bytes again would be the stored copy already in the list.
+    [...PNG, 9],
   );
   await expect(tile).toHaveCount(2);
   await expect(tile.nth(1).locator("img")).toHaveJSProperty("complete", true);
@@ -254,14 +267,41 @@ test("references come in by the file chooser and by paste, names show as text, a
   await expect(tile).toHaveCount(1);
 });
 
+test("the chooser keeps one copy of a picture chosen twice and imports only what fits", async ({ page }) => {
+  interceptChoosers(page);
+  const host = await composer(page, 1); // at most 4 references
+  const picture = (n: number) => ({
+    name: `p${n}.png`,
+    mimeType: "image/png",
+    buffer: Buffer.concat([PNG, Buffer.from([n])]),
+  });
+  const choose = async (files: ReturnType<typeof picture>[]) => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#editImageAddTile").click();
+    await (await chooser).setFiles(files);
+  };
+  const tiles = page.locator("#editImageList .image-edit-file");
+  await choose([picture(1)]);
+  await expect(tiles).toHaveCount(1);
+  await choose([picture(1)]);
+  await expect(page.locator("#imageEditStatus")).toHaveText("已选择 1 张参考图片");
+  await expect(tiles).toHaveCount(1);
+  await expect(page.locator("#editImageCount")).toHaveText("1/4");
+  await choose([2, 3, 4, 5, 6].map(picture));
+  await expect(tiles).toHaveCount(4);
+  await expect(page.locator(".toast")).toContainText("当前档位最多 4 张参考图，已仅导入前 3 张");
+  expect(await readdir(path.join(host.dataDir, "references"))).toHaveLength(4);
+});
+
 test("a long reference strip scrolls sideways by wheel, track press and thumb drag", async ({ page }) => {
   await page.setViewportSize({ width: 420, height: 720 });
   await composer(page, 3);
   await page.evaluate(
     (bytes) => {
       const data = new DataTransfer();
+      // Eight different pictures: the host keeps one copy, and one tile, per content.
       for (let i = 0; i < 8; i++)
-        data.items.add(new File([new Uint8Array(bytes)], `r${i}.png`, { type: "image/png" }));
+        data.items.add(new File([new Uint8Array([...bytes, i])], `r${i}.png`, { type: "image/png" }));
       document.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true }));
     },
     [...PNG],
@@ -328,4 +368,26 @@ test("a polish streams into the prompt field and ends with the service's text", 
   const partial = seen.filter((text) => text && text !== final && final.startsWith(text));
   expect(partial.length).toBeGreaterThan(2);
   await expect(page.locator("#polishImagePromptButton")).toBeEnabled();
+});
+
+test("during a polish generating is refused with a status and typing cannot mix into the stream", async ({
+  page,
+}) => {
+  const host = await composer(page, 3);
+  const field = page.locator("#imageEditPrompt");
+  await field.fill("一只猫");
+  await page.locator("#polishImagePromptButton").click();
+  await expect.poll(() => field.inputValue()).not.toBe("");
+  await page.locator("#generateEditedImageButton").click();
+  await expect(page.locator("#imageEditStatus")).toHaveText("正在润色提示词，请等润色完成后再生成");
+  await field.click();
+  await page.keyboard.type("插话");
+  await expect(page.locator(".toast")).toContainText("提示词润色完成", { timeout: 15_000 });
+  const final = await field.inputValue();
+  expect(final).toMatch(/^一只猫，主体清晰/);
+  expect(final).not.toContain("插话");
+  expect(host.imageService?.control.tasks() ?? []).toHaveLength(0);
+  // Once it has ended, the polished text is what goes out.
+  await page.locator("#generateEditedImageButton").click();
+  await expect.poll(() => lastTask(host)?.prompt).toBe(final);
 });

@@ -5,7 +5,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test, watchConsole } from "./support/host.ts";
+import { DEFAULT_DELAYS } from "../../sim/image-service/service-state.ts";
+import { expect, startTestHost, test, watchConsole } from "./support/host.ts";
+import { openWithDemoKey } from "./support/image-page.ts";
 
 type RevealWindow = Window & {
   applyImageGenerationEvent: (event: Record<string, unknown>) => void;
@@ -265,4 +267,48 @@ test("the diagnostic log records the reveal and reaches the host's log file", as
         .some((entry) => entry.event === "frame-started" && entry.setId === SET_ID);
     })
     .toBe(true);
+});
+
+test("at the simulated service's own pacing each partial picture is well in sight before the next", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const host = await startTestHost({ imageService: { delays: DEFAULT_DELAYS } });
+  try {
+    await openWithDemoKey(page, host);
+    // Per layer, in the order they appear: the highest opacity it reached before a newer layer came.
+    await page.evaluate(() => {
+      const reached: number[] = [];
+      const seen = new Map<Element, number>();
+      (window as unknown as { __reached: number[] }).__reached = reached;
+      const sample = () => {
+        for (const layer of document.querySelectorAll("#imageGenerationSets img.image-generation-frame")) {
+          if (!seen.has(layer)) {
+            seen.set(layer, reached.length);
+            reached.push(0);
+          }
+          const index = seen.get(layer) as number;
+          // A layer stops counting once a newer one is there.
+          if (index === reached.length - 1)
+            reached[index] = Math.max(reached[index], Number(getComputedStyle(layer).opacity));
+        }
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    await page.evaluate(() => {
+      (document.getElementById("imageEditSize") as HTMLInputElement).value = "1024x1024";
+    });
+    await page.locator("#imageEditPrompt").fill("慢慢显影的灯塔");
+    await page.locator("#generateEditedImageButton").click();
+    await expect(page.locator("#imageEditStatus")).toHaveText("任务完成：已生成 1/1 张图片", {
+      timeout: 60_000,
+    });
+    const reached = await page.evaluate(() => (window as unknown as { __reached: number[] }).__reached);
+    // Partial frames and then the finished picture; every layer but the last had a newer one after it.
+    expect(reached.length).toBeGreaterThanOrEqual(3);
+    for (const opacity of reached.slice(0, -1)) expect(opacity).toBeGreaterThan(0.4);
+  } finally {
+    await host.close();
+  }
 });

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { PROJECT_ROOT } from "../../host/config.ts";
+import { IMAGE_REASONING_PULSE_PALETTES } from "../../src/composer/reasoning-blob.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
 import { openWithDemoKey } from "./support/image-page.ts";
 
@@ -205,6 +206,134 @@ test("the service receives the reasoning choice with the request", async ({ page
   await expect.poll(() => lastOptions()?.reasoningMode, { timeout: 15_000 }).toBe("flash");
   expect(lastOptions()).toMatchObject({ reasoningModel: "", reasoningEffort: "", webSearchEnabled: false });
 });
+
+test("a waiting card's label glows in the composer's colour with the pulse", async ({ page }) => {
+  const host = await openAtTier(page, 1);
+  host.imageService?.control.holdTasks();
+  await page.locator("#imageEditPrompt").fill("港口的清晨");
+  await page.locator("#generateEditedImageButton").click();
+  const label = page
+    .locator("#imageGenerationSets .image-generation-item:is(.is-queued, .is-running) > span > em")
+    .first();
+  await expect(label).toHaveText("等待生成");
+  await expect(label).toHaveCSS("color", "rgb(100, 116, 139)");
+  await openMenu(page);
+  await page.locator("#reasoningSliderTrack").focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#reasoningBadge")).toHaveText("Flash");
+  // Flash's first pulse follows within 1.8 s and colours the label over its run.
+  await expect
+    .poll(() => label.evaluate((node) => node.getAnimations().length), { timeout: 5_000 })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => label.evaluate((node) => getComputedStyle(node).color))
+    .not.toBe("rgb(100, 116, 139)");
+  host.imageService?.control.releaseTasks();
+});
+
+type Rgba = [number, number, number, number];
+
+function parseColours(text: string): Rgba[] {
+  return [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((match) => {
+    const [r, g, b, a = 1] = match[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    return [r, g, b, a];
+  });
+}
+
+function hexColour(hex: string): Rgba {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255, 1];
+}
+
+const over = (top: Rgba, below: Rgba): Rgba => [
+  top[0] * top[3] + below[0] * (1 - top[3]),
+  top[1] * top[3] + below[1] * (1 - top[3]),
+  top[2] * top[3] + below[2] * (1 - top[3]),
+  1,
+];
+
+function luminance([r, g, b]: Rgba): number {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(a: Rgba, b: Rgba): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The lowest contrast of the generate button's label over every colour the visible layer can put
+ * behind it: the gradient's stops and the blends between them as it drifts, and, at full strength
+ * to be safe, the glows and highlights drawn over it and the colours of the pulse.
+ */
+async function worstLabelContrast(page: Page, mode: string): Promise<number> {
+  const styles = await page.evaluate((name) => {
+    const layer = document.querySelector(`.reasoning-bg-layer[data-layer-mode="${name}"]`) as HTMLElement;
+    const of = (selector: string) => getComputedStyle(layer.querySelector(selector) as Element);
+    const button = document.getElementById("generateEditedImageButton") as HTMLElement;
+    return {
+      base: getComputedStyle(layer).backgroundColor,
+      gradient: of(".reasoning-gradient").backgroundImage,
+      effects: [of(".reasoning-effect-a").backgroundImage, of(".reasoning-effect-b").backgroundImage],
+      text: getComputedStyle(document.getElementById("generateEditedImageLabel") as Element).color,
+      backing: getComputedStyle(button, "::before").backgroundColor,
+    };
+  }, mode);
+  const stops = parseColours(styles.gradient);
+  const behind: Rgba[] = [...parseColours(styles.base)];
+  stops.forEach((stop, index) => {
+    const next = stops[index + 1] ?? stop;
+    for (let t = 0; t <= 1; t += 0.05)
+      behind.push(stop.map((value, channel) => value + (next[channel] - value) * t) as Rgba);
+  });
+  for (const effect of styles.effects)
+    for (const colour of parseColours(effect))
+      if (colour[3] > 0) behind.push([...colour.slice(0, 3), 1] as Rgba);
+  for (const colour of IMAGE_REASONING_PULSE_PALETTES[mode]) behind.push(hexColour(colour));
+  const text = parseColours(styles.text)[0];
+  const backing = parseColours(styles.backing)[0] ?? [0, 0, 0, 0];
+  return Math.min(...behind.map((colour) => contrast(text, over(backing, colour))));
+}
+
+for (const theme of ["light", "dark"])
+  test(`the generate button's label reads at 4.5:1 over every colour of a planned mode (${theme})`, async ({
+    page,
+  }) => {
+    await page.addInitScript((value) => localStorage.setItem("theme", value), theme);
+    await openAtTier(page, 3);
+    await openMenu(page);
+    await page.locator("#reasoningSliderTrack").focus();
+    await page.keyboard.press("Home");
+    const worst: Record<string, number> = {};
+    for (const mode of ["flash", "medium", "high", "extra", "max"]) {
+      await page.keyboard.press("ArrowRight");
+      await expect(page.locator("#imageReasoningControl")).toHaveAttribute("data-mode", mode);
+      worst[mode] = await worstLabelContrast(page, mode);
+    }
+    // Advanced mode: every cell of the matrix paints its own colours.
+    await page.locator("#advancedEntryButton").click();
+    await expect(page.locator("#advancedMatrix")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    for (let slot = 0; slot < 3; slot++) {
+      await page.keyboard.press("Home");
+      for (let effort = 0; effort < 5; effort++) {
+        if (effort > 0) await page.keyboard.press("ArrowRight");
+        // The theme's colours glide to the new cell.
+        await page.waitForTimeout(500);
+        worst[await selection(page)] = await worstLabelContrast(page, "advanced");
+      }
+      await page.keyboard.press("ArrowUp");
+    }
+    for (const [mode, ratio] of Object.entries(worst)) expect(ratio, mode).toBeGreaterThanOrEqual(4.5);
+  });
 
 test("at a page zoom of 2 the advanced view stays within the window and scrolls", async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 900 });

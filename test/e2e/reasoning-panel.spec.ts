@@ -18,8 +18,8 @@ test.afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-async function hostOn(): Promise<TestHost> {
-  const host = await startTestHost({ imageService: true, dataDir });
+async function hostOn(delays?: Record<string, number>): Promise<TestHost> {
+  const host = await startTestHost({ imageService: delays ? { delays } : true, dataDir });
   hosts.push(host);
   // The top tier grants every reasoning preset and web search.
   host.imageService?.control.setTier("vk-demo-0001", 3);
@@ -44,6 +44,12 @@ const panel = (page: Page) => page.locator("#imageGenerationSets .image-reasonin
 const tab = (page: Page, name: RegExp) =>
   panel(page).locator(".image-reasoning-supplement-toggle", { hasText: name });
 
+/** A panel's time text ("12s", "1m:05s") in seconds. */
+function secondsOf(time: string): number {
+  const [, minutes, seconds] = /^(?:(\d+)m:)?(\d+)s$/.exec(time) ?? [];
+  return Number(minutes ?? 0) * 60 + Number(seconds);
+}
+
 /** What the open panel shows: header, turns with their tool rows, and the tabs; turn times apart. */
 async function panelText(page: Page) {
   const shown = panel(page);
@@ -59,10 +65,7 @@ async function panelText(page: Page) {
             .map((part) => part?.textContent),
         ),
       ),
-    seconds: (await shown.locator(".image-reasoning-turn-time").allTextContents()).map((time) => {
-      const [, minutes, seconds] = /^(?:(\d+)m:)?(\d+)s$/.exec(time) ?? [];
-      return Number(minutes ?? 0) * 60 + Number(seconds);
-    }),
+    seconds: (await shown.locator(".image-reasoning-turn-time").allTextContents()).map(secondsOf),
     tabs: await shown.locator(".image-reasoning-supplement-toggle").allInnerTexts(),
   };
 }
@@ -75,10 +78,14 @@ function expectSamePanel(
   stored: Awaited<ReturnType<typeof panelText>>,
   live: Awaited<ReturnType<typeof panelText>>,
 ) {
-  expect({ ...stored, seconds: [] }).toEqual({ ...live, seconds: [] });
-  expect(stored.seconds).toHaveLength(live.seconds.length);
-  for (const [index, value] of stored.seconds.entries()) {
-    expect(Math.abs(value - live.seconds[index])).toBeLessThanOrEqual(1);
+  const [storedTime, ...storedUsage] = (stored.usage ?? "").split(" · ");
+  const [liveTime, ...liveUsage] = (live.usage ?? "").split(" · ");
+  expect({ ...stored, usage: storedUsage, seconds: [] }).toEqual({ ...live, usage: liveUsage, seconds: [] });
+  const all = [secondsOf(storedTime), ...stored.seconds];
+  const wanted = [secondsOf(liveTime), ...live.seconds];
+  expect(all).toHaveLength(wanted.length);
+  for (const [index, value] of all.entries()) {
+    expect(Math.abs(value - wanted[index])).toBeLessThanOrEqual(1);
   }
 }
 
@@ -107,9 +114,9 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   context,
 }) => {
   test.setTimeout(90_000);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   const problems = watchConsole(page);
   const first = await hostOn();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: first.url });
   await openWithDemoKey(page, first);
   await chooseReasoning(page, "High", true);
   await page.locator("#imageEditPrompt").fill("窗台上的橘猫，午后阳光");
@@ -147,6 +154,12 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   const live = await panelText(page);
   expect(live.tabs).toEqual(["已检视 4 · 采用 2", "网页来源 3", "最终提示词"]);
   const marks = await referenceTiles(page);
+  // The picture that failed to load names its address.
+  await panel(page).locator(".image-reasoning-reference-failures summary").click();
+  await expect(panel(page).locator(".image-reasoning-reference-failure")).toHaveAttribute(
+    "title",
+    /^https:\/\/[^/]+\.example\.(com|org|net)\//,
+  );
   expect(marks).toEqual([
     ["true", "已采用"],
     ["true", "已采用"],
@@ -169,7 +182,8 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await expect(prompt).toContainText("窗台上的橘猫，午后阳光，参考所附 2 张网络图片");
   const planned = await prompt.textContent();
   await panel(page).getByRole("button", { name: "复制思维优化提示词" }).click();
-  await expect(page.locator("#toastMessage")).toHaveText(/思维优化提示词已复制|当前环境无法访问文本剪贴板/);
+  await expect(page.locator("#toastMessage")).toHaveText("思维优化提示词已复制");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(planned?.trim());
 
   // After a reload the stored set shows the same panel; previews come lazily from the host.
   await page.reload();
@@ -257,4 +271,107 @@ test("every preset plans with and without web search, and its panel reads the sa
   expect(live).toEqual(wanted);
   await page.reload();
   expect(await read()).toEqual(live);
+});
+
+// Planning at a pace a person can watch: every tool call takes its time.
+const WATCHABLE = { step: 700, partial: 60, text: 40 };
+const headerTime = async (page: Page) =>
+  secondsOf(((await panel(page).locator(".image-reasoning-usage").textContent()) ?? "").split(" · ")[0]);
+
+async function startPlanning(page: Page, host: TestHost): Promise<void> {
+  await openWithDemoKey(page, host);
+  await chooseReasoning(page, "High", true);
+  await page.locator("#imageEditPrompt").fill("雨夜的灯塔");
+  await page.locator("#generateEditedImageButton").click();
+  await panel(page).locator(".image-reasoning-header").click();
+  await expect(panel(page).locator(".image-reasoning-tool")).toHaveCount(2, { timeout: 15_000 });
+}
+
+test("a reload during planning shows the running set with its trace at once, and it runs to its end", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const problems = watchConsole(page);
+  const host = await hostOn(WATCHABLE);
+  await startPlanning(page, host);
+  const before = await panel(page).locator(".image-reasoning-turn-title").allTextContents();
+  await page.reload();
+  // The host lists the running set from memory: no wait for its next event, no missing trace.
+  await expect(panel(page)).toHaveClass(/is-running/, { timeout: 1500 });
+  await panel(page).locator(".image-reasoning-header").click();
+  await expect(panel(page).locator(".image-reasoning-tool")).not.toHaveCount(0, { timeout: 500 });
+  expect((await panel(page).locator(".image-reasoning-turn-title").allTextContents()).slice(0, 1)).toEqual(
+    before.slice(0, 1),
+  );
+  expect(await headerTime(page)).toBeGreaterThanOrEqual(2);
+  await page.screenshot({ path: test.info().outputPath("reloaded-while-planning.png") });
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：方案已确定", {
+    timeout: 60_000,
+  });
+  await expect(page.locator("#imageGenerationSets > article.image-generation-set")).toHaveCount(1);
+  await expect(tab(page, /最终提示词/)).toHaveCount(1);
+  expect(problems).toEqual([]);
+});
+
+test("a host that goes away mid-plan: the set fails, its plan reads interrupted and its clocks stop", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const host = await hostOn(WATCHABLE);
+  // The generate call is held here, so the host can vanish under it as a killed host does.
+  let cut: () => Promise<void> = async () => {};
+  await page.route("**/__host/api/generate_image", (route) => {
+    // The host gets the request; its answer never reaches the page.
+    void route.fetch().catch(() => {});
+    cut = () => route.abort("connectionreset");
+  });
+  await startPlanning(page, host);
+  host.imageService?.control.holdTasks(true);
+  // Held inside a tool call, the service sends nothing: the plan's clocks tick on by themselves.
+  const turnTime = () => panel(page).locator(".image-reasoning-turn-time").last().textContent();
+  const [header, turn] = [await headerTime(page), secondsOf((await turnTime()) ?? "")];
+  await page.waitForTimeout(2200);
+  expect(await headerTime(page)).toBeGreaterThanOrEqual(header + 2);
+  expect(secondsOf((await turnTime()) ?? "")).toBeGreaterThanOrEqual(turn + 2);
+  await cut();
+  await expect(page.locator(".image-generation-set-meta").first()).toContainText("生成失败");
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：已中断");
+  const stopped = await headerTime(page);
+  const turns = await panel(page).locator(".image-reasoning-turn-time").allTextContents();
+  await page.waitForTimeout(2500);
+  expect(await headerTime(page)).toBe(stopped);
+  expect(await panel(page).locator(".image-reasoning-turn-time").allTextContents()).toEqual(turns);
+  await expect(panel(page).locator(".is-streaming, .is-spinning")).toHaveCount(0);
+  await expect(tab(page, /最终提示词/)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("host-gone-mid-plan.png") });
+  host.imageService?.control.holdTasks(false);
+});
+
+test("a host stop during planning reads interrupted with the host's reason, live and after a restart", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const first = await hostOn(WATCHABLE);
+  await startPlanning(page, first);
+  first.imageService?.control.holdTasks(true);
+  hosts.splice(hosts.indexOf(first), 1);
+  await first.close();
+  const host = "宿主已停止，任务已中断";
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：已中断");
+  const live = await panel(page).locator(".image-reasoning-tool").allTextContents();
+  expect(live.at(-1)).toMatch(new RegExp(` · ${host}$`));
+  for (const row of live) expect(row).not.toMatch(/ · 已停止$/);
+
+  const second = await hostOn();
+  await page.goto(second.url);
+  const entry = page.locator("#imageGenerationSets > article.image-generation-set").first();
+  await expect(entry.locator(".image-generation-set-meta")).toContainText("已中断");
+  if ((await entry.getAttribute("class"))?.includes("is-collapsed"))
+    await entry.locator("[data-action=toggle]").click();
+  await panel(page).locator(".image-reasoning-header").click();
+  await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：已中断");
+  const stored = await panel(page).locator(".image-reasoning-tool").allTextContents();
+  expect(stored.at(-1)).toBe(live.at(-1));
+  await expect(tab(page, /最终提示词/)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("host-stop-after-restart.png") });
 });

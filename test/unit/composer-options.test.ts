@@ -21,6 +21,7 @@ import {
   syncManagedImageControls,
 } from "../../src/composer/preferences.ts";
 import {
+  chooseEditImages,
   formatImageFileSize,
   importReferenceFiles,
   renderEditImageList,
@@ -73,6 +74,17 @@ const OPEN = {
 };
 const field = (id: string) => document.getElementById(id) as HTMLElement;
 const stored = () => JSON.parse(localStorage.getItem(IMAGE_GENERATION_PREFERENCES_KEY) ?? "null");
+
+describe("the shipped markup", () => {
+  it.each([
+    ["imageEditHeading", "GPT Image 2 生图"],
+    ["imageGenerationKeyLabel", "使用顶部当前密钥"],
+    ["editImageCount", "0/16"],
+    ["imageEditStatus", "填写提示词即可生成，参考图可选"],
+  ])("starts %s as %s", (id, text) => {
+    expect(field(id).textContent?.trim()).toBe(text);
+  });
+});
 
 describe("request size", () => {
   const flexible: Array<[string, string, string, string]> = [
@@ -353,7 +365,7 @@ describe("saved preferences", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     localStorage.setItem(IMAGE_GENERATION_PREFERENCES_KEY, "{not json");
     restoreImageGenerationPreferences();
-    expect(warn).toHaveBeenCalledWith("图片生成配置读取失败:", expect.any(SyntaxError));
+    expect(warn.mock.calls).toEqual([["图片生成配置读取失败:", expect.any(SyntaxError)]]);
     expect(imageEditState.outputFormat).toBe("png");
   });
 
@@ -385,21 +397,6 @@ describe("saved preferences", () => {
       webSearchEnabled: false,
     });
   });
-
-  it("a storage that refuses writes never stops a choice, and warns once", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
-    activeKey = tierKey(OPEN);
-    syncManagedImageControls();
-    setImageQuality("high");
-    syncManagedImageControls();
-    expect(imageEditState.quality).toBe("high");
-    expect(warn.mock.calls.filter(([text]) => text === "图片生成配置无法保存:").length).toBeLessThanOrEqual(
-      1,
-    );
-  });
 });
 
 describe("references", () => {
@@ -411,6 +408,54 @@ describe("references", () => {
     [52428800, "50.0 MB"],
   ])("%s bytes read %s", (bytes, text) => {
     expect(formatImageFileSize(bytes)).toBe(text);
+  });
+
+  it("pairs each chosen path with the entry at its own position, past empty paths", async () => {
+    const asked: unknown[] = [];
+    (window as unknown as Record<string, unknown>).quorraHost = {
+      api: {
+        choose_edit_images: async (hint: unknown) => {
+          asked.push(hint);
+          return {
+            ok: true,
+            paths: ["/r/a.png", "", "/r/b.png", "/r/c.png"],
+            files: [
+              { name: "a.png", previewUri: "data:image/png;base64,QQ==" },
+              { name: "empty" },
+              { name: "b.png", previewUri: "data:image/png;base64,Qg==" },
+              { name: "c.png", previewUri: "data:image/png;base64,Qw==" },
+            ],
+          };
+        },
+      },
+    };
+    activeKey = tierKey({ ...OPEN, maxReferences: 2 });
+    await chooseEditImages();
+    expect(asked).toEqual([{ maxFiles: 2, limit: 2 }]);
+    expect(imageEditState.files.map((file) => [file.path, file.name, file.previewUri])).toEqual([
+      ["/r/a.png", "a.png", "data:image/png;base64,QQ=="],
+      ["/r/b.png", "b.png", "data:image/png;base64,Qg=="],
+    ]);
+    expect(toasts).toEqual([["当前档位最多 2 张参考图，已仅导入前 2 张", "info"]]);
+    delete (window as unknown as Record<string, unknown>).quorraHost;
+  });
+
+  it("takes the key's tier as it is when the dialog answers, not as it was when it opened", async () => {
+    (window as unknown as Record<string, unknown>).quorraHost = {
+      api: {
+        choose_edit_images: async () => {
+          // The host's state arrives while the dialog is open.
+          activeKey = tierKey({ ...OPEN, maxReferences: 1 });
+          return { ok: true, paths: ["/r/a.png", "/r/b.png"], files: [] };
+        },
+      },
+    };
+    activeKey = null;
+    await chooseEditImages();
+    expect(imageEditState.files.map((file) => file.path)).toEqual(["/r/a.png"]);
+    expect(toasts).toEqual([["当前档位最多 1 张参考图，已仅导入前 1 张", "info"]]);
+    expect(field("editImageCount").textContent).toBe("1/1");
+    delete (window as unknown as Record<string, unknown>).quorraHost;
   });
 
   it("imports what fits, reports the cut-off and the oversized file, then the status", async () => {

@@ -147,6 +147,8 @@ describe("profile and models", () => {
   });
 });
 
+const GENERIC = "当前档位未开放这些生图选项，请调整模型、格式或参考图";
+
 describe("generation gate", () => {
   const tier = (fields: Record<string, unknown>) => ({
     appModels: {
@@ -155,53 +157,62 @@ describe("generation gate", () => {
       tier: { ...EVERYTHING, ...fields },
     },
   });
-  // [key, state fields, allowed]
-  const cases: Array<[string, Record<string, unknown> | null, Record<string, unknown>, boolean]> = [
-    ["defaults without a key", null, {}, true],
-    ["unknown model", null, { imageModel: "gpt-image-9" }, false],
-    ["quality the model lacks", null, { quality: "max" }, false],
-    ["quality the tier refuses", tier({ qualities: ["low"] }), {}, false],
+  // [key, state fields, the reason the generate button shows ("" when allowed)]
+  const cases: Array<[string, Record<string, unknown> | null, Record<string, unknown>, string]> = [
+    ["defaults without a key", null, {}, ""],
+    ["unknown model", null, { imageModel: "gpt-image-9" }, GENERIC],
+    ["quality the model lacks", null, { quality: "max" }, GENERIC],
+    ["quality the tier refuses", tier({ qualities: ["low"] }), {}, GENERIC],
     [
       "auto complexity without wildcard",
       tier({ complexities: ["low", "medium", "high"] }),
       { imageModel: "gpt-image-2.6-flare" },
-      false,
+      GENERIC,
     ],
     [
       "auto complexity ignored for svg",
       tier({ complexities: [] }),
       { imageModel: "gpt-image-2.6-sunburst", outputFormat: "svg" },
-      true,
+      "",
     ],
     [
       "svg with a reference",
       tier({}),
       { imageModel: "gpt-image-2.6-sunburst", outputFormat: "svg", files: [{ path: "a" }] },
-      false,
+      GENERIC,
     ],
-    ["gif on a model without animation", tier({}), { outputFormat: "gif" }, false],
-    ["count 0 under maxImages 0", tier({ maxImages: 0 }), { imageCount: 0 }, false],
+    ["gif on a model without animation", tier({}), { outputFormat: "gif" }, GENERIC],
+    ["count 0 under maxImages 0", tier({ maxImages: 0 }), { imageCount: 0 }, "当前档位最多生成 0 张图片"],
+    ["count above the cap", tier({ maxImages: 4 }), { imageCount: 6 }, "当前档位最多生成 4 张图片"],
     [
       "frames above the cap",
       tier({ maxGifFrames: 9 }),
       { imageModel: "gpt-image-2.6-flare", outputFormat: "gif", frameCount: 12 },
-      false,
+      "当前档位 GIF 最多 9 帧",
     ],
-    ["size above the resolution cap", tier({ maxResolution: 2560 }), { size: "2880x2880" }, false],
+    [
+      "size above the resolution cap",
+      tier({ maxResolution: 2560 }),
+      { size: "2880x2880" },
+      "当前档位最高分辨率为 2560 像素",
+    ],
     [
       "more references than the limit",
       tier({ maxReferences: 1 }),
       { files: [{ path: "a" }, { path: "b" }] },
-      false,
+      GENERIC,
     ],
-    ["continuation without editing", tier({ imageEditing: 1 }), { editSession: { setId: "s" } }, false],
+    ["continuation without editing", tier({ imageEditing: 1 }), { editSession: { setId: "s" } }, GENERIC],
   ];
-  it.each(cases)("%s", (_name, key, fields, allowed) => {
+  it.each(cases)("%s", (_name, key, fields, reason) => {
     withKey(key);
     const { size, ...state } = fields;
     Object.assign(imageEditState, state);
     (document.getElementById("imageEditSize") as HTMLInputElement).value = (size as string) ?? "auto";
-    expect(imageGenerationAllowed()).toBe(allowed);
+    expect(imageGenerationAllowed()).toBe(reason === "");
+    syncImageGenerationAvailability();
+    const button = document.getElementById("generateEditedImageButton") as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute("data-image-tip")]).toEqual([reason !== "", reason]);
   });
 
   it("an empty tier locks the generate button with the complexity reason on a model with complexity", () => {

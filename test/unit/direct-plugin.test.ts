@@ -52,6 +52,8 @@ describe("web image admission", () => {
     ["https://127.0.0.1/a.png", false],
     ["https://10.1.2.3/a.png", false],
     ["https://[::1]/a.png", false],
+    ["https://[64:ff9b::a9fe:a9fe]/a.png", false],
+    ["https://[2002:a00:1::]/a.png", false],
     ["https://localhost/a.png", false],
     ["https://printer.local/a.png", false],
     ["https://intranet/a.png", false],

@@ -128,6 +128,39 @@ describe("benchmark_run", () => {
     expect(image.body.result.dataUrl).toMatch(/^data:image\/png;base64,/);
   }, 30_000);
 
+  it("a mode that fails after its planning keeps what the planning produced, as its stored set does", async () => {
+    const { sim, host } = await startPair();
+    const keyId = await addKey(host, sim);
+    sim.control.setTier("vk-demo-0001", 3);
+    for (const _mode of MODES) sim.control.failNextTask({ error: "图片服务故障", status: 502 });
+    const { body } = await post(host, "benchmark_run", keyId, "雨夜的灯塔", [], runOptions("run-f"));
+    const results = body.result.results;
+    expect(results.every((result: any) => result.ok === false)).toBe(true);
+    const sets = (await post(host, "list_image_sets")).body.result.sets;
+    for (const result of results) {
+      const stored = sets.find((set: any) => set.setId === `run-f-${result.benchmarkMode}`);
+      if (result.benchmarkMode === "instant") {
+        expect(result).toMatchObject({ finalPrompt: "雨夜的灯塔", webReferences: [] });
+        expect(result.usage).toMatchObject({ callCount: 0, totalTokens: 0 });
+        continue;
+      }
+      const planned = stored.reasoningUsage;
+      expect(planned.totalTokens, result.benchmarkMode).toBeGreaterThan(0);
+      expect(result.usage, result.benchmarkMode).toMatchObject({
+        totalTokens: planned.totalTokens,
+        callCount: planned.callCount,
+        costedCallCount: planned.callCount,
+        hasCost: true,
+        costUsd: Math.round(planned.costUsd * 1e6) / 1e6,
+      });
+      expect(result.webReferences.length, result.benchmarkMode).toBe(stored.webReferences.length);
+      expect(result.webReferences.length).toBeGreaterThan(0);
+      expect(result.finalPrompt).toBe(stored.effectivePrompt);
+      expect(result.finalPrompt).toContain("参考所附");
+      expect(result.error).toBe("图片服务故障");
+    }
+  }, 30_000);
+
   it("refuses bad arguments before any service call", async () => {
     const { sim, host, events, dataDir } = await startPair();
     const keyId = await addKey(host, sim);
@@ -174,8 +207,16 @@ describe("mode usage", () => {
     ],
     [
       "an image without usage counts as an uncosted call",
-      { items: [{ ok: false }] },
+      { items: [{ ok: true }] },
       { totalTokens: 0, callCount: 1, costedCallCount: 0, hasCost: false },
+    ],
+    [
+      "a failed image without usage is no call",
+      {
+        reasoningUsage: { inputTokens: 10, outputTokens: 5, callCount: 2, costUsd: 0.01 },
+        items: [{ ok: false }],
+      },
+      { totalTokens: 15, callCount: 2, costedCallCount: 2, hasCost: true, costUsd: 0.01 },
     ],
     ["no calls at all", {}, { callCount: 0, hasCost: false, costUsd: 0 }],
   ])("%s", (_name, result, expected) => {

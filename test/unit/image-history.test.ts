@@ -407,6 +407,24 @@ describe("stopping a running set", () => {
     expect(button.textContent).toBe("确认停止");
   });
 
+  it("a set that ends while the host is asked closes the dialog, its refusal no error", async () => {
+    const set = runningSet();
+    install({
+      cancel_image_generation: async () => {
+        set.status = "completed";
+        return { ok: false, error: "没有正在运行的该任务" };
+      },
+    });
+    requestStopImageGeneration("run");
+    await confirmStopImageGeneration();
+    expect(modal().hidden).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(set.stopRequested).toBe(false);
+    expect((document.getElementById("confirmImageGenerationStopButton") as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
   it("a set that finished meanwhile only closes the dialog; closing forgets the pending id", async () => {
     const cancel = vi.fn(async () => ({ ok: true }));
     install({ cancel_image_generation: cancel });

@@ -135,3 +135,20 @@ describe("list redraw", () => {
     expect(imageEditState.selectedSetIds.size).toBe(0);
   });
 });
+
+describe("card shapes", () => {
+  it.each([
+    ["a size", { size: "1536x864", aspectRatio: "16:9" }, "1536 / 864"],
+    ["only a ratio", { size: "auto", aspectRatio: "16:9" }, "16 / 9"],
+    ["neither", { size: "auto", aspectRatio: "auto" }, ""],
+  ])("a tile stopped before its picture keeps the set's shape from %s", (_name, shape, expected) => {
+    const id = "stopped";
+    applyImageGenerationEvent({ type: "set_started", setId: id, requestedCount: 2, prompt: "宽", ...shape });
+    applyImageGenerationEvent({ type: "set_cancelled", setId: id, cancelled: true, items: [], ...shape });
+    imageGenerationSetById(id)!.expanded = true;
+    renderImageGenerationSets();
+    const tiles = cards(id);
+    expect(tiles.map((tile) => tile.classList.contains("is-cancelled"))).toEqual([true, true]);
+    expect(tiles.map((tile) => tile.style.aspectRatio)).toEqual([expected, expected]);
+  });
+});

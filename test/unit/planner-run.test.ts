@@ -239,6 +239,19 @@ describe("run failures", () => {
   });
 
   it.each([
+    ["nothing at all", []],
+    ["reasoning alone", [{ type: "reasoning", id: "rs_1", summary: [] }]],
+  ])("an answer of %s fails with empty_agent_output after one request", async (_name, output) => {
+    const { options, bodies } = plannerOptions(
+      Array(8).fill({ status: 200, headers: { "x-request-id": "r1" }, body: responseBody(output) }),
+    );
+    const error = await failureOf(runNativeAgent(options));
+    expect(bodies).toHaveLength(1);
+    expect(error.message).toBe("Agent 未返回可用的提示词");
+    expect({ ...error }).toEqual({ code: "empty_agent_output", status: 200, request_id: "r1" });
+  });
+
+  it.each([
     [
       "a 503",
       { status: 503, body: JSON.stringify({ error: { message: "busy", code: "overloaded" } }) },
@@ -293,6 +306,31 @@ describe("run failures", () => {
     const error = await pending;
     expect([error.name, error.message]).toEqual(["AbortError", "已取消"]);
     expect(error.reasoningStats.turnCount).toBe(1);
+  });
+
+  it("a stop does not wait for a tool body that ignores its signal", async () => {
+    const stop = new AbortController();
+    let late = false;
+    const { options, events, bodies } = plannerOptions(
+      [[search("ws", [image(1)]), call("inspect_visual_references", { image_urls: [] })], [message("never")]],
+      {
+        ...visual,
+        signal: stop.signal,
+        inspectReferences: (urls) =>
+          new Promise((resolve) => {
+            setTimeout(() => stop.abort(), 5);
+            setTimeout(() => {
+              late = true;
+              resolve(loadAll(urls));
+            }, 3000);
+          }),
+      },
+    );
+    const error = await failureOf(runNativeAgent(options));
+    expect([error.name, error.message]).toEqual(["AbortError", "已取消"]);
+    expect(late).toBe(false);
+    expect(bodies).toHaveLength(1);
+    expect(events.map((event) => event.type).slice(-2)).toEqual(["tool_started", "tool_failed"]);
   });
 
   it("fails the next request after a stop between two requests, before its turn starts", async () => {

@@ -142,7 +142,27 @@ describe("the host's record of a planning", () => {
     });
   });
 
-  it("a set still planning when it is stored is stopped, and errors are redacted", () => {
+  it.each([
+    ["completed", "completed", "interrupted", "已结束，未收到工具结果"],
+    ["cancelled", "cancelled", "cancelled", "任务已停止"],
+    ["failed", "interrupted", "interrupted", "已结束，未收到工具结果"],
+    ["interrupted", "interrupted", "interrupted", "宿主已停止，任务已中断"],
+    ["running", "interrupted", "interrupted", "宿主已停止，任务已中断"],
+  ] as const)(
+    "a set stored %s while still planning: the planning reads %s, its running tool %s (%s)",
+    (setStatus, planning, tool, reason) => {
+      const record = storedSet({}, { ...taskInfo("r1", "p", {}, 0), trace: start() }, setStatus, 130);
+      expect(record.reasoningStatus).toBe(planning);
+      expect((record.reasoningTurns as Event[])[0].tools[0]).toMatchObject({
+        status: tool,
+        interruptedReason: reason,
+        completedAt: 130,
+      });
+      expect(record.reasoningCompletedAt).toBe(130);
+    },
+  );
+
+  it("stored errors are redacted", () => {
     const trace = start();
     recordPlanningEvent(
       trace,
@@ -159,16 +179,19 @@ describe("the host's record of a planning", () => {
       135,
     );
     const record = stored(trace);
-    expect(record.reasoningStatus).toBe("cancelled");
     expect((record.reasoningTurns as Event[])[0].tools[0].error).toBe("Bearer [redacted] failed");
     expect(record.webReferenceFailures).toEqual([{ id: "e", message: "[API Key] denied" }]);
   });
 
-  it("a progress record of a set still planning is a stopped copy; the live trace goes on", () => {
+  it("a progress record of a set still planning is an interrupted copy; the live trace goes on", () => {
     const trace = start();
     const progress = storedSet({}, { ...taskInfo("r1", "p", {}, 0), trace }, "running", 130);
-    expect(progress.reasoningStatus).toBe("cancelled");
-    expect((progress.reasoningTurns as Event[])[0].tools[0].status).toBe("cancelled");
+    expect(progress.reasoningStatus).toBe("interrupted");
+    expect((progress.reasoningTurns as Event[])[0].tools[0].status).toBe("interrupted");
+    // Listed for a page that reloads, the same set keeps its planning running.
+    const listed = storedSet({}, { ...taskInfo("r1", "p", {}, 0), trace }, "running", 130, null);
+    expect(listed.reasoningStatus).toBe("running");
+    expect((listed.reasoningTurns as Event[])[0].tools[0].status).toBe("running");
     recordPlanningEvent(trace, { type: "react_tool_completed", turn: 1, callId: "c1", resultCount: 2 }, 140);
     recordPlanningEvent(trace, { type: "react_completed", prompt: "planned" }, 150);
     const record = stored(trace);

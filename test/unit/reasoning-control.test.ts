@@ -16,6 +16,8 @@ import {
   showImageReasoningAdvancedView,
   syncImageReasoningLabels,
 } from "../../src/composer/reasoning-menu.ts";
+import { normalizeImageTierPreferences } from "../../src/composer/preferences.ts";
+import { buildImageRequestOptions } from "../../src/results/submit.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { FRESH_REASONING_STATE, REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 import { pageRegion } from "../support/page-markup.ts";
@@ -276,6 +278,20 @@ describe("web search", () => {
     expect([toggle.checked, toggle.disabled]).toEqual([false, false]);
     setImageReasoningMode("instant", false);
     expect(toggle.disabled).toBe(true);
+  });
+
+  it("shows what a request carries after a tier without web search and back", () => {
+    setImageReasoningMode("flash", false);
+    const toggle = el("imageWebSearchEnabled") as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    profile = { ...PROFILE, tier: { ...TIER, webSearch: false } };
+    syncImageReasoningLabels();
+    normalizeImageTierPreferences();
+    profile = PROFILE;
+    syncImageReasoningLabels();
+    expect(imageEditState.webSearchEnabled).toBe(false);
+    expect(buildImageRequestOptions("r").webSearchEnabled).toBe(false);
+    expect([toggle.checked, toggle.disabled]).toEqual([false, false]);
   });
 
   it("locks the row when the tier lacks web search", () => {

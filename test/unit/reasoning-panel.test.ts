@@ -13,13 +13,21 @@ import {
   reasoningToolSuffix,
   referenceStatusWord,
 } from "../../src/results/reasoning-labels.ts";
-import { renderReasoningPanel, toggleWebReferences } from "../../src/results/reasoning-panel.ts";
+import {
+  renderReasoningPanel,
+  toggleFinalPrompt,
+  toggleWebReferences,
+  updateReasoningTimers,
+} from "../../src/results/reasoning-panel.ts";
 import {
   createImageGenerationSet,
   type ImageGenerationSet,
   imageGenerationSetById,
 } from "../../src/results/records.ts";
 import { syncImageGenerationResult } from "../../src/results/reconcile.ts";
+import { submitImageEdit } from "../../src/results/submit.ts";
+import { installHostBridge } from "../../src/common/host-bridge.ts";
+import { registerHooks } from "../../src/common/hooks.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 
 type Event = Record<string, unknown>;
@@ -59,6 +67,7 @@ describe("panel title", () => {
     ],
     ["cancelled", { reasoningStatus: "cancelled" }, "High：已停止"],
     ["failed", { reasoningStatus: "failed" }, "High：方案处理失败"],
+    ["interrupted", { reasoningStatus: "interrupted" }, "High：已中断"],
     [
       "a retry wins over the running tool",
       {
@@ -460,7 +469,7 @@ describe("lazy reference previews", () => {
     set().supplementChoice = "sources";
     await toggleWebReferences("p1");
     expect(set().webReferencesLoading).toBe(false);
-    expect(warn).toHaveBeenCalledWith("网络参考图预览加载失败:", "Bearer [redacted] gone");
+    expect(warn.mock.calls).toEqual([["网络参考图预览加载失败:", "Bearer [redacted] gone"]]);
   });
 
   it("a broken preview shows its fallback once, without trying again", () => {
@@ -623,5 +632,177 @@ describe("late events and the planning clock", () => {
       expect({ uri: item.uri, previewUri: item.previewUri, path: item.path }).toEqual(wanted);
       expect(item.status).toBe("completed");
     }
+  });
+});
+
+describe("the plan's clocks", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+  });
+  const t0 = 1_700_000_000_000;
+  const at = (seconds: number) => vi.setSystemTime(t0 + seconds * 1000);
+  const planning: Event[] = [
+    { type: "react_started", mode: "high", requestedCount: 1 },
+    { type: "react_turn_started", turn: 1 },
+    { type: "react_tool_started", turn: 1, tool: "search_web", callId: "c1", arguments: { query: "猫" } },
+  ];
+  /** The header's time and each turn's time, as the open panel shows them. */
+  function clocks() {
+    const panel = document.querySelector(".image-reasoning-panel")!;
+    const usage = panel.querySelector(".image-reasoning-usage")!.textContent!;
+    return [
+      usage.split(" · ")[0],
+      ...[...panel.querySelectorAll(".image-reasoning-turn-time")].map((node) => node.textContent),
+    ];
+  }
+  function openPanel() {
+    set().reasoningExpanded = true;
+    hooks.renderImageGenerationSets();
+  }
+  function tick(seconds: number) {
+    at(seconds);
+    updateReasoningTimers();
+  }
+
+  it("ticks while a tool runs without events, and never runs backwards at the completion", () => {
+    vi.useFakeTimers({ now: t0, toFake: ["Date"] });
+    apply(planning);
+    openPanel();
+    expect(clocks()).toEqual(["0s", "0s"]);
+    for (const second of [1, 2, 3]) {
+      tick(second);
+      expect(clocks()).toEqual([`${second}s`, `${second}s`]);
+    }
+    at(9);
+    // The host's planner counted a shorter span than the page saw.
+    apply([{ type: "react_completed", prompt: "planned", reasoningDurationMs: 4000 }]);
+    expect(clocks()).toEqual(["9s", "9s"]);
+    tick(40);
+    expect(clocks()).toEqual(["9s", "9s"]);
+    vi.useRealTimers();
+  });
+
+  it("a reported duration longer than the measured span is shown", () => {
+    vi.useFakeTimers({ now: t0, toFake: ["Date"] });
+    apply(planning);
+    at(3);
+    apply([{ type: "react_completed", prompt: "planned", reasoningDurationMs: 75_000 }]);
+    openPanel();
+    expect(clocks()[0]).toBe("1m:15s");
+    vi.useRealTimers();
+  });
+
+  const hostStop = "宿主已停止，任务已中断";
+  const ends: Array<[string, Event | null, Event | null, string, string, string]> = [
+    ["the user's stop", { type: "set_cancelled" }, null, "cancelled", "已停止", "搜索关键词“猫” · 已停止"],
+    [
+      "a failed set",
+      { type: "set_completed", ok: false, error: "服务出错", items: [{ ok: false, error: "服务出错" }] },
+      null,
+      "interrupted",
+      "已中断",
+      "搜索关键词“猫” · 已结束，未收到工具结果",
+    ],
+    [
+      "a failed answer",
+      null,
+      { ok: false, error: "服务出错", items: [{ ok: false }] },
+      "interrupted",
+      "已中断",
+      "搜索关键词“猫” · 已结束，未收到工具结果",
+    ],
+    [
+      "the host's stop",
+      null,
+      { ok: false, interrupted: true, error: hostStop, items: [{ ok: false, error: hostStop }] },
+      "interrupted",
+      "已中断",
+      `搜索关键词“猫” · ${hostStop}`,
+    ],
+    [
+      "a planning failure",
+      null,
+      { ok: false, error: "规划失败", errorDetails: { stage: "agent" }, items: [{ ok: false }] },
+      "failed",
+      "方案处理失败",
+      "搜索关键词“猫” · 失败",
+    ],
+  ];
+  it.each(ends)("%s stops every clock of the plan", (_name, event, answer, status, title, tool) => {
+    vi.useFakeTimers({ now: t0, toFake: ["Date"] });
+    apply(planning);
+    openPanel();
+    at(5);
+    if (event) apply([event]);
+    if (answer) syncImageGenerationResult({ ...base, ...answer }, "p1");
+    openPanel();
+    tick(50);
+    expect(set().reasoningStatus).toBe(status);
+    expect(clocks()).toEqual(["5s", "5s"]);
+    const panel = document.querySelector(".image-reasoning-panel")!;
+    expect(panel.querySelector(".image-reasoning-title")!.textContent).toBe(`High：${title}`);
+    expect(panel.querySelector(".image-reasoning-tool")!.textContent).toBe(tool);
+    expect(panel.querySelectorAll(".is-streaming, .is-spinning")).toHaveLength(0);
+    vi.useRealTimers();
+  });
+});
+
+describe("a request whose host goes away mid-plan", () => {
+  it("fails the set and stops every clock of its plan", async () => {
+    const saved = { getActiveKey: hooks.getActiveKey, showToast: hooks.showToast };
+    registerHooks({ getActiveKey: () => ({ id: 7 }) as never, showToast: () => {} });
+    document.body.innerHTML = `<form id="imageEditForm"><textarea id="imageEditPrompt">猫</textarea>
+      <input id="imageEditSize" value="1024x1024"><button id="generateEditedImageButton"></button></form>
+      <p id="imageEditStatus"></p><div id="imageGenerationSets"></div>`;
+    Object.assign(imageEditState, {
+      reasoningMode: "high",
+      reasoningAdvanced: false,
+      files: [],
+      imageCount: 1,
+    });
+    let reject: (error: unknown) => void = () => {};
+    installHostBridge({ api: { generate_image: () => new Promise((_ok, fail) => (reject = fail)) } });
+    const t0 = Date.now();
+    vi.useFakeTimers({ now: t0, toFake: ["Date"] });
+    const submitted = submitImageEdit();
+    const value = imageEditState.resultSets[0] as ImageGenerationSet;
+    expect(value.reasoningStatus).toBe("running");
+    value.reasoningExpanded = true;
+    vi.setSystemTime(t0 + 11_000);
+    reject(new TypeError("Failed to fetch"));
+    await submitted;
+    vi.setSystemTime(t0 + 44_000);
+    updateReasoningTimers();
+    const panel = document.querySelector(".image-reasoning-panel")!;
+    expect(value.status).toBe("failed");
+    expect(value.reasoningStatus).toBe("interrupted");
+    expect(panel.querySelector(".image-reasoning-usage")!.textContent).toMatch(/^11s · /);
+    expect(panel.querySelector(".image-reasoning-turn-time")!.textContent).toBe("11s");
+    expect(panel.querySelectorAll(".is-streaming, .is-spinning")).toHaveLength(0);
+    vi.useRealTimers();
+    registerHooks(saved);
+  });
+});
+
+describe("the final-prompt tab", () => {
+  it.each([
+    ["completed", true],
+    ["failed", false],
+    ["cancelled", false],
+    ["interrupted", false],
+    ["running", false],
+  ])("after a planning %s it is offered: %s", (status, offered) => {
+    const value = planned({
+      reasoningStatus: status,
+      reasoningExpanded: true,
+      effectivePrompt: "用户自己的提示词",
+    });
+    const tabs = () =>
+      [...renderReasoningPanel(value).querySelectorAll(".image-reasoning-supplement-toggle")].map(
+        (tab) => tab.textContent,
+      );
+    expect(tabs()).toEqual(offered ? ["最终提示词"] : []);
+    toggleFinalPrompt(value.setId);
+    expect(value.finalPromptExpanded === true).toBe(offered);
   });
 });
