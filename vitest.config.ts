@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/unit/**/*.test.ts"],
+    // Hosts are reached under their own `.localhost` names.
+    setupFiles: ["test/support/localhost-names.ts"],
     environment: "happy-dom",
     restoreMocks: true,
     // The console of a passing test stays out of the run's output; a failing test shows its own.

@@ -132,9 +132,90 @@ const run: Benchmark = async (report) => {
       BUDGET_MB,
     );
 
+    // An image that sends one byte a second: stopped after a few seconds, the set ends at once.
+    await hostile.command({ behaviour: { download: "trickle", trickleMs: 1000 } });
+    let stopMs = 0;
+    report.figure(
+      "host peak memory, trickling image then a stop",
+      await peakDuring(pid, async () => {
+        const trickling = "bench-trickle";
+        const answer = call("generate_image", added.activeKeyId, "猫", [], { requestId: trickling });
+        await delay(300);
+        const item = { itemIndex: 0, resourceId: "slow", downloadUrl: "/api/v1/resources/slow" };
+        await hostile.command({
+          send: [{ type: "item_completed", requestId: trickling, itemIndex: 0, result: item }],
+        });
+        await delay(3000);
+        const started = performance.now();
+        await call("cancel_image_generation", trickling);
+        const end = { ok: false, cancelled: true, requestId: trickling, items: [] };
+        await hostile.command({ send: [{ type: "task_result", requestId: trickling, result: end }] });
+        await answer;
+        stopMs = performance.now() - started;
+      }),
+      "MB",
+      BUDGET_MB,
+    );
+    report.figure("stop of a set whose image trickles, to its end", stopMs, "ms", 2000);
+
+    // One event naming 3,000 images, each answered after a while.
+    await hostile.command({ behaviour: { download: "slow", trickleMs: 50 } });
+    report.figure(
+      "host peak memory, one event naming 3,000 images",
+      await peakDuring(pid, async () => {
+        const many = "bench-many-images";
+        const answer = call("generate_image", added.activeKeyId, "猫", [], { requestId: many });
+        await delay(300);
+        const items = Array.from({ length: 3000 }, (_, index) => ({
+          itemIndex: index,
+          resourceId: `many-${index}`,
+          downloadUrl: `/api/v1/resources/many-${index}`,
+        }));
+        await hostile.command({
+          send: [{ type: "task_result", requestId: many, result: { ok: true, requestId: many, items } }],
+        });
+        await answer;
+      }),
+      "MB",
+      BUDGET_MB,
+    );
+
+    // 256 events of 2 M characters queued behind a set's slow image.
+    await hostile.command({ behaviour: { download: "trickle", trickleMs: 1000 } });
+    report.figure(
+      "host peak memory, 256 events of 2 M characters behind a slow image (8 s)",
+      await peakDuring(pid, async () => {
+        const queued = "bench-queued";
+        const answer = call("generate_image", added.activeKeyId, "猫", [], { requestId: queued });
+        await delay(300);
+        const item = { itemIndex: 0, resourceId: "slow-2", downloadUrl: "/api/v1/resources/slow-2" };
+        const text = "x".repeat(2 * 1024 * 1024 - 256);
+        await hostile.command({
+          send: [{ type: "item_completed", requestId: queued, itemIndex: 0, result: item }],
+        });
+        // Sent in batches: one text of 512 MB is more than a JavaScript string holds.
+        for (let batch = 0; batch < 16; batch += 1) {
+          const events = Array.from({ length: 16 }, (_, index) => ({
+            type: "react_turn_delta",
+            requestId: queued,
+            turn: batch * 16 + index,
+            delta: text,
+          }));
+          await hostile.command({ send: events });
+        }
+        await delay(8000);
+        await call("cancel_image_generation", queued);
+        await hostile.command({ behaviour: { download: "normal" } });
+        await hostile.command({ drop: true });
+        await Promise.race([answer, delay(15_000)]);
+      }),
+      "MB",
+      BUDGET_MB,
+    );
+
     // One stored image of 4 MB, read a thousand times at once.
     const address = host.imageAddress;
-    let read = { ok: 0, bytes: 0 };
+    let read = { ok: 0, bytes: 0, statuses: {} as Record<string, number> };
     report.figure(
       "host peak memory, 1000 parallel image reads of 4 MB",
       await peakDuring(pid, async () => {
@@ -144,6 +225,7 @@ const run: Benchmark = async (report) => {
       BUDGET_MB,
     );
     report.figure("image reads answered in full", read.ok, "reads");
+    report.figure("image reads refused past the connection cap", read.statuses.refused ?? 0, "reads");
   } finally {
     hostProcess.child.kill("SIGTERM");
     hostile.close();

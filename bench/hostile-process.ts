@@ -5,6 +5,7 @@
 //   {"read": {"url", "cookie", "count"}}: that many parallel GETs, bodies read and dropped.
 
 import { createInterface } from "node:readline";
+import "../test/support/localhost-names.ts";
 import { startHostileService } from "../test/support/hostile-service.ts";
 
 const service = await startHostileService();
@@ -16,11 +17,17 @@ async function readMany(url: string, cookie: string, count: number) {
   const statuses: Record<string, number> = {};
   await Promise.all(
     Array.from({ length: count }, async () => {
-      const response = await fetch(url, { headers: { cookie } });
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>)
-        bytes += chunk.byteLength;
-      if (response.ok) ok += 1;
-      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+      try {
+        // A connection the host dropped past its cap may leave the client waiting: given up.
+        const response = await fetch(url, { headers: { cookie }, signal: AbortSignal.timeout(15_000) });
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>)
+          bytes += chunk.byteLength;
+        if (response.ok) ok += 1;
+        statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+      } catch {
+        // Connections past the host's cap are refused (or never answered).
+        statuses.refused = (statuses.refused ?? 0) + 1;
+      }
     }),
   );
   return { ok, bytes, statuses };

@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import "../test/support/localhost-names.ts";
 import type { Benchmark } from "./support.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -23,14 +23,42 @@ export function bridgeScript(token: string, operations: string[]): string {
   return `(() => {
   const config = ${config};
   ${CHOOSER_SCRIPT}
-  const call = (name) => async (...args) => {
+  // The token changes with every launch: a page that outlived a host restart asks for the new
+  // one with its cookie (one request at a time) and sends the refused call once more.
+  let token = config.token;
+  let renewing = null;
+  const renewToken = () => {
+    renewing = renewing || (async () => {
+      try {
+        const response = await fetch("/__host/session", { cache: "no-store", headers: { accept: "application/json" } });
+        const body = response.ok ? await response.json() : null;
+        const fresh = body && typeof body.token === "string" && body.token && body.token !== token;
+        if (fresh) token = body.token;
+        return !!fresh;
+      } catch {
+        return false;
+      } finally {
+        renewing = null;
+      }
+    })();
+    return renewing;
+  };
+  const send = async (name, args) => {
     const response = await fetch("/__host/api/" + name, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-quorra-token": config.token },
+      headers: { "content-type": "application/json", "x-quorra-token": token },
       body: JSON.stringify({ args }),
     });
     let body = null;
     try { body = await response.json(); } catch { body = null; }
+    return { response, body };
+  };
+  const call = (name) => async (...args) => {
+    let { response, body } = await send(name, args);
+    // Refused for the token alone: the host ran nothing, so the call may go again.
+    if (response.status === 403 && body && body.staleToken === true && (await renewToken())) {
+      ({ response, body } = await send(name, args));
+    }
     if (!response.ok) throw new Error((body && body.error) || "宿主请求失败 (HTTP " + response.status + ")");
     return body ? body.result : undefined;
   };
@@ -55,8 +83,22 @@ export function bridgeScript(token: string, operations: string[]): string {
     };
   }
   window[config.property] = { api };
-  const events = new EventSource("/__host/events?token=" + encodeURIComponent(config.token));
-  events.onmessage = (event) => {
+  // The stream reconnects by itself after a host restart; a stream the host refused (or one the
+  // browser gave up) is opened again a little later, and a reconnection fetches the new token.
+  let lostStream = false;
+  const openStream = () => {
+    const events = new EventSource("/__host/events");
+    events.onopen = () => {
+      if (lostStream) void renewToken();
+      lostStream = false;
+    };
+    events.onerror = () => {
+      lostStream = true;
+      if (events.readyState === EventSource.CLOSED) setTimeout(openStream, 3000);
+    };
+    events.onmessage = onMessage;
+  };
+  const onMessage = (event) => {
     let message;
     try { message = JSON.parse(event.data); } catch { return; }
     const page = message && message.replacePage;
@@ -73,6 +115,7 @@ export function bridgeScript(token: string, operations: string[]): string {
     try { callback(...(Array.isArray(message.args) ? message.args : [])); }
     catch (error) { console.error("宿主回调失败:", message.callback, error); }
   };
+  openStream();
   if (api.import_reference_image) api.choose_edit_images = chooseEditImages(api.import_reference_image);
   window.dispatchEvent(new Event(config.readyEvent));
 })();

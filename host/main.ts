@@ -3,8 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { startImageService } from "../sim/image-service/server.ts";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
+import { startEmbeddedImageService } from "./embedded-image-service.ts";
 import { configureAssets } from "./ops/assets.ts";
 import { startHost } from "./server.ts";
 import { configureImageService } from "./services/host-services.ts";
@@ -12,7 +12,7 @@ import { configureImageService } from "./services/host-services.ts";
 const config = hostConfig();
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8"));
 
-const sim = config.serviceUrl ? null : await startImageService({ port: config.simPort });
+const sim = config.serviceUrl ? null : await startEmbeddedImageService({ port: config.simPort });
 const serviceUrl = config.serviceUrl || (sim?.url as string);
 
 const host = await startHost({

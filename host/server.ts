@@ -9,9 +9,12 @@ import path from "node:path";
 import { errorText, redactSecretWords } from "../src/common/redact.ts";
 import {
   ACCESS_REFUSED_TEXT,
-  accessRefusedPage,
-  createHostAccess,
+  admitRequest,
+  isNavigation,
   LAUNCH_PARAMETER,
+  openHostAccess,
+  type PresetSession,
+  refuseAccess,
   sameSecret,
 } from "./access.ts";
 import { bridgeScript } from "./bridge-script.ts";
@@ -21,7 +24,9 @@ import { defaultSettings, type HostContext, type Operation, type PageCallback } 
 import { isRequestError, refusalText, requestError } from "./errors.ts";
 import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
+import { bodyBudget, type BodyBudget, isBodyRefusal, readRequestText } from "./services/bounded-read.ts";
 import { pathInside } from "./services/checks.ts";
+import { fileErrorText } from "./services/service-errors.ts";
 import { openJsonStore, settleWrites } from "./store.ts";
 
 export interface HostOptions {
@@ -42,10 +47,11 @@ export interface HostOptions {
    */
   firstRun?: boolean;
   /**
-   * The page's session cookie, fixed by the caller instead of made per launch: the test harness
-   * shares one across its hosts so that every browser context it makes can open any of them.
+   * The page's session cookie and host name, fixed by the caller instead of kept in the data folder:
+   * the test harness shares one across its hosts so that every browser context it makes can open
+   * any of them.
    */
-  session?: { name: string; value: string };
+  session?: PresetSession;
 }
 
 export interface RunningHost {
@@ -62,9 +68,15 @@ export interface RunningHost {
 
 // An imported reference of 50 MB arrives as base64 text in JSON.
 const MAX_BODY_BYTES = 72 * 1024 * 1024;
-/** Answers larger than this carry image data, which holds no text to redact. */
+/** Operation bodies held at once: two of the largest, then the next one waits. */
+const MAX_BODY_BYTES_IN_FLIGHT = 2 * MAX_BODY_BYTES;
+// A connection that has not sent its request head in time, or its whole request, is closed; past
+// the cap new ones are refused, so descriptors stay for the service, the files and the page.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 120_000;
+const MAX_CONNECTIONS = 256;
+/** Answers larger than this are redacted text by text (they carry image data). */
 const REDACTED_ANSWER_LIMIT = 8 * 1024 * 1024;
-const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const HEAD_SCRIPT = /<script>([\s\S]*?)<\/script>/;
 const PENDING_PAGE_MS = 5000;
 const CLOSE_WAIT_MS = 5000;
@@ -97,23 +109,35 @@ function decodedPath(pathname: string): string {
   }
 }
 
+const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i;
+
+/** The answer's JSON text with every secret a service may have echoed redacted, whatever its size. */
+export function redactedJson(body: unknown): string {
+  const raw = JSON.stringify(body) ?? "null";
+  if (raw.length < REDACTED_ANSWER_LIMIT) return redactSecretWords(raw);
+  // A large answer carries inline image data, which holds no words: each other text is redacted
+  // on its own, so the regular expressions never run over the image bytes.
+  return JSON.stringify(body, (_key, value) =>
+    typeof value === "string" && !IMAGE_DATA_URL.test(value) ? redactSecretWords(value) : value,
+  );
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   // The service may echo a key or the device token in any field; nothing leaves with one.
-  const raw = JSON.stringify(body);
-  const text = raw.length < REDACTED_ANSWER_LIMIT ? redactSecretWords(raw) : raw;
+  const text = redactedJson(body);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
 }
 
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw requestError(413, "请求内容过大");
-    chunks.push(chunk as Buffer);
+async function readBody(req: http.IncomingMessage, res: http.ServerResponse, budget: BodyBudget) {
+  try {
+    return await readRequestText(req, res, MAX_BODY_BYTES, budget);
+  } catch (error) {
+    if (!isBodyRefusal(error)) throw error;
+    // The rest of a refused body is not read: the connection goes with the answer.
+    res.shouldKeepAlive = false;
+    throw requestError(error.status, error.message);
   }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -124,9 +148,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = realpathSync(options.dataDir);
   const publicDir = realpathSync(options.publicDir);
   const token = randomBytes(24).toString("hex");
-  const access = createHostAccess(() => port, options.session);
+  const access = await openHostAccess(dataDir, options.session);
   const settings = await openJsonStore(path.join(dataDir, "settings.json"), defaultSettings);
   const streams = new Set<http.ServerResponse>();
+  const bodies = bodyBudget(MAX_BODY_BYTES_IN_FLIGHT);
   let pendingPage: { frame: string; until: number } | null = null;
 
   const ctx: HostContext = {
@@ -146,7 +171,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     stateParts: [],
     servedFolders: new Set(),
-    fileAddress: (file: string) => `/__host/file?p=${encodeURIComponent(file)}&t=${token}`,
+    // No secret in the address: the cookie and the same-origin checks let the page's own loads in.
+    fileAddress: (file: string) => `/__host/file?p=${encodeURIComponent(file)}`,
     onClose: [],
     log,
   };
@@ -157,12 +183,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origins = new Set<string>();
   const connectSources = ["'self'", ...(options.connectOrigins ?? [])].join(" ");
   const bridge = () => bridgeScript(token, Object.keys(operations).sort());
-
-  function hostAllowed(req: http.IncomingMessage): boolean {
-    const header = req.headers.host ?? "";
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header);
-    return !!match && LOOPBACK_NAMES.has(match[1].toLowerCase()) && Number(match[2]) === port;
-  }
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
     let html = await withFileRead(() => fs.readFile(file, "utf8"));
@@ -245,32 +265,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await sendFile(res, file);
   }
 
-  function requireToken(req: http.IncomingMessage, url: URL): void {
-    const given = req.headers["x-quorra-token"] ?? url.searchParams.get("token") ?? url.searchParams.get("t");
+  // The token travels in a header only, never in an address a cache or a history could keep.
+  function requireToken(req: http.IncomingMessage): void {
+    const given = req.headers["x-quorra-token"];
     if (typeof given !== "string" || !sameSecret(given, token))
-      throw requestError(403, "宿主凭据缺失或无效，请重新打开窗口");
-  }
-
-  function refuseAccess(res: http.ServerResponse): void {
-    res.writeHead(403, { "content-type": CONTENT_TYPES[".html"], "cache-control": "no-store" });
-    res.end(accessRefusedPage());
-  }
-
-  // The printed address: its secret becomes the session cookie and leaves the address at once.
-  function exchangeLaunchSecret(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
-    const given = url.searchParams.get(LAUNCH_PARAMETER) ?? "";
-    if (req.method !== "GET" || !access.isLaunchSecret(given)) {
-      refuseAccess(res);
-      return;
-    }
-    url.searchParams.delete(LAUNCH_PARAMETER);
-    res.writeHead(303, {
-      location: `${url.pathname}${url.search}`,
-      "set-cookie": access.setCookie(),
-      "cache-control": "no-store",
-      "referrer-policy": "no-referrer",
-    });
-    res.end();
+      throw Object.assign(requestError(403, "宿主凭据缺失或无效，请重新打开窗口"), { staleToken: true });
   }
 
   function requireSameSite(req: http.IncomingMessage): void {
@@ -287,7 +286,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!operation) throw requestError(404, `宿主不支持操作 ${name}`);
-    const text = await readBody(req);
+    const text = await readBody(req, res, bodies);
     if (jsonDepthOver(text, MAX_JSON_DEPTH)) throw requestError(400, "请求内容嵌套过深");
     let body: unknown;
     try {
@@ -318,54 +317,73 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   }
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      if (!hostAllowed(req)) throw requestError(421, "宿主只接受本机地址的请求");
-      const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
-      if (url.pathname.startsWith("/__host/")) {
-        requireSameSite(req);
-        if (!access.hasSession(req)) throw requestError(403, ACCESS_REFUSED_TEXT);
-        if (url.pathname === "/__host/bridge.js") {
-          res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
-          res.end(bridge());
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    async (req, res) => {
+      try {
+        if (!admitRequest(access, port, req, res)) return;
+        const url = new URL(req.url ?? "/", `http://${access.hostName}:${port}`);
+        if (url.pathname.startsWith("/__host/")) {
+          requireSameSite(req);
+          if (!access.hasSession(req)) {
+            if (isNavigation(req)) return refuseAccess(res);
+            throw requestError(403, ACCESS_REFUSED_TEXT);
+          }
+          if (url.pathname === "/__host/bridge.js") {
+            res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
+            res.end(bridge());
+            return;
+          }
+          // What a page that outlived a host restart asks for: this launch's token, by its cookie.
+          if (url.pathname === "/__host/session") return sendJson(res, 200, { token });
+          // Loaded by the page itself (an EventSource, an <img>), which cannot send a header.
+          if (url.pathname === "/__host/events") return openEvents(req, res);
+          if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
+          requireToken(req);
+          const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
+          if (!match) throw requestError(404, "未知的宿主地址");
+          return await callOperation(req, res, match[1]);
+        }
+        await serveStatic(req, res, url.pathname);
+      } catch (error) {
+        if (res.headersSent) {
+          res.end();
           return;
         }
-        requireToken(req, url);
-        if (url.pathname === "/__host/events") return openEvents(req, res);
-        if (url.pathname === "/__host/file") return await serveOwnedFile(req, res, url);
-        const match = /^\/__host\/api\/([a-z0-9_]{1,64})$/.exec(url.pathname);
-        if (!match) throw requestError(404, "未知的宿主地址");
-        return await callOperation(req, res, match[1]);
+        if (isRequestError(error)) {
+          const stale = (error as { staleToken?: boolean }).staleToken;
+          sendJson(
+            res,
+            error.status,
+            stale ? { error: refusalText(error), staleToken: true } : { error: refusalText(error) },
+          );
+        } else {
+          // An unexpected failure may quote what it was working on, a key included.
+          log(`operation failed: ${errorText(error)}`);
+          // The page shows the answer: a message of the system or a library stays in the log.
+          const text = fileErrorText(error) || (error instanceof Error ? errorText(error) : "");
+          sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
+        }
       }
-      if (url.searchParams.has(LAUNCH_PARAMETER)) return exchangeLaunchSecret(req, res, url);
-      await serveStatic(req, res, url.pathname);
-    } catch (error) {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      if (isRequestError(error)) {
-        sendJson(res, error.status, { error: refusalText(error) });
-      } else {
-        // An unexpected failure may quote what it was working on, a key included.
-        log(`operation failed: ${errorText(error)}`);
-        // The page shows the answer: a message of the system or a library stays in the log.
-        const text = error instanceof Error ? errorText(error) : "";
-        sendJson(res, 500, { error: /[\u4e00-\u9fff]/.test(text) ? text : "宿主内部错误，详情见宿主日志" });
-      }
-    }
-  });
+    },
+  );
+  server.maxConnections = MAX_CONNECTIONS;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  const url = `http://${access.hostName}:${port}/`;
+  origins = new Set([url.slice(0, -1)]);
 
   return {
-    url: `http://127.0.0.1:${port}/`,
-    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${access.launchSecret}`,
+    url,
+    launchUrl: `${url}?${LAUNCH_PARAMETER}=${access.launchSecret}`,
     cookie: access.cookieHeader,
     port,
     token,

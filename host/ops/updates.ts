@@ -173,6 +173,8 @@ async function runCheck(ctx: HostContext, serviceBase: string): Promise<CheckRes
   const release = releaseFromAnswer(body, serviceBase);
   const notes = typeof body.releaseNotes === "string" ? body.releaseNotes : "";
   const available = body.available === true && compareVersions(release.version, ctx.appVersion) > 0;
+  // A package that cannot be checked is never fetched, let alone called checked.
+  if (available && !checkable(release)) throw new Error(UNCHECKABLE_TEXT);
   return { record: checkRecord(release, available, notes), release: available ? release : null };
 }
 
@@ -190,6 +192,12 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
+const UNCHECKABLE_TEXT = "更新信息缺少安装包的校验值或大小，已拒绝下载";
+
+function checkable(release: UpdateRelease): boolean {
+  return SHA256_HEX.test(release.sha256) && release.downloadSize > 0;
+}
+
 export function packageFileName(version: string): string {
   return `quorra-update-${version.replace(/[^0-9A-Za-z._-]/g, "_")}.pkg`;
 }
@@ -203,6 +211,7 @@ export async function downloadPackage(
   dir: string,
   progress: (bytes: number, verifying: boolean) => void,
 ): Promise<string> {
+  if (!checkable(release)) throw new Error(UNCHECKABLE_TEXT);
   const response = await fetchAnswerWithin(
     fetch,
     release.downloadUrl,
@@ -214,7 +223,7 @@ export async function downloadPackage(
   if (!response.ok || !response.body) {
     throw new Error(failureText(await jsonRecordOf(response), response.status));
   }
-  const limit = release.downloadSize > 0 ? release.downloadSize : PACKAGE_LIMIT_BYTES;
+  const limit = Math.min(release.downloadSize, PACKAGE_LIMIT_BYTES);
   await ownFolder(dir);
   const target = path.join(dir, packageFileName(release.version));
   const partial = `${target}.${process.pid}.${Date.now()}.part`;
@@ -238,9 +247,9 @@ export async function downloadPackage(
   progress(received, true);
   const digest = hash.digest("hex");
   const problem =
-    release.downloadSize > 0 && received !== release.downloadSize
+    received !== release.downloadSize
       ? "安装包大小与更新信息不符"
-      : release.sha256 && digest !== release.sha256
+      : digest !== release.sha256
         ? "安装包校验失败"
         : "";
   if (problem) {
@@ -256,15 +265,14 @@ async function downloadedPackage(runtime: UpdateRuntime, release: UpdateRelease)
   const file = path.join(runtime.dir, packageFileName(release.version));
   if (runtime.packagePath === file) return file;
   if (runtime.store.get().deferredPackage !== path.basename(file)) return "";
+  if (!checkable(release)) return "";
   try {
     const { size } = await fs.stat(file);
-    if (release.downloadSize > 0 && size !== release.downloadSize) return "";
-    if (release.sha256) {
-      // Hashed as a stream: a package may be large.
-      const hash = createHash("sha256");
-      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-      if (hash.digest("hex") !== release.sha256) return "";
-    }
+    if (size !== release.downloadSize) return "";
+    // Hashed as a stream: a package may be large.
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    if (hash.digest("hex") !== release.sha256) return "";
   } catch {
     return "";
   }

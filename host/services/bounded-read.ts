@@ -13,26 +13,38 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
 
 /**
  * The body's chunks in order; stops with a "too_large" failure past `limit` bytes and with a
- * "timeout" failure when no chunk comes for `idleMs`. The body is cancelled on either.
+ * "timeout" failure when no chunk comes for `idleMs`, or when the whole body has not come within
+ * `totalMs` (a body that trickles a byte now and then never ends otherwise). The body is
+ * cancelled on any of them.
  */
 export async function* cappedChunks(
   response: Response,
   limit: number,
   idleMs: number,
   what: string,
+  totalMs = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<Uint8Array> {
   if (!response.body) return;
   const reader = response.body.getReader();
+  const deadline = Date.now() + totalMs;
   let received = 0;
   let finished = false;
   try {
     for (;;) {
       let timer: NodeJS.Timeout | undefined;
+      const left = deadline - Date.now();
       const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(serviceError("timeout", `${what}在 ${Math.round(idleMs / 1000)} 秒内没有新数据`)),
-          idleMs,
-        );
+        timer =
+          left < idleMs
+            ? setTimeout(
+                () => reject(serviceError("timeout", `${what}未能在 ${Math.round(totalMs / 1000)} 秒内完成`)),
+                Math.max(0, left),
+              )
+            : setTimeout(
+                () =>
+                  reject(serviceError("timeout", `${what}在 ${Math.round(idleMs / 1000)} 秒内没有新数据`)),
+                idleMs,
+              );
       });
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -85,11 +97,12 @@ export async function streamToNewFile(
   idleMs: number,
   what: string,
   onChunk?: (chunk: Uint8Array, received: number) => void,
+  totalMs?: number,
 ): Promise<number> {
   const handle = await fs.open(file, "wx", 0o600);
   let received = 0;
   try {
-    for await (const chunk of cappedChunks(response, limit, idleMs, what)) {
+    for await (const chunk of cappedChunks(response, limit, idleMs, what, totalMs)) {
       received += chunk.byteLength;
       onChunk?.(chunk, received);
       await handle.write(chunk);
@@ -144,4 +157,89 @@ export async function fetchAnswerWithin(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Bytes of request bodies held at once by one server: what a body announces (or the cap, when it
+ * announces nothing) is reserved before it is read and given back when its answer is done, so
+ * concurrent large bodies wait their turn instead of adding up. One body alone always fits, and
+ * small ones are not counted.
+ */
+export interface BodyBudget {
+  readonly limit: number;
+  used: number;
+  waiting: Array<() => void>;
+}
+
+export function bodyBudget(limit: number): BodyBudget {
+  return { limit, used: 0, waiting: [] };
+}
+
+/** Why a request body was refused: `status` 413 (too large) or 503 (too many at once). */
+export interface BodyRefusal extends Error {
+  status: number;
+}
+
+function bodyRefusal(status: number, message: string): BodyRefusal {
+  return Object.assign(new Error(message), { name: "BodyRefusal", status });
+}
+
+export function isBodyRefusal(error: unknown): error is BodyRefusal {
+  return error instanceof Error && error.name === "BodyRefusal";
+}
+
+const BODY_WAIT_MS = 30_000;
+const SMALL_BODY_BYTES = 64 * 1024;
+
+async function reserve(
+  budget: BodyBudget,
+  bytes: number,
+  res: { once(event: "close", fn: () => void): void },
+) {
+  const deadline = Date.now() + BODY_WAIT_MS;
+  while (budget.used > 0 && budget.used + bytes > budget.limit) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw bodyRefusal(503, "同时提交的内容过多，请稍后再试");
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, left);
+      function wake() {
+        clearTimeout(timer);
+        const at = budget.waiting.indexOf(wake);
+        if (at !== -1) budget.waiting.splice(at, 1);
+        resolve();
+      }
+      budget.waiting.push(wake);
+    });
+  }
+  budget.used += bytes;
+  res.once("close", () => {
+    budget.used -= bytes;
+    for (const wake of budget.waiting.splice(0)) wake();
+  });
+}
+
+/**
+ * A request body as text, within `limit` bytes (a larger announced length is refused before a
+ * byte is read) and, with a budget, within the bytes the server holds at once until `res` closes.
+ */
+export async function readRequestText(
+  req: AsyncIterable<unknown> & { headers: Record<string, string | string[] | undefined> },
+  res: { once(event: "close", fn: () => void): void },
+  limit: number,
+  budget?: BodyBudget,
+): Promise<string> {
+  const announced = Number(req.headers["content-length"]);
+  const tooLarge = () => bodyRefusal(413, "请求内容过大");
+  if (Number.isFinite(announced) && announced > limit) throw tooLarge();
+  const reserved = Number.isFinite(announced) && announced >= 0 ? announced : limit;
+  // Small bodies (nearly every call) never wait behind large ones.
+  if (budget && reserved > SMALL_BODY_BYTES) await reserve(budget, reserved, res);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit || (Number.isFinite(announced) && size > announced)) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }

@@ -27,7 +27,9 @@ export function sameBase(a: string, b: string): boolean {
 
 /**
  * Resolves a path the page handed over and answers it only when it lies inside one of the given
- * folders after links are followed; otherwise null. The folders themselves are resolved too.
+ * folders after links are followed; otherwise null. The folders are taken as given, resolved once
+ * when the host opened them: a link planted in place of a whole folder later leads elsewhere,
+ * and what lies there is refused.
  */
 export async function pathInside(value: unknown, folders: string[]): Promise<string | null> {
   if (typeof value !== "string" || !value || value.length > 4096 || value.includes("\0")) return null;
@@ -39,13 +41,7 @@ export async function pathInside(value: unknown, folders: string[]): Promise<str
     return null;
   }
   for (const folder of folders) {
-    let root: string;
-    try {
-      root = await fs.realpath(folder);
-    } catch {
-      continue;
-    }
-    if (real.startsWith(root + path.sep)) return real;
+    if (real.startsWith(path.resolve(folder) + path.sep)) return real;
   }
   return null;
 }

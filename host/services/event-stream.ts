@@ -1,7 +1,8 @@
 // The loop that keeps the image service's event stream open: cursor and epoch kept across
-// restarts, one event handled at a time in arrival order, a 2 s wait after a failed pass. The
-// queue of events waiting their turn is bounded (reading pauses while it is full), a stream that
-// goes silent is reopened, and a stop gives up what is still waiting.
+// restarts, the events of one set handled one at a time in arrival order (sets side by side, so
+// one set's slow images hold no other set and no quota change), a 2 s wait after a failed pass.
+// The queue of events waiting their turn is bounded in events and in characters (reading pauses
+// while it is full), a stream that goes silent is reopened, and a stop gives up what is waiting.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import type { JsonStore } from "../store.ts";
@@ -21,9 +22,18 @@ export interface EventStreamOptions {
   retryDelayMs?: number;
   /** A stream that sends nothing, not even its keep-alive, for this long is reopened. */
   idleMs?: number;
+  /** The line an event waits in (its set): events of one line keep their order. */
+  laneOf?(event: Record<string, unknown>): string;
 }
 
 export const MAX_QUEUED_EVENTS = 256;
+/** Characters of event data queued at once: a few events of 2 M characters fill it as well. */
+export const MAX_QUEUED_CHARS = 32 * 1024 * 1024;
+
+interface Lane {
+  events: Array<{ event: Record<string, unknown>; chars: number }>;
+  running: Promise<void> | null;
+}
 const STREAM_IDLE_MS = 60_000;
 /** How long a stop waits for the event being handled before it gives up on it. */
 const STOP_WAIT_MS = 2000;
@@ -46,8 +56,9 @@ export function createEventStream(options: EventStreamOptions): EventStream {
   let loop: Promise<void> | null = null;
   let controller: AbortController | null = null;
   let stopped = false;
-  const waiting: Record<string, unknown>[] = [];
-  let working: Promise<void> | null = null;
+  const lanes = new Map<string, Lane>();
+  let queued = 0;
+  let queuedChars = 0;
   let roomWaiters: Array<() => void> = [];
   let cursor = store.get().eventCursor ?? "";
   let epoch = store.get().eventEpoch ?? "";
@@ -81,26 +92,40 @@ export function createEventStream(options: EventStreamOptions): EventStream {
     for (const resume of waiters) resume();
   }
 
-  async function drain(): Promise<void> {
-    while (waiting.length && !stopped) {
-      const event = waiting.shift() as Record<string, unknown>;
-      if (waiting.length < MAX_QUEUED_EVENTS) releaseRoom();
+  async function drain(key: string, lane: Lane): Promise<void> {
+    while (lane.events.length && !stopped) {
+      const { event, chars } = lane.events[0];
       await options
         .handle(event)
         .catch((error) => log(`event handling failed: ${messageOf(error, "unknown error")}`));
+      lane.events.shift();
+      queued -= 1;
+      queuedChars -= chars;
+      releaseRoom();
     }
-    working = null;
+    lane.running = null;
+    if (!lane.events.length && lanes.get(key) === lane) lanes.delete(key);
     releaseRoom();
   }
 
-  function enqueue(event: Record<string, unknown>): void {
-    waiting.push(event);
-    if (!working) working = drain();
+  function enqueue(event: Record<string, unknown>, chars: number): void {
+    const key = options.laneOf?.(event) ?? "";
+    let lane = lanes.get(key);
+    if (!lane) {
+      lane = { events: [], running: null };
+      lanes.set(key, lane);
+    }
+    lane.events.push({ event, chars });
+    queued += 1;
+    queuedChars += chars;
+    if (!lane.running) lane.running = drain(key, lane);
   }
+
+  const full = () => queued >= MAX_QUEUED_EVENTS || queuedChars >= MAX_QUEUED_CHARS;
 
   /** Waits while the queue is full: the service's stream is then read no further. */
   async function room(): Promise<void> {
-    while (waiting.length >= MAX_QUEUED_EVENTS && !stopped) {
+    while (full() && !stopped) {
       await new Promise<void>((resolve) => roomWaiters.push(resolve));
     }
   }
@@ -131,7 +156,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
         try {
           options.prepare?.(parsed);
         } catch {}
-        enqueue(parsed);
+        enqueue(parsed, event.data.length);
       }
     };
     for await (const chunk of cappedChunks(response, Number.POSITIVE_INFINITY, idleMs, "事件流")) {
@@ -212,11 +237,13 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       stopped = true;
       controller?.abort();
       wake?.();
-      waiting.length = 0;
+      const working = [...lanes.values()].map((lane) => lane.running);
+      for (const lane of lanes.values()) lane.events.splice(1);
+      lanes.clear();
       releaseRoom();
       await loop?.catch(() => {});
       // The event in hand may wait on a silent service; the stop does not wait with it.
-      await Promise.race([working, delay(STOP_WAIT_MS)]);
+      await Promise.race([Promise.all(working), delay(STOP_WAIT_MS)]);
       await Promise.race([saveCursor(true), delay(STOP_WAIT_MS)]);
     },
   };

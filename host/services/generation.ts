@@ -36,6 +36,15 @@ const SILENT_TEXT = "图片服务长时间没有回应，任务已中断";
 const SERVICE_SILENCE_MS = 180_000;
 /** After the service accepted a stop, its last word on the set may take this long. */
 const STOP_GRACE_MS = 10_000;
+// What a service can make the host fetch: images named by one event and by one set, the bytes of
+// one set, and downloads at once over all sets. Past a cap an image is marked unavailable.
+export const DOWNLOAD_LIMITS = {
+  perEvent: 64,
+  perSet: 256,
+  setBytes: 1024 * 1024 * 1024,
+  inFlight: 8,
+};
+const TOO_MANY_TEXT = "图片服务列出的图片过多，已略过";
 
 interface PendingTask extends TaskInfo {
   settle(result: Record<string, unknown>): void;
@@ -49,6 +58,10 @@ interface PendingTask extends TaskInfo {
   /** Files of partial frames: needed while the set streams, removed once it has ended. */
   partialFiles: Set<string>;
   downloads: Map<string, Promise<{ file: string }>>;
+  /** Bytes this set's downloads have written. */
+  downloadedBytes: number;
+  /** Ends this set's downloads: a stop does not wait for an image that trickles. */
+  abort: AbortController;
   /** When the service last said anything about this set. */
   heardAt: number;
   /** Where this task's events go instead of the main page (the benchmark's runs). */
@@ -195,6 +208,8 @@ function newTask(info: TaskInfo, settle: PendingTask["settle"]): PendingTask {
     createdWaiters: [],
     items: new Map(),
     downloads: new Map(),
+    downloadedBytes: 0,
+    abort: new AbortController(),
     partialFiles: new Set(),
     heardAt: Date.now(),
     streamBacklog: 0,
@@ -217,6 +232,34 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   // Cancels every download still streaming when the host stops.
   const downloadsAbort = new AbortController();
   const downloadsRunning = new Set<Promise<unknown>>();
+  // Downloads at once over all sets; the others wait their turn.
+  let downloading = 0;
+  const downloadTurns: Array<() => void> = [];
+  async function downloadTurn<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+    while (downloading >= DOWNLOAD_LIMITS.inFlight) {
+      signal.throwIfAborted();
+      // A stopped set leaves the line at once.
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          signal.removeEventListener("abort", leave);
+          resolve();
+        };
+        const leave = () => {
+          downloadTurns.splice(downloadTurns.indexOf(turn) >>> 0, 1);
+          reject(signal.reason);
+        };
+        downloadTurns.push(turn);
+        signal.addEventListener("abort", leave, { once: true });
+      });
+    }
+    downloading += 1;
+    try {
+      return await work();
+    } finally {
+      downloading -= 1;
+      downloadTurns.shift()?.();
+    }
+  }
 
   const push = (event: Record<string, unknown>, task?: PendingTask) =>
     task?.sink ? task.sink(event) : ctx.push("applyImageGenerationEvent", event);
@@ -224,12 +267,17 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   function download(task: PendingTask, image: NamedImage): Promise<{ file: string }> {
     let job = task.downloads.get(image.cacheKey);
     if (!job) {
-      job = (async () => {
+      if (task.downloads.size >= DOWNLOAD_LIMITS.perSet || task.downloadedBytes >= DOWNLOAD_LIMITS.setBytes)
+        return Promise.reject(new Error(TOO_MANY_TEXT));
+      const signal = AbortSignal.any([downloadsAbort.signal, task.abort.signal]);
+      job = downloadTurn(signal, async () => {
+        signal.throwIfAborted();
         const target = await images.downloadTarget(task.setId);
-        const { contentType } = await client.download(image.url, target, downloadsAbort.signal);
+        const { contentType, size } = await client.download(image.url, target, signal);
+        task.downloadedBytes += size;
         const extension = extensionForType(contentType || image.type);
         return { file: await images.adoptImage(task.setId, `${image.stem}${extension}`, target) };
-      })();
+      });
       task.downloads.set(image.cacheKey, job);
       job.catch(() => task.downloads.delete(image.cacheKey));
       const running = job.catch(() => {});
@@ -240,10 +288,17 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   }
 
   /** A copy of a service value with every named resource downloaded into the set's folder. */
-  async function hydrate(value: unknown, task: PendingTask, web = false, depth = 0): Promise<unknown> {
+  async function hydrate(
+    value: unknown,
+    task: PendingTask,
+    web = false,
+    depth = 0,
+    budget = { left: DOWNLOAD_LIMITS.perEvent },
+  ): Promise<unknown> {
     // No record the service sends is this deep; what lies deeper is dropped, not walked.
     if (depth > MAX_EVENT_DEPTH) return null;
-    if (Array.isArray(value)) return Promise.all(value.map((entry) => hydrate(entry, task, web, depth + 1)));
+    if (Array.isArray(value))
+      return Promise.all(value.map((entry) => hydrate(entry, task, web, depth + 1, budget)));
     if (!isPlainRecord(value)) return value;
     const out = withoutForeignAddresses(value, web);
     const full = fullImageOf(value);
@@ -251,6 +306,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     delete out.downloadUrl;
     delete out.previewUrl;
     try {
+      // Images past the event's cap are not fetched at all.
+      budget.left -= (full ? 1 : 0) + (preview ? 1 : 0);
+      if ((full || preview) && budget.left < 0) throw new Error(TOO_MANY_TEXT);
       if (full) {
         const { file } = await download(task, full);
         out.path = file;
@@ -275,7 +333,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         // A web reference that cannot be fetched is shown as unavailable; the event still goes on.
         out[field] = await Promise.all(
           member.map((entry) =>
-            hydrate(entry, task, true, depth + 1).catch(() =>
+            hydrate(entry, task, true, depth + 1, budget).catch(() =>
               isPlainRecord(entry) ? { ...withoutForeignAddresses(entry, true), unavailable: true } : null,
             ),
           ),
@@ -283,14 +341,14 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       } else if (WEB_FAILURE_LISTS.has(field) && Array.isArray(member)) {
         out[field] = await Promise.all(
           member.map(async (entry) => {
-            const copy = await hydrate(entry, task, false, depth + 1);
+            const copy = await hydrate(entry, task, false, depth + 1, budget);
             if (!isPlainRecord(copy) || !isPlainRecord(entry) || typeof entry.imageUrl !== "string")
               return copy;
             return { ...copy, imageUrl: entry.imageUrl.slice(0, MAX_ADDRESS_TEXT) };
           }),
         );
       } else {
-        out[field] = await hydrate(member, task, web, depth + 1);
+        out[field] = await hydrate(member, task, web, depth + 1, budget);
       }
     }
     return out;
@@ -300,6 +358,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const result = isPlainRecord(event.result) ? event.result : {};
     const task = pending.get(idText(event.requestId) || idText(result.requestId));
     if (!task) return;
+    let left = DOWNLOAD_LIMITS.perEvent;
     task.streamBacklog += 1;
     const walk = (value: unknown, depth: number): void => {
       if (depth > 8) return;
@@ -309,17 +368,20 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       }
       if (!isPlainRecord(value)) return;
       for (const image of [fullImageOf(value), previewImageOf(value)])
-        if (image) download(task, image).catch(() => {});
+        if (image && left-- > 0) download(task, image).catch(() => {});
       for (const member of Object.values(value)) if (typeof member === "object") walk(member, depth + 1);
     };
     walk(event, 0);
   }
 
-  async function store(record: Record<string, unknown>): Promise<void> {
+  /** Stores a set's record; answers the failure's text when it could not be written, else "". */
+  async function store(record: Record<string, unknown>): Promise<string> {
     try {
       await images.save(record);
+      return "";
     } catch (error) {
       ctx.log(`set ${String(record.setId)} not stored: ${messageOf(error, "write failed")}`);
+      return `图片集未能保存：${messageOf(error, "写入失败")}`;
     }
   }
 
@@ -438,7 +500,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
-        await store(storedSet(answer, task, status));
+        const unstored = await store(storedSet(answer, task, status));
+        // A set that is gone after a reload is no success.
+        if (unstored && answer.ok === true) Object.assign(answer, { ok: false, error: unstored });
         // The page already holds each image's preview from its item_completed event and can load
         // any image by its path, so the final record names files only and stays small.
         const settled = {
@@ -670,6 +734,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (!isSafeId(id)) return refusal("任务编号无效");
       const task = pending.get(id) ?? [...pending.values()].find((entry) => entry.setId === id);
       if (!task) return refusal("没有正在运行的该任务");
+      // Whatever is being fetched for this set, the stop does not wait for it.
+      task.abort.abort();
       // A stop pressed right after the request is held until the service knows the task.
       if (!task.created) {
         const created = await new Promise<boolean>((resolve) => {

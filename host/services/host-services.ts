@@ -1,9 +1,11 @@
 // The services behind the key and image operations, made once per running host on its first
 // bridge call: stores, the image service client, the event stream, keys and generation.
 
+import { isPlainRecord } from "../../src/common/numbers.ts";
 import { rememberSecret } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { buildHostState, pushHostState } from "../host-state.ts";
+import { idText } from "./checks.ts";
 import { createEventStream, type EventStream } from "./event-stream.ts";
 import { createGenerationService, type GenerationService } from "./generation.ts";
 import { createServiceClient, type ServiceClient } from "./image-service-client.ts";
@@ -135,6 +137,9 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     store: serviceStore,
     handle: (event) => generation.handleEvent(event),
     prepare: (event) => generation.prefetch(event),
+    // One line per set: a set's slow images never hold another set's events.
+    laneOf: (event) =>
+      idText(event.requestId) || idText(isPlainRecord(event.result) ? event.result.requestId : ""),
     log: ctx.log,
     retryDelayMs: settings.streamRetryMs,
   });

@@ -15,6 +15,8 @@ export const SERVICE_TIMEOUTS = {
   /** Downloads and the event stream: the answer must begin in time, then data must keep coming. */
   answer: 20_000,
   downloadIdle: 30_000,
+  /** A whole image: one that trickles is given up, whatever it still sends. */
+  downloadTotal: 120_000,
 };
 
 export type ServiceRequestInit = RequestInit & { timeoutMs?: number };
@@ -264,6 +266,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         MAX_IMAGE_BYTES,
         SERVICE_TIMEOUTS.downloadIdle,
         "图片下载",
+        undefined,
+        SERVICE_TIMEOUTS.downloadTotal,
       );
       return { contentType: response.headers.get("content-type") ?? "", size };
     },

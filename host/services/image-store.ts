@@ -107,10 +107,22 @@ function createdAtOf(record: Record<string, unknown>): string {
 }
 
 export async function openImageStore(dataDir: string, log: (message: string) => void): Promise<ImageStore> {
+  // Resolved once, here: the data folder is already resolved and ownFolder refuses a link, so these
+  // are the real folders, and what they were (device and inode) is kept to tell a swapped one.
   const imagesDir = path.join(dataDir, "images");
   const referencesDir = path.join(dataDir, "references");
   await ownFolder(imagesDir);
   await ownFolder(referencesDir);
+  const identities = await Promise.all([imagesDir, referencesDir].map((folder) => fs.lstat(folder)));
+  /** Refuses to go on when a folder was replaced (by a link or another folder) since it was opened. */
+  async function foldersInPlace(): Promise<void> {
+    for (const [index, folder] of [imagesDir, referencesDir].entries()) {
+      const now = await fs.lstat(folder).catch(() => null);
+      const was = identities[index];
+      if (!now?.isDirectory() || now.ino !== was.ino || now.dev !== was.dev)
+        throw new Error(`拒绝访问：${path.basename(folder)} 已被替换，不是本应用创建的文件夹`);
+    }
+  }
   const records = new Map<string, Record<string, unknown>>();
   let unreadable = false;
 
@@ -187,6 +199,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     folderOf,
     async remove(setId) {
       if (!isSafeId(setId) || !records.has(setId)) return false;
+      await foldersInPlace();
       // The record goes first: once it is gone the set stays deleted across a restart, even if
       // some of its image files cannot be removed.
       const folder = folderOf(setId);
@@ -221,12 +234,20 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       }
     },
     async ownedImagePath(value) {
+      if (
+        await foldersInPlace().then(
+          () => false,
+          () => true,
+        )
+      )
+        return null;
       const real = await pathInside(value, [imagesDir, referencesDir]);
       if (!real || !IMAGE_TYPES[path.extname(real).toLowerCase()]) return null;
       const stat = await fs.stat(real).catch(() => null);
       return stat?.isFile() && stat.size <= MAX_IMAGE_BYTES ? real : null;
     },
     async readDataUrl(file) {
+      await foldersInPlace();
       const type = IMAGE_TYPES[path.extname(file).toLowerCase()] ?? "image/png";
       return `data:${type};base64,${(await withFileRead(() => fs.readFile(file))).toString("base64")}`;
     },

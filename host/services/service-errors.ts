@@ -60,8 +60,30 @@ export function failureText(body: unknown, status: number): string {
   return `HTTP ${status}`;
 }
 
+const FILE_ERROR_TEXTS: Record<string, string> = {
+  ENOSPC: "磁盘空间不足，未能写入数据文件夹，请释放空间后重试",
+  EDQUOT: "磁盘配额已满，未能写入数据文件夹，请释放空间后重试",
+  EROFS: "数据文件夹所在的磁盘只读，未能写入",
+  EACCES: "没有访问数据文件夹中文件的权限",
+  EPERM: "没有访问数据文件夹中文件的权限",
+  EIO: "读写磁盘时出错",
+  EMFILE: "同时打开的文件过多，请稍后重试",
+  ENFILE: "同时打开的文件过多，请稍后重试",
+};
+
+/**
+ * The text of a failed file operation, in the page's language and without the path the system's
+ * message quotes; "" for anything that is not one.
+ */
+export function fileErrorText(error: unknown): string {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  if (typeof code !== "string") return "";
+  if (FILE_ERROR_TEXTS[code]) return FILE_ERROR_TEXTS[code];
+  return typeof syscall === "string" ? `文件操作失败（${code}）` : "";
+}
+
 /** A thrown value as a redacted message, with a fallback for empty ones. */
 export function messageOf(error: unknown, fallback: string): string {
-  const text = errorText(error).trim();
+  const text = fileErrorText(error) || errorText(error).trim();
   return text || fallback;
 }

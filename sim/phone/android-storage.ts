@@ -6,6 +6,13 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import {
+  cappedChunks,
+  fetchAnswerWithin,
+  jsonRecordOf,
+  MAX_IMAGE_BYTES,
+  streamToNewFile,
+} from "../../host/services/bounded-read.ts";
 import { createDirectApi } from "./direct-api.ts";
 
 export type Emit = (event: string, data: Record<string, unknown>) => void;
@@ -63,6 +70,11 @@ const SECURE_OPERATIONS = [
 ];
 const SECRET_FIELDS = new Set(["value", "bearerToken", "dataUrl"]);
 const IMAGE_LIMIT = 52428800;
+// What a download may take, as the host's readers allow: an answer must begin in time, a body that
+// stops sending is given up, and nothing grows past its cap.
+const ANSWER_WITHIN_MS = 30_000;
+const IDLE_MS = 30_000;
+const PACKAGE_LIMIT = 512 * 1024 * 1024;
 const EXTENSIONS: Record<string, string> = {
   "image/png": "png",
   "image/jpeg": "jpg",
@@ -282,7 +294,7 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
           body: form,
           redirect: "error",
         });
-        const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+        const body = await jsonRecordOf(response).catch(() => ({}) as Record<string, unknown>);
         if (!response.ok) return { ok: false, error: text(body.detail) || `HTTP ${response.status}` };
         return { ok: true, resource: body };
       } catch (error) {
@@ -294,12 +306,20 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
       if (!ID.test(resourceId)) throw new Error("资源编号无效");
       const sessionId = text(o.sessionId);
       const folder = ID.test(sessionId) ? sessionId : "unsorted";
-      const response = await fetch(webAddress(o.endpoint), {
-        headers: { Authorization: `Bearer ${text(o.bearerToken)}` },
-        redirect: "error",
-      });
-      if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
-      const bytes = Buffer.from(await response.arrayBuffer());
+      const response = await fetchAnswerWithin(
+        fetch,
+        webAddress(o.endpoint).href,
+        { headers: { Authorization: `Bearer ${text(o.bearerToken)}` }, redirect: "error" },
+        ANSWER_WITHIN_MS,
+      );
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`图片下载失败：HTTP ${response.status}`);
+      }
+      const parts: Uint8Array[] = [];
+      for await (const chunk of cappedChunks(response, MAX_IMAGE_BYTES, IDLE_MS, "图片下载"))
+        parts.push(chunk);
+      const bytes = Buffer.concat(parts);
       const mimeType = sniffImage(bytes);
       if (!mimeType) throw new Error("下载的内容不是图片");
       const preview = o.preview === true;
@@ -393,21 +413,35 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
     async downloadAppUpdate(o, emit) {
       const expected = text(o.sha256).toLowerCase();
       if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error("安装包摘要无效");
-      const response = await fetch(webAddress(o.endpoint));
-      if (!response.ok || !response.body) throw new Error(`更新下载失败：HTTP ${response.status}`);
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        chunks.push(Buffer.from(chunk));
-        bytes += chunk.length;
-        emit("appUpdateProgress", { bytes, verifying: false });
+      const size = Number(o.sizeBytes);
+      const response = await fetchAnswerWithin(fetch, webAddress(o.endpoint).href, {}, ANSWER_WITHIN_MS);
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`更新下载失败：HTTP ${response.status}`);
+      }
+      // Streamed to a file and hashed on the way: a package is never held whole in memory.
+      const dir = path.join(filesDir, "updates");
+      await mkdir(dir, { recursive: true });
+      const partial = path.join(dir, `${randomUUID()}.part`);
+      const hash = createHash("sha256");
+      const limit = Number.isInteger(size) && size > 0 ? Math.min(size, PACKAGE_LIMIT) : PACKAGE_LIMIT;
+      let bytes: number;
+      try {
+        bytes = await streamToNewFile(response, partial, limit, IDLE_MS, "更新下载", (chunk, received) => {
+          hash.update(chunk);
+          emit("appUpdateProgress", { bytes: received, verifying: false });
+        });
+      } catch (error) {
+        throw (error as { code?: string }).code === "too_large" ? new Error("安装包校验失败") : error;
       }
       emit("appUpdateProgress", { bytes, verifying: true });
-      const data = Buffer.concat(chunks);
-      const digest = createHash("sha256").update(data).digest("hex");
-      const size = Number(o.sizeBytes);
-      if (digest !== expected || (size > 0 && data.length !== size)) throw new Error("安装包校验失败");
-      const file = await storeFile("updates", `${digest}.apk`, data);
+      const digest = hash.digest("hex");
+      if (digest !== expected || (size > 0 && bytes !== size)) {
+        await rm(partial, { force: true });
+        throw new Error("安装包校验失败");
+      }
+      const file = path.join(dir, `${digest}.apk`);
+      await rename(partial, file);
       verifiedPackages.set(file, digest);
       return { path: file };
     },
@@ -443,7 +477,8 @@ export function createAndroidStorage(options: AndroidStorageOptions) {
     optionsRecord: Record<string, unknown>,
     emit: Emit,
   ): Promise<unknown> {
-    const operation = operations[method];
+    // Own methods only: "constructor" or "toString" name nothing the plugin offers.
+    const operation = Object.hasOwn(operations, method) ? operations[method] : undefined;
     if (!operation || removed.has(method)) throw new Error(`Android 原生能力不可用：${method}`);
     await prepare();
     if (hanging.has(method)) {

@@ -24,7 +24,8 @@ phone.storage.setPickable(
     bytes: renderPng({ prompt: name, itemIndex, width: 320, height: 240, blur: 0, transparent: false }),
   })),
 );
-console.log(`Phone mode (手机模式) ready: ${phone.url}`);
+// The launch secret in this address is what lets a browser in; keep it to yourself.
+console.log(`Phone mode (手机模式) ready: ${phone.launchUrl}`);
 console.log("Open it in a narrow window (about 360x740 or 412x915). Demo key: vk-demo-0001");
 console.log(`Direct keys: base ${phone.modelService.url}, any key sk- followed by 8 letters or digits`);
 

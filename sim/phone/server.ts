@@ -2,14 +2,23 @@
 // the page's scripts (and no desktop bridge), carries the shell's plugin calls to the simulated
 // AndroidStorage, and runs the simulated image service beside it.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "esbuild";
+import {
+  admitRequest,
+  isNavigation,
+  LAUNCH_PARAMETER,
+  openHostAccess,
+  type PresetSession,
+  refuseAccess,
+} from "../../host/access.ts";
 import { CONTENT_TYPES } from "../../host/content-types.ts";
+import { isBodyRefusal, readRequestText } from "../../host/services/bounded-read.ts";
 import { deploymentValues } from "../../src/common/deployment-values.mjs";
 import { SIMULATED_SHELL_CONFIG } from "../../src/android/shell-names.ts";
 import {
@@ -32,7 +41,13 @@ export interface PhoneServerOptions {
   storageRoot?: string;
   installed?: AndroidStorageOptions["installed"];
   log?: (message: string) => void;
+  /** A fixed session cookie and name instead of the ones kept in the storage folder (tests). */
+  session?: PresetSession;
 }
+
+/** A plugin call's options: an imported reference of 50 MB arrives as base64 text in JSON. */
+const MAX_PLUGIN_BODY_BYTES = 72 * 1024 * 1024;
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 /** The service origin the page bundles in `publicDir` were built with. */
 export async function builtServiceOrigin(publicDir: string): Promise<string> {
@@ -73,6 +88,8 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     resolveWebAddress: (address) => modelService.localImageUrl(address),
   });
   const session = randomBytes(18).toString("base64url");
+  // The host's access model: the printed address's launch secret becomes a cookie of this name only.
+  const access = await openHostAccess(options.storageRoot ?? (ownRoot as string), options.session);
   const shellScript = await pageScript({ entryPoints: [path.join(here, "shell-page.ts")] });
   const publicDir = path.resolve(options.publicDir);
   // Bundles built for another service origin (tests run the service on a free port) are served
@@ -81,20 +98,55 @@ export async function startPhoneServer(options: PhoneServerOptions) {
   const serviceOrigin = imageService.url;
   let origin = "";
 
-  async function page(): Promise<string> {
-    const html = await readFile(path.join(publicDir, "index.html"), "utf8");
+  async function page(res: http.ServerResponse): Promise<void> {
+    let html = await readFile(path.join(publicDir, "index.html"), "utf8");
     const config = { session, methods: storage.methods() };
     const shell = `<script>window.${SIMULATED_SHELL_CONFIG}=${safeJson(config)};</script><script src="/_phone/shell.js"></script>`;
     const at = html.indexOf("<script");
-    return at === -1 ? html : html.slice(0, at) + shell + html.slice(at);
+    if (at !== -1) html = html.slice(0, at) + shell + html.slice(at);
+    const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+      (match) => `'sha256-${createHash("sha256").update(match[1]).digest("base64")}'`,
+    );
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "content-security-policy": [
+        "default-src 'self'",
+        `script-src 'self' ${hashes.join(" ")}`,
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: http: https:",
+        `connect-src 'self' ${serviceOrigin}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    });
+    res.end(html);
+  }
+
+  /** The page's own requests only: the cookie, and no other site or origin. */
+  function fromOwnPage(req: http.IncomingMessage): boolean {
+    const site = req.headers["sec-fetch-site"];
+    if (site && site !== "same-origin" && site !== "none") return false;
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) return false;
+    return access.hasSession(req);
   }
 
   async function pluginCall(req: http.IncomingMessage, res: http.ServerResponse, method: string) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    let text: string;
+    try {
+      text = await readRequestText(req, res, MAX_PLUGIN_BODY_BYTES);
+    } catch (error) {
+      if (!isBodyRefusal(error)) throw error;
+      res.shouldKeepAlive = false;
+      res.writeHead(error.status, { "content-type": "text/plain; charset=utf-8" }).end(error.message);
+      return;
+    }
     let body: unknown = {};
     try {
-      body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : {};
+      body = text ? JSON.parse(text) : {};
     } catch {}
     res.writeHead(200, {
       "content-type": "application/x-ndjson; charset=utf-8",
@@ -146,10 +198,17 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     const url = new URL(req.url ?? "/", "http://phone.invalid");
     const method = req.method ?? "GET";
     const handle = async () => {
+      if (!admitRequest(access, port, req, res)) return;
+      const extension = path.extname(url.pathname).toLowerCase();
+      const guarded = url.pathname.startsWith("/_phone/") || url.pathname === "/" || extension === ".html";
+      if (guarded && !fromOwnPage(req)) {
+        if (isNavigation(req)) refuseAccess(res);
+        else res.writeHead(403, { "cache-control": "no-store" }).end();
+        return;
+      }
       if (url.pathname.startsWith("/_phone/plugin/") && method === "POST") {
         // Only this server's own page, which got the session from it, may use the plugin.
-        const sameOrigin = req.headers.origin === undefined || req.headers.origin === origin;
-        if (req.headers["x-phone-session"] !== session || !sameOrigin) {
+        if (req.headers["x-phone-session"] !== session) {
           res.writeHead(403).end();
           return;
         }
@@ -179,11 +238,7 @@ export async function startPhoneServer(options: PhoneServerOptions) {
         res.end(file.bytes);
         return;
       }
-      if (url.pathname === "/" || url.pathname === "/index.html") {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-        res.end(await page());
-        return;
-      }
+      if (url.pathname === "/" || url.pathname === "/index.html") return page(res);
       return staticFile(res, url.pathname);
     };
     handle().catch((error) => {
@@ -197,10 +252,14 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  origin = `http://${access.hostName}:${port}`;
   imageService.control.allowOrigin(origin);
   return {
     url: `${origin}/`,
+    /** The printed address: its launch secret lets a browser in. */
+    launchUrl: `${origin}/?${LAUNCH_PARAMETER}=${access.launchSecret}`,
+    /** The session cookie as a request's `cookie` header, for callers outside a browser. */
+    cookie: access.cookieHeader,
     port,
     imageService,
     modelService,

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 
 export const HOSTILE_TOKEN = "qdev-v1.hostile-device-token-0123456789";
 
-export type RouteMode = "normal" | "endless" | "silent" | "echo" | "redirect";
+export type RouteMode = "normal" | "endless" | "silent" | "echo" | "redirect" | "trickle" | "slow";
 
 export interface HostileBehaviour {
   state: RouteMode;
@@ -19,6 +19,8 @@ export interface HostileBehaviour {
   update: RouteMode;
   /** Where "redirect" sends a request. */
   redirectTo: string;
+  /** "trickle" sends one byte this often; "slow" answers after this long. */
+  trickleMs: number;
 }
 
 export interface HostileService {
@@ -34,6 +36,8 @@ export interface HostileService {
   seen: string[];
   /** The last key secret registered with it. */
   lastKey(): string;
+  /** Image downloads: open now, the most open at once, and all asked for. */
+  downloads: { open: number; most: number; total: number };
   close(): Promise<void>;
 }
 
@@ -60,9 +64,11 @@ export async function startHostileService(initial: Partial<HostileBehaviour> = {
     events: "normal",
     update: "normal",
     redirectTo: "",
+    trickleMs: 200,
     ...initial,
   };
   const seen: string[] = [];
+  const downloads = { open: 0, most: 0, total: 0 };
   let pendingEvents: Record<string, unknown>[] = [];
   let nextId = 1;
   let key = "";
@@ -141,6 +147,27 @@ export async function startHostileService(initial: Partial<HostileBehaviour> = {
     }
     if (task) return json(res, { ok: true, event: {} });
     if (url.pathname.startsWith("/api/v1/resources/")) {
+      downloads.total += 1;
+      downloads.open += 1;
+      downloads.most = Math.max(downloads.most, downloads.open);
+      res.on("close", () => {
+        downloads.open -= 1;
+      });
+      if (behaviour.download === "trickle") {
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(PNG_1X1.subarray(0, 8));
+        const timer = setInterval(() => res.write(Buffer.from([0])), behaviour.trickleMs);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
+      if (behaviour.download === "slow") {
+        const timer = setTimeout(() => {
+          res.writeHead(200, { "content-type": "image/png" });
+          res.end(PNG_1X1);
+        }, behaviour.trickleMs);
+        res.on("close", () => clearTimeout(timer));
+        return;
+      }
       if (behaviour.download === "endless") {
         res.writeHead(200, { "content-type": "image/png" });
         streamForever(res, Buffer.alloc(256 * 1024, 0x62));
@@ -202,6 +229,7 @@ export async function startHostileService(initial: Partial<HostileBehaviour> = {
     streamOpen: () =>
       streams.size ? Promise.resolve() : new Promise<void>((resolve) => opened.push(resolve)),
     lastKey: () => key,
+    downloads,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createEventStream, MAX_QUEUED_EVENTS } from "../../host/services/event-stream.ts";
+import { createEventStream, MAX_QUEUED_CHARS, MAX_QUEUED_EVENTS } from "../../host/services/event-stream.ts";
 import type { ServiceClient } from "../../host/services/image-service-client.ts";
 import type { ServiceDocument } from "../../host/services/key-store.ts";
 import { createSseReader, cursorNumber, decideEpoch } from "../../host/services/sse.ts";
@@ -113,11 +113,101 @@ describe("event stream limits", () => {
     const stream = createEventStream({ client, store, handle: () => new Promise(() => {}), log: () => {} });
     stream.start();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(pulls).toBeGreaterThan(MAX_QUEUED_EVENTS);
+    expect(pulls).toBeGreaterThanOrEqual(MAX_QUEUED_EVENTS);
     expect(pulls).toBeLessThan(MAX_QUEUED_EVENTS + 10);
     const started = Date.now();
     await stream.stop();
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("the queue of events", () => {
+  // A service whose stream sends the given events, one a pull, then stays open.
+  function serviceSending(events: (index: number) => string | null) {
+    const doc: ServiceDocument = { deviceId: "d", bearerToken: "t", eventCursor: "", eventEpoch: "" };
+    const store = {
+      file: "",
+      get: () => doc,
+      update: async () => doc,
+    } as unknown as JsonStore<ServiceDocument>;
+    const counter = { pulls: 0 };
+    const encoder = new TextEncoder();
+    const client = {
+      async openEvents(_cursor: number, signal: AbortSignal) {
+        if (counter.pulls)
+          return new Promise<Response>((_, reject) => signal.addEventListener("abort", reject));
+        const body = new ReadableStream<Uint8Array>(
+          {
+            // A stop aborts the request, which ends its body as a real fetch's would.
+            start(controller) {
+              signal.addEventListener("abort", () =>
+                controller.error(new DOMException("stopped", "AbortError")),
+              );
+            },
+            pull(controller) {
+              const data = events(counter.pulls);
+              counter.pulls += 1;
+              // Then the stream stays open with nothing more to say.
+              if (data === null) return new Promise<void>(() => {});
+              controller.enqueue(encoder.encode(`id: ${counter.pulls}\ndata: ${data}\n\n`));
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body);
+      },
+      reauthenticate: async () => "t",
+    } as unknown as ServiceClient;
+    return { client, store, counter };
+  }
+
+  it("lets the events of other sets and the quota go on while one set's event is stuck", async () => {
+    const { client, store } = serviceSending((index) =>
+      index === 0
+        ? '{"type":"item_completed","requestId":"slow"}'
+        : index < 6
+          ? `{"type":"item_partial","requestId":"${index % 2 ? "other" : "slow"}","n":${index}}`
+          : index === 6
+            ? '{"type":"quota_changed"}'
+            : null,
+    );
+    const handled: string[] = [];
+    const stream = createEventStream({
+      client,
+      store,
+      laneOf: (event) => String(event.requestId ?? ""),
+      // The slow set's first event waits on an image that never comes.
+      handle: async (event) => {
+        if (event.requestId === "slow") await new Promise(() => {});
+        handled.push(`${event.type}:${event.requestId ?? ""}:${event.n ?? ""}`);
+      },
+      log: () => {},
+    });
+    stream.start();
+    await expect
+      .poll(() => handled, { timeout: 2000 })
+      .toEqual(["item_partial:other:1", "item_partial:other:3", "item_partial:other:5", "quota_changed::"]);
+    await stream.stop();
+  }, 10_000);
+
+  it("is bounded in characters too: large events behind a stuck one stop the reading early", async () => {
+    const large = JSON.stringify({
+      type: "item_partial",
+      requestId: "slow",
+      text: "字".repeat(2 * 1024 * 1024 - 64),
+    });
+    const { client, store, counter } = serviceSending(() => large);
+    const stream = createEventStream({
+      client,
+      store,
+      laneOf: (event) => String(event.requestId ?? ""),
+      handle: () => new Promise(() => {}),
+      log: () => {},
+    });
+    stream.start();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(counter.pulls).toBeLessThanOrEqual(MAX_QUEUED_CHARS / (2 * 1024 * 1024) + 2);
+    await stream.stop();
   });
 });
 

@@ -2,7 +2,7 @@
 // The host's own files: temporary copies never outlive a write or a crash, nothing is written
 // through a link planted in the data folder, and file reads run a few at a time.
 
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -66,6 +66,35 @@ describe("links planted in the data folder", () => {
 
     expect(await readFile(victim, "utf8")).toBe("untouched");
     expect(await readdir(outside)).toEqual(["victim.txt"]);
+  });
+});
+
+describe("a link planted in place of a whole owned folder", () => {
+  it.each(["images", "references"])("is refused for reads and writes when it replaces %s/", async (owned) => {
+    const dataDir = await tempDir();
+    const outside = await tempDir();
+    const images = await openImageStore(dataDir, () => {});
+    // What the link leads to looks exactly like a set of the store.
+    await mkdir(path.join(outside, "set-1"));
+    await writeFile(path.join(outside, "set-1", "a.png"), "\x89PNG secret");
+    await writeFile(path.join(outside, "set.json"), "{}");
+    const folder = path.join(dataDir, owned);
+    await rm(folder, { recursive: true });
+    await symlink(outside, folder);
+    const planted = path.join(folder, "set-1", "a.png");
+    expect(await images.ownedImagePath(planted)).toBeNull();
+    await expect(images.readDataUrl(planted)).rejects.toThrow(/已被替换/);
+    await expect(writeFileAtomic(path.join(folder, "set-1", "b.png"), "x")).rejects.toThrow(/拒绝写入/);
+    expect((await readdir(path.join(outside, "set-1"))).sort()).toEqual(["a.png"]);
+  });
+
+  it("is refused when the folder was swapped for another real one", async () => {
+    const dataDir = await tempDir();
+    const images = await openImageStore(dataDir, () => {});
+    await rename(images.imagesDir, path.join(dataDir, "kept"));
+    await mkdir(path.join(images.imagesDir, "set-1"), { recursive: true });
+    await writeFile(path.join(images.imagesDir, "set-1", "a.png"), "x");
+    expect(await images.ownedImagePath(path.join(images.imagesDir, "set-1", "a.png"))).toBeNull();
   });
 });
 

@@ -330,3 +330,74 @@ describe("where tokens travel and what the page is given", () => {
       expect(text).not.toContain(refused);
   });
 });
+
+describe("downloads that hold the host", () => {
+  const image = (name: string) => ({ resourceId: name, downloadUrl: `/api/v1/resources/${name}` });
+
+  it("gives up an image that trickles once its deadline has passed", async () => {
+    SERVICE_TIMEOUTS.downloadTotal = 800;
+    const service = await hostile({ download: "trickle", trickleMs: 100 });
+    const pair = await startPair(service);
+    const keyId = await withKey(pair, service);
+    const requestId = "hostile-trickle";
+    const answer = call(pair.host, "generate_image", keyId, "猫", [], { requestId });
+    await service.streamOpen();
+    service.sendEvents([resultEvent(requestId, [{ itemIndex: 0, ...image("slow") }])]);
+    const result = await answer;
+    expect(result.items[0]).toMatchObject({ ok: false, unavailable: true });
+    expect(result.items[0].error).toMatch(/未能在 1 秒内完成/);
+  });
+
+  it("lets other sets finish and a stop end its set while one image trickles", async () => {
+    const service = await hostile({ download: "normal", trickleMs: 200 });
+    const pair = await startPair(service);
+    const keyId = await withKey(pair, service);
+    const slow = call(pair.host, "generate_image", keyId, "慢", [], { requestId: "set-slow" });
+    const quick = call(pair.host, "generate_image", keyId, "快", [], { requestId: "set-quick" });
+    await service.streamOpen();
+    service.behaviour.download = "trickle";
+    service.sendEvents([
+      { type: "item_completed", requestId: "set-slow", itemIndex: 0, result: image("trickling") },
+    ]);
+    await until(() => service.downloads.open === 1);
+    service.behaviour.download = "normal";
+    service.sendEvents([resultEvent("set-quick", [{ itemIndex: 0, ...image("fine") }])]);
+    expect((await quick).ok).toBe(true);
+
+    // The stop is answered at once, and the set's own end comes through although its image never did.
+    expect(await call(pair.host, "cancel_image_generation", "set-slow")).toMatchObject({ ok: true });
+    service.sendEvents([
+      {
+        type: "task_result",
+        requestId: "set-slow",
+        result: { ok: false, cancelled: true, requestId: "set-slow", items: [] },
+      },
+    ]);
+    const stopped = await Promise.race([
+      slow,
+      new Promise((resolve) => setTimeout(() => resolve("still running"), 3000)),
+    ]);
+    expect(stopped).toMatchObject({ cancelled: true });
+    await until(() => service.downloads.open === 0);
+  });
+
+  it("fetches a bounded number of the images one event names, a few at a time", async () => {
+    const service = await hostile({ download: "slow", trickleMs: 30 });
+    const pair = await startPair(service);
+    const keyId = await withKey(pair, service);
+    const requestId = "hostile-many";
+    const answer = call(pair.host, "generate_image", keyId, "猫", [], { requestId });
+    await service.streamOpen();
+    const items = Array.from({ length: 3000 }, (_, index) => ({
+      itemIndex: index,
+      ...image(`many-${index}`),
+    }));
+    service.sendEvents([resultEvent(requestId, items)]);
+    const result = await answer;
+    expect(service.downloads.total).toBeLessThanOrEqual(64);
+    expect(service.downloads.most).toBeLessThanOrEqual(8);
+    expect(result.items.filter((item: any) => item.ok !== false).length).toBeLessThanOrEqual(64);
+    const files = await readdir(path.dirname(result.items[0].path));
+    expect(files.length).toBeLessThanOrEqual(65);
+  });
+});

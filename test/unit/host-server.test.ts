@@ -22,6 +22,14 @@ beforeAll(async () => {
       fail_unexpectedly: () => {
         throw new Error("ENOSPC: no space left on device, write");
       },
+      // A benchmark answer with inline images, and a key and a device token a service echoed.
+      large_answer: () => ({
+        images: [`data:image/png;base64,${"A".repeat(9 * 1024 * 1024)}`],
+        planned: {
+          prompt: "用 sk-abcdefgh12345678 画",
+          note: "Authorization: Bearer qdev-v1.device-token-0123",
+        },
+      }),
     },
   });
 });
@@ -47,7 +55,7 @@ function send({ method = "GET", path: target, headers = {}, body }: Sent) {
           port: host.port,
           method,
           path: target,
-          headers: { host: `127.0.0.1:${host.port}`, cookie: host.cookie, ...headers },
+          headers: { host: new URL(host.url).host, cookie: host.cookie, ...headers },
         },
         (res) => {
           let text = "";
@@ -81,6 +89,12 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
   it.each<[string, () => Sent, number, RegExp]>([
     ["a foreign Host header", () => ({ path: "/", headers: { host: "evil.example:80" } }), 421, /本机/],
     ["a Host header with another port", () => ({ path: "/", headers: { host: "127.0.0.1:1" } }), 421, /本机/],
+    [
+      "another name under .localhost",
+      () => ({ path: "/", headers: { host: `q-0000000000000000.localhost:${host.port}` } }),
+      421,
+      /本机/,
+    ],
     ["no token", () => api("get_state", "{}", { "x-quorra-token": "" }), 403, /凭据/],
     ["a wrong token", () => api("get_state", "{}", { "x-quorra-token": "nope" }), 403, /凭据/],
     ["an unknown operation", () => api("format_disk", "{}"), 404, /不支持操作/],
@@ -118,7 +132,21 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
     ],
     ["a path out of the public folder", () => ({ path: "/../package.json" }), 404, /未找到/],
     ["an encoded path out of it", () => ({ path: "/%2e%2e/package.json" }), 404, /未找到/],
-    ["an unknown host address", () => ({ path: `/__host/other?token=${host.token}` }), 404, /未知的宿主地址/],
+    [
+      "an unknown host address",
+      () => ({ path: "/__host/other", headers: { "x-quorra-token": host.token } }),
+      404,
+      /未知的宿主地址/,
+    ],
+    [
+      "the token in the address",
+      () => ({
+        ...api("get_state", "{}", { "x-quorra-token": "" }),
+        path: `/__host/api/get_state?token=${host.token}`,
+      }),
+      403,
+      /凭据/,
+    ],
     ["an operation that fails unexpectedly", () => api("fail_unexpectedly", "{}"), 500, /宿主内部错误/],
   ])("%s", async (_name, request, status, message) => {
     const answer = await send(request());
@@ -152,12 +180,22 @@ describe("the stand-in host refuses bad requests and keeps serving", () => {
   });
 });
 
+it("redacts the texts of an answer however large its image data makes it", async () => {
+  const answer = await send(api("large_answer", "{}"));
+  const { result } = JSON.parse(answer.text);
+  expect(result.images[0]).toHaveLength(9 * 1024 * 1024 + "data:image/png;base64,".length);
+  expect(result.planned.prompt).toBe("用 [API Key] 画");
+  expect(result.planned.note).toBe("Authorization: Bearer [redacted]");
+});
+
 describe("access is granted to the browser that opened the printed address", () => {
   const noCookie = { cookie: "" };
   it.each<[string, () => Sent]>([
     ["the bridge script asked plainly", () => ({ path: "/__host/bridge.js", headers: noCookie })],
     ["an operation with the right token", () => api("get_state", "{}", noCookie)],
-    ["the event stream", () => ({ path: `/__host/events?token=${host.token}`, headers: noCookie })],
+    ["the event stream", () => ({ path: "/__host/events", headers: noCookie })],
+    ["an owned file", () => ({ path: `/__host/file?p=${encodeURIComponent(dataDir)}`, headers: noCookie })],
+    ["the launch's token", () => ({ path: "/__host/session", headers: noCookie })],
     ["a wrong cookie", () => api("get_state", "{}", { cookie: `${host.cookie}0` })],
   ])("refuses %s without the session cookie", async (_name, request) => {
     const answer = await send(request());
@@ -175,16 +213,67 @@ describe("access is granted to the browser that opened the printed address", () 
     }
   });
 
-  it("trades the launch secret for a strict HttpOnly cookie and drops it from the address", async () => {
-    const launch = new URL(host.launchUrl);
-    const answer = await send({ path: `/initialize.html${launch.search}&x=1`, headers: noCookie });
-    expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe("/initialize.html?x=1");
-    const cookie = String(answer.headers["set-cookie"]);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const page = await send({ path: "/initialize.html", headers: { cookie: cookie.split(";")[0] } });
-    expect(page.status).toBe(200);
+  it.each([
+    ["/", ""],
+    ["/initialize.html", "&x=1"],
+    ["/.//evil.example/", ""],
+    ["//evil.example/", ""],
+  ])(
+    "trades the launch secret on %s%s for a strict HttpOnly cookie and sends the browser to the root",
+    async (at, more) => {
+      const launch = new URL(host.launchUrl);
+      const answer = await send({ path: `${at}${launch.search}${more}`, headers: noCookie });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe("/");
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      const cookie = String(answer.headers["set-cookie"]);
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Strict/);
+      // Bound to the tool's own name: no Domain that would widen it.
+      expect(cookie).not.toMatch(/domain=/i);
+      const page = await send({ path: "/initialize.html", headers: { cookie: cookie.split(";")[0] } });
+      expect(page.status).toBe(200);
+    },
+  );
+
+  it.each(["127.0.0.1", "localhost", "[::1]"])(
+    "sends a visit of %s to the root of its own name, carrying nothing over",
+    async (name) => {
+      const launch = new URL(host.launchUrl);
+      for (const target of ["/", `/index.html${launch.search}`, "/__host/bridge.js"]) {
+        const answer = await send({ path: target, headers: { host: `${name}:${host.port}` } });
+        expect(answer.status).toBe(302);
+        expect(answer.headers.location).toBe(host.url);
+        expect(answer.headers["set-cookie"]).toBeUndefined();
+        expect(answer.text).toBe("");
+      }
+      const post = await send({
+        ...api("get_state", "{}"),
+        headers: { ...api("get_state", "{}").headers, host: `${name}:${host.port}` },
+      });
+      expect(post.status).toBe(421);
+      expect(post.text).not.toContain(host.token);
+    },
+  );
+
+  it("answers a refused visit with a page in the app's language, never plain text", async () => {
+    for (const target of ["/", "/__host/bridge.js", "/__host/events"]) {
+      const answer = await send({ path: target, headers: { cookie: "", "sec-fetch-mode": "navigate" } });
+      expect(answer.status).toBe(403);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.text).toContain("访问被拒绝：请打开宿主启动时在终端打印的地址（含启动口令）。");
+      expect(answer.text).toContain('lang="zh-CN"');
+    }
+  });
+
+  it("gives this launch's token to a page that holds the cookie, and keeps the name and signing secret private", async () => {
+    const answer = await send({ path: "/__host/session" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(JSON.parse(answer.text)).toEqual({ token: host.token });
+    const stored = path.join(dataDir, "access.json");
+    expect((await stat(stored)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(stored, "utf8")).hostName).toBe(new URL(host.url).hostname);
   });
 });
 

@@ -299,9 +299,10 @@ describe("image generation", () => {
     const preview = await fetch(previewAddress, withCookie);
     expect(preview.status).toBe(200);
     expect(preview.headers.get("content-type")).toMatch(/^image\//);
-    const withoutToken = new URL(previewAddress);
-    withoutToken.searchParams.delete("t");
-    expect((await fetch(withoutToken, withCookie)).status).toBe(403);
+    // No secret in the address: the cookie and the same-origin checks decide.
+    expect(finished.result.previewUri).not.toContain(host.token);
+    const crossSite = { headers: { cookie: host.cookie, "sec-fetch-site": "cross-site" } };
+    expect((await fetch(previewAddress, crossSite)).status).toBe(403);
     const outside = new URL(previewAddress);
     outside.searchParams.set("p", path.join(host.ctx.dataDir, "settings.json"));
     expect((await fetch(outside, withCookie)).status).toBe(404);

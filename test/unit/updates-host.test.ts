@@ -205,6 +205,25 @@ describe("update operations", () => {
     expect(await readdir(path.join(dataDir, "updates"))).toEqual([]);
   });
 
+  it.each([
+    ["no digest", { sha256: undefined }],
+    ["no size", { downloadSize: undefined }],
+    ["neither", { sha256: undefined, downloadSize: undefined }],
+  ])("refuses a release with %s and never calls its package checked", async (_name, missing) => {
+    const bytes = Buffer.alloc(4096, 7);
+    const honest = { downloadSize: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+    const url = await startLyingServer(bytes, { ...honest, ...missing });
+    const { host, dataDir } = await startPair(url);
+    const refusal = "更新信息缺少安装包的校验值或大小，已拒绝下载";
+    expect(await call(host, "check_for_updates")).toEqual({ ok: false, error: refusal });
+    await call(host, "download_update");
+    const update = await settledUpdate(host);
+    expect(update.status).toBe("failed");
+    expect(update.message).toContain(refusal);
+    expect(JSON.stringify(update)).not.toContain("已下载并校验");
+    expect(await readdir(path.join(dataDir, "updates")).catch(() => [])).toEqual([]);
+  });
+
   it("refuses a malformed digest in the update record", async () => {
     const url = await startLyingServer(Buffer.alloc(10), { sha256: "not-hex" });
     const { host } = await startPair(url);

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test as base, type BrowserContext, type ConsoleMessage, type Page } from "@playwright/test";
+import "../../support/localhost-names.ts";
 import { startImageService } from "../../../sim/image-service/server.ts";
 import { FAST_DELAYS } from "../../../sim/image-service/service-state.ts";
 import { PROJECT_ROOT } from "../../../host/config.ts";
@@ -24,22 +25,28 @@ export interface TestHostOptions extends Partial<HostOptions> {
 export type TestHost = RunningHost & { dataDir: string; imageService: ImageService | null };
 
 /**
- * One session cookie for every test host of this process, so that a page of any browser context
- * that carries it (the fixtures' contexts all do) opens any test host with a plain `goto(host.url)`.
+ * One session cookie and host name for every test host of this process (their ports differ), so
+ * that a page of any browser context that carries it (the fixtures' contexts all do) opens any
+ * test host with a plain `goto(host.url)`.
  */
-export const TEST_SESSION = { name: "quorra_test_session", value: randomBytes(32).toString("hex") };
+export const TEST_SESSION = {
+  name: "quorra_test_session",
+  value: randomBytes(32).toString("hex"),
+  hostName: `q-${randomBytes(8).toString("hex")}.localhost`,
+};
 
 /** Gives a browser context the test hosts' session cookie (contexts of the fixtures have it). */
 export async function allowTestHosts(context: BrowserContext): Promise<void> {
-  await context.addCookies(
-    ["127.0.0.1", "localhost"].map((domain) => ({
-      ...TEST_SESSION,
-      domain,
+  await context.addCookies([
+    {
+      name: TEST_SESSION.name,
+      value: TEST_SESSION.value,
+      domain: TEST_SESSION.hostName,
       path: "/",
       httpOnly: true,
       sameSite: "Strict" as const,
-    })),
-  );
+    },
+  ]);
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {

@@ -1,7 +1,7 @@
 // Runs the built pages in phone mode for one test: the phone-mode server with its simulated
 // shell, plugin and image service, on free ports, with fast simulated pacing.
 
-import { test as base } from "./host.ts";
+import { test as base, TEST_SESSION } from "./host.ts";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../../host/config.ts";
 import {
@@ -15,6 +15,8 @@ export type PhoneServer = RunningPhoneServer;
 export function startTestPhone(options: Partial<PhoneServerOptions> = {}): Promise<PhoneServer> {
   return startPhoneServer({
     publicDir: path.join(PROJECT_ROOT, "public"),
+    // The fixtures' browser contexts carry the test hosts' cookie: it opens the phone page too.
+    session: TEST_SESSION,
     ...options,
     imageService: { seedHistory: false, delays: { step: 20, partial: 20, text: 2 }, ...options.imageService },
   });
