@@ -304,7 +304,7 @@ function wireKeyForm(): void {
   byId("apiEndpointUnlockForm")?.addEventListener("submit", submitApiEndpointUnlock);
 }
 
-registerHooks({ handleDevToolsSequence, clearDevToolsSequence });
+registerHooks({ handleDevToolsSequence, clearDevToolsSequence, closeKeyDeleteModal });
 
 const globals = window as unknown as Record<string, unknown>;
 globals.requestDevTools = requestDevTools;

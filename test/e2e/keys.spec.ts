@@ -165,6 +165,12 @@ test.describe("keys", () => {
       await expect(page.locator("#cancelKeyDeleteButton")).toBeFocused();
       await page.keyboard.press("Enter");
       await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      // Escape closes it too, and a confirm after that deletes nothing.
+      await page.click("#deleteKeyButton");
+      await expect(page.locator("#keyDeleteModal")).toHaveClass(/is-open/);
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      await page.evaluate(() => document.getElementById("confirmKeyDeleteButton")?.click());
       expect(await hostKeyNames(page)).toEqual(["Alpha", "Beta", "Gamma"]);
       const deleteConfirmed = async () => {
         await page.click("#deleteKeyButton");
