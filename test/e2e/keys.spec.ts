@@ -258,6 +258,25 @@ test.describe("keys", () => {
     }
   });
 
+  test("a host that is gone is named as such, not with the browser's English text", async ({ page }) => {
+    const { host } = await keyHost();
+    await openPage(page, host);
+    await addKeyByBridge(page, "Gone", "vk-e2e-gone-0001");
+    await expect(page.locator("#manualRefreshButton")).toBeEnabled();
+    await host.close();
+    await page.click("#manualRefreshButton");
+    await expect(page.locator("#toastMessage")).toHaveText("无法连接到宿主");
+    const rejection = await page.evaluate(() =>
+      (window as unknown as { quorraHost: { api: Record<string, () => Promise<unknown>> } }).quorraHost.api
+        .get_state()
+        .then(
+          () => "",
+          (error: Error) => `${error.name}: ${error.message}`,
+        ),
+    );
+    expect(rejection).toBe("HostUnreachableError: 无法连接到宿主");
+  });
+
   test("a host that drops the save or never answers gives the form back without a second key", async ({
     page,
   }) => {
