@@ -10,7 +10,7 @@ import { MAX_JSON_BYTES, readCappedText } from "./bounded-read.ts";
 import { checkBaseUrl, idText, isSafeId, sameBase } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { type KeysDocument, maskKeyValue, type StoredKey } from "./key-store.ts";
-import { failureText, messageOf } from "./service-errors.ts";
+import { failureText, isNetworkFailure, messageOf, networkFailureText } from "./service-errors.ts";
 
 const PROBE_CACHE_MS = 60_000;
 const PROBE_TIMEOUT_MS = 10_000;
@@ -118,7 +118,11 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
       state = { status: "active", models, modelsCount: models.length, cachedAt: now() };
     } catch (error) {
       const text =
-        (error as Error)?.name === "TimeoutError" ? "模型列表读取超时" : messageOf(error, "模型列表读取失败");
+        (error as Error)?.name === "TimeoutError"
+          ? "模型列表读取超时"
+          : isNetworkFailure(error)
+            ? `模型列表读取失败：无法连接到模型服务（${networkFailureText(error)}）`
+            : messageOf(error, "模型列表读取失败");
       state = {
         status: "error",
         models: cached?.models ?? [],

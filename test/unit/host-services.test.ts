@@ -209,6 +209,22 @@ describe("keys", () => {
     expect(bad.error).toContain("[API Key]");
   });
 
+  it("names in Chinese why a service that is gone cannot be reached", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const model = await fakeModelService({ status: 200, body: { data: [{ id: "gpt-x" }] } });
+    await addGatewayKey(host, sim);
+    expect((await call(host, "add_key", "直连", "sk-live-abcdefgh12345678", model.base)).ok).toBe(true);
+    await cleanups.splice(cleanups.length - 1, 1)[0](); // the model service stops
+    await sim.close();
+    const refreshed = await call(host, "refresh_now", "refresh-1-1");
+    const errors = refreshed.state.keys.map((key: any) => key.lastError);
+    expect(errors).toEqual([
+      "无法连接图片服务：连接被拒绝，服务未运行或端口不对",
+      "模型列表读取失败：无法连接到模型服务（连接被拒绝，服务未运行或端口不对）",
+    ]);
+  });
+
   it("registers the device again once after the service revokes its token", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);
