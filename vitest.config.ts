@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/unit/**/*.test.ts"],
     environment: "happy-dom",
+    setupFiles: ["test/unit/setup-console.ts"],
     restoreMocks: true,
     // The console of a passing test stays out of the run's output; a failing test shows its own.
     silent: "passed-only",
