@@ -6,6 +6,7 @@ export default defineConfig({
     // Hosts are reached under their own `.localhost` names.
     setupFiles: ["test/support/localhost-names.ts"],
     environment: "happy-dom",
+    setupFiles: ["test/unit/setup-console.ts"],
     restoreMocks: true,
     // The console of a passing test stays out of the run's output; a failing test shows its own.
     silent: "passed-only",
