@@ -1,7 +1,12 @@
 // The script the host injects into its pages: it installs the bridge object, forwards each
 // operation as a POST and turns the host's server-sent events into page callbacks.
 
-import { HOST_BRIDGE_PROPERTY, HOST_READY_EVENT } from "../src/common/host-bridge.ts";
+import {
+  HOST_BRIDGE_PROPERTY,
+  HOST_READY_EVENT,
+  HOST_UNREACHABLE_ERROR,
+  HOST_UNREACHABLE_TEXT,
+} from "../src/common/host-bridge.ts";
 import { MAX_REFERENCE_BYTES as MAX_IMPORT_BYTES } from "./ops/references.ts";
 import { PAGE_CALLBACKS } from "./context.ts";
 import { BENCHMARK_PAGE } from "./ops/benchmark.ts";
@@ -19,6 +24,7 @@ export function bridgeScript(token: string, operations: string[]): string {
     property: HOST_BRIDGE_PROPERTY,
     readyEvent: HOST_READY_EVENT,
     windows: WINDOW_OPERATIONS,
+    unreachable: { name: HOST_UNREACHABLE_ERROR, message: HOST_UNREACHABLE_TEXT },
   });
   return `(() => {
   const config = ${config};
@@ -62,8 +68,17 @@ export function bridgeScript(token: string, operations: string[]): string {
     if (!response.ok) throw new Error((body && body.error) || "宿主请求失败 (HTTP " + response.status + ")");
     return body ? body.result : undefined;
   };
+  // A request that got no answer rejects with the browser's own text ("Failed to fetch"), which
+  // names no cause a user can act on.
+  const reachable = (operation) => async (...args) => {
+    try { return await operation(...args); }
+    catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw Object.assign(new Error(config.unreachable.message), { name: config.unreachable.name });
+    }
+  };
   const api = {};
-  for (const name of config.operations) api[name] = call(name);
+  for (const name of config.operations) api[name] = reachable(call(name));
   // A browser has no native window: the page opens its own, at once (a later open, after the
   // host's answer, would be stopped as a popup). An open window of that name is only focused.
   for (const [name, target] of Object.entries(config.windows)) {

@@ -12,6 +12,7 @@ export interface EmbeddedImageService {
 }
 
 const READY = /ready: (http:\/\/\S+?)\/v1\s*$/;
+const LISTEN_FAILED = /^listen failed: (\w+)$/;
 const START_WAIT_MS = 30_000;
 
 export function startEmbeddedImageService(options: {
@@ -38,11 +39,17 @@ export function startEmbeddedImageService(options: {
       stopChild();
       reject(new Error("模拟图片服务未能按时启动"));
     }, START_WAIT_MS);
+    let listenError: (Error & { code?: string }) | null = null;
     child.once("exit", (code) => {
       clearTimeout(timer);
-      if (!url) reject(new Error(`模拟图片服务未能启动（退出码 ${code}）`));
+      if (!url) reject(listenError ?? new Error(`模拟图片服务未能启动（退出码 ${code}）`));
     });
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const failed = url ? null : LISTEN_FAILED.exec(line);
+      if (failed) {
+        listenError = Object.assign(new Error(`模拟图片服务无法监听端口 ${options.port}`), { code: failed[1] });
+        return;
+      }
       const ready = url ? null : READY.exec(line);
       if (!ready) return log(line);
       url = ready[1];

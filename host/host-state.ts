@@ -6,6 +6,13 @@ import type { HostContext } from "./context.ts";
 // the count starts from the clock so that a restarted host keeps counting upwards.
 let lastSerial = 0;
 
+/** The system this host runs on, so the page can name it rightly ("windows", "macos", "linux", …). */
+function hostPlatform(): string {
+  if (process.platform === "win32") return "windows";
+  if (process.platform === "darwin") return "macos";
+  return process.platform;
+}
+
 export async function buildHostState(ctx: HostContext): Promise<Record<string, unknown>> {
   lastSerial = Math.max(lastSerial + 1, Date.now());
   const stateSerial = lastSerial;
@@ -23,6 +30,7 @@ export async function buildHostState(ctx: HostContext): Promise<Record<string, u
     activeTitleBarMode: ctx.runtime.activeTitleBarMode,
     startupEnabled: settings.startupEnabled,
     developerUnlockSequence: settings.developerUnlockSequence,
+    hostPlatform: hostPlatform(),
   };
   for (const part of ctx.stateParts) Object.assign(state, await part());
   return state;

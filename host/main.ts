@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
 import { startEmbeddedImageService } from "./embedded-image-service.ts";
+import { exitOnListenFailure } from "./listen-errors.ts";
 import { configureAssets } from "./ops/assets.ts";
 import { startHost } from "./server.ts";
 import { configureImageService } from "./services/host-services.ts";
@@ -12,7 +13,11 @@ import { configureImageService } from "./services/host-services.ts";
 const config = hostConfig();
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8"));
 
-const sim = config.serviceUrl ? null : await startEmbeddedImageService({ port: config.simPort });
+const sim = config.serviceUrl
+  ? null
+  : await startEmbeddedImageService({ port: config.simPort }).catch(
+      exitOnListenFailure(config.simPort, "QUORRA_SIM_PORT"),
+    );
 const serviceUrl = config.serviceUrl || (sim?.url as string);
 
 const host = await startHost({
@@ -26,7 +31,7 @@ const host = await startHost({
     // Copying a few local files takes no time; a short pause per file lets the first-run page be read.
     configureAssets(ctx, { stepDelayMs: 400 });
   },
-});
+}).catch(exitOnListenFailure(config.port, "QUORRA_PORT"));
 
 // The launch secret in this address is what lets a browser in; keep it to yourself.
 console.log(`VEXO_QUORRA host ready. Main window: ${host.launchUrl}`);

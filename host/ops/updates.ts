@@ -9,7 +9,7 @@ import type { HostContext, Operation } from "../context.ts";
 import { expectArgs } from "../errors.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { fetchAnswerWithin, jsonRecordOf, streamToNewFile } from "../services/bounded-read.ts";
-import { failureText, messageOf } from "../services/service-errors.ts";
+import { failureText, messageOf, networkFailureText } from "../services/service-errors.ts";
 import { type JsonStore, openJsonStore, ownFolder } from "../store.ts";
 
 const CHECK_TIMEOUT_MS = 12000;
@@ -166,7 +166,7 @@ async function runCheck(ctx: HostContext, serviceBase: string): Promise<CheckRes
   } catch (error) {
     const name = (error as Error)?.name;
     if (name === "TimeoutError" || name === "AbortError") throw new Error("检查更新超时");
-    throw new Error(`无法连接更新服务：${messageOf((error as Error)?.cause ?? error, "网络错误")}`);
+    throw new Error(`无法连接更新服务：${networkFailureText(error)}`);
   }
   const body = await jsonRecordOf(response);
   if (!response.ok) throw new Error(failureText(body, response.status));
@@ -218,7 +218,7 @@ export async function downloadPackage(
     { cache: "no-store", redirect: "error" },
     CHECK_TIMEOUT_MS,
   ).catch((error: unknown) => {
-    throw new Error(`无法连接下载源：${messageOf((error as Error)?.cause ?? error, "网络错误")}`);
+    throw new Error(`无法连接下载源：${networkFailureText(error)}`);
   });
   if (!response.ok || !response.body) {
     throw new Error(failureText(await jsonRecordOf(response), response.status));

@@ -97,6 +97,10 @@ async function createServices(ctx: HostContext): Promise<HostServices> {
     },
   });
   keys = createKeyService({ store: keyStore, client });
+  // Unclassified keys still work by their base; the next start tries the write again.
+  await keys
+    .adoptStoredKinds()
+    .catch((error) => ctx.log(`keys not updated: ${messageOf(error, "write failed")}`));
 
   // Reused only while the key list is the same document (every change writes a new one).
   let latest: { at: number; list: unknown; value: Awaited<ReturnType<KeyService["records"]>> } | null = null;

@@ -4,7 +4,13 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { fetchAnswerWithin, jsonRecordOf, MAX_IMAGE_BYTES, streamToNewFile } from "./bounded-read.ts";
-import { failureText, isServiceError, messageOf, type ServiceError, serviceError } from "./service-errors.ts";
+import {
+  failureText,
+  isServiceError,
+  networkFailureText,
+  type ServiceError,
+  serviceError,
+} from "./service-errors.ts";
 
 /** How long each kind of call may wait for the service. */
 export const SERVICE_TIMEOUTS = {
@@ -108,10 +114,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       if ((error as Error)?.name === "TimeoutError")
         throw serviceError("timeout", `图片服务在 ${Math.round(timeoutMs / 1000)} 秒内没有回应`);
       if ((error as Error)?.name === "AbortError") throw serviceError("aborted", "请求已取消");
-      throw serviceError(
-        "network",
-        `无法连接图片服务：${messageOf((error as Error)?.cause ?? error, "网络错误")}`,
-      );
+      throw serviceError("network", `无法连接图片服务：${networkFailureText(error)}`);
     }
   }
 

@@ -12,6 +12,12 @@ export interface StoredKey {
   value: string;
   baseUrl: string;
   createdAt: string;
+  /**
+   * "gateway" for a key added for the gateway: it follows the gateway's current address, and its
+   * `baseUrl` is rewritten to that address at each start. Records from before it are classified
+   * once, when first opened (see `storedKeyKinds`).
+   */
+  kind?: "gateway" | "direct";
 }
 
 export interface KeysDocument {

@@ -2,17 +2,19 @@
 // figures; direct keys are probed with GET {base}/models. Builds the keys part of the snapshot.
 
 import { randomUUID } from "node:crypto";
-import { VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
+import { GATEWAY_KEY_PREFIX, VELKA_DEFAULT_API, VELKA_ORIGIN } from "../../src/common/deployment.ts";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import type { JsonStore } from "../store.ts";
 import { MAX_JSON_BYTES, readCappedText } from "./bounded-read.ts";
-import { checkBaseUrl, idText, isSafeId, sameBase } from "./checks.ts";
+import { checkBaseUrl, idText, isLoopbackHost, isSafeId, sameBase } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { type KeysDocument, maskKeyValue, type StoredKey } from "./key-store.ts";
-import { failureText, messageOf } from "./service-errors.ts";
+import { failureText, isNetworkFailure, messageOf, networkFailureText } from "./service-errors.ts";
 
 const PROBE_CACHE_MS = 60_000;
+// The gateway's model-service compatible path under its origin (the page's gateway base).
+const GATEWAY_API_PATH = new URL(VELKA_DEFAULT_API).pathname.replace(/\/+$/, "");
 const PROBE_TIMEOUT_MS = 10_000;
 const MAX_KEY_LENGTH = 1024;
 const MAX_NAME_LENGTH = 80;
@@ -51,6 +53,8 @@ export interface KeyService {
   /** Forgets that the service knows this key, so the next use registers it again. */
   forgetRegistration(id: string): void;
   forgetRegistrations(): void;
+  /** Gives every stored key its kind and every gateway key the gateway's current address. */
+  adoptStoredKinds(): Promise<void>;
 }
 
 export interface KeyServiceOptions {
@@ -64,6 +68,31 @@ export function gatewayBasesFor(client: ServiceClient): string[] {
   const origin = new URL(client.baseUrl).origin;
   // The page's default base names the gateway even when this run's service listens elsewhere.
   return [`${origin}/v1`, client.baseUrl, VELKA_DEFAULT_API];
+}
+
+/**
+ * Whether a key stored before keys carried their kind was a gateway key. Conservative, since a
+ * gateway key's secret goes to the gateway: a base of this run's gateway (as above), or the
+ * gateway's own API path `/openai/v1` on the gateway's origin, or on a loopback http address (the
+ * simulated gateway of an earlier run on another port) for a key with the gateway's prefix. An
+ * older base of another form stays a direct key.
+ */
+export function wasGatewayKey(key: Pick<StoredKey, "baseUrl" | "value">, client: ServiceClient): boolean {
+  const baseUrl = String(key.baseUrl ?? "");
+  if (gatewayBasesFor(client).some((base) => sameBase(base, baseUrl))) return true;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return false;
+  }
+  if (url.pathname.replace(/\/+$/, "") !== GATEWAY_API_PATH || url.search || url.username) return false;
+  if (url.origin === VELKA_ORIGIN || url.origin === new URL(client.baseUrl).origin) return true;
+  return (
+    url.protocol === "http:" &&
+    isLoopbackHost(url.hostname) &&
+    String(key.value ?? "").startsWith(GATEWAY_KEY_PREFIX)
+  );
 }
 
 export function createKeyService(options: KeyServiceOptions): KeyService {
@@ -80,7 +109,9 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
     const text = idText(id);
     return isSafeId(text) ? keys().find((key) => key.id === text) : undefined;
   };
-  const isGateway = (key: StoredKey) => gatewayBases.some((base) => sameBase(base, key.baseUrl));
+  // The kind a key was stored with decides; only a record from before kinds is judged by its base.
+  const isGateway = (key: StoredKey) => (key.kind ? key.kind === "gateway" : wasGatewayKey(key, client));
+  const addedForGateway = (baseUrl: string) => gatewayBases.some((base) => sameBase(base, baseUrl));
 
   async function ensureRegistered(key: StoredKey): Promise<void> {
     if (registered.has(key.id)) return;
@@ -118,7 +149,11 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
       state = { status: "active", models, modelsCount: models.length, cachedAt: now() };
     } catch (error) {
       const text =
-        (error as Error)?.name === "TimeoutError" ? "模型列表读取超时" : messageOf(error, "模型列表读取失败");
+        (error as Error)?.name === "TimeoutError"
+          ? "模型列表读取超时"
+          : isNetworkFailure(error)
+            ? `模型列表读取失败：无法连接到模型服务（${networkFailureText(error)}）`
+            : messageOf(error, "模型列表读取失败");
       state = {
         status: "error",
         models: cached?.models ?? [],
@@ -182,7 +217,7 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
         id: key.id,
         name: key.name || "API Key",
         value: maskKeyValue(key.value),
-        baseUrl: key.baseUrl,
+        baseUrl: VELKA_DEFAULT_API,
         status:
           typeof fromService?.status === "string" && fromService.status
             ? fromService.status
@@ -227,8 +262,9 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
       id: `key-${randomUUID()}`,
       name: label || "API Key",
       value: secret,
-      baseUrl,
+      baseUrl: addedForGateway(baseUrl) ? VELKA_DEFAULT_API : baseUrl,
       createdAt: new Date(now()).toISOString(),
+      kind: addedForGateway(baseUrl) ? "gateway" : "direct",
     };
     if (isGateway(key)) {
       try {
@@ -270,9 +306,14 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
     const base = checkBaseUrl(baseUrl);
     if (!base.ok) return base;
     // A second submission of the same key answers the key already kept, or shares the check in flight.
-    const existing = keys().find((key) => key.value === secret && sameBase(key.baseUrl, base.baseUrl));
+    const gateway = addedForGateway(base.baseUrl);
+    const existing = keys().find(
+      (key) =>
+        key.value === secret &&
+        (gateway ? isGateway(key) : !isGateway(key) && sameBase(key.baseUrl, base.baseUrl)),
+    );
     if (existing) return { ok: true, id: existing.id };
-    const flightKey = `${base.baseUrl.toLowerCase()}\n${secret}`;
+    const flightKey = `${gateway ? "gateway" : base.baseUrl.toLowerCase()}\n${secret}`;
     const inFlight = adding.get(flightKey);
     if (inFlight) return inFlight;
     const run = addChecked(label, secret, base.baseUrl).finally(() => adding.delete(flightKey));
@@ -280,10 +321,25 @@ export function createKeyService(options: KeyServiceOptions): KeyService {
     return run;
   }
 
+  async function adoptStoredKinds(): Promise<void> {
+    const stale = (key: StoredKey) =>
+      !key.kind || (key.kind === "gateway" && key.baseUrl !== VELKA_DEFAULT_API);
+    if (!keys().some(stale)) return;
+    await store.update((doc) => {
+      for (const key of doc.keys) {
+        if (!stale(key)) continue;
+        key.kind = isGateway(key) ? "gateway" : "direct";
+        // Older hosts read the address: keep it the gateway's own, as the page sends it.
+        if (key.kind === "gateway") key.baseUrl = VELKA_DEFAULT_API;
+      }
+    });
+  }
+
   return {
     keys,
     find,
     isGateway,
+    adoptStoredKinds,
     ensureRegistered,
     forgetRegistrations: () => registered.clear(),
     forgetRegistration: (id) => void registered.delete(id),

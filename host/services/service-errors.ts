@@ -87,3 +87,39 @@ export function messageOf(error: unknown, fallback: string): string {
   const text = fileErrorText(error) || errorText(error).trim();
   return text || fallback;
 }
+
+// What Node's fetch reports under "fetch failed", by the code of its cause, in words a user reads.
+const NETWORK_CAUSES: Array<[RegExp, string]> = [
+  [/^ECONNREFUSED$/, "连接被拒绝，服务未运行或端口不对"],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME)$/, "找不到该主机"],
+  [/^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT)$/, "连接超时"],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|ECONNABORTED)$/, "连接被对方中断"],
+  [/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN)$/, "网络不可达"],
+  [/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/, "证书无效或 TLS 握手失败"],
+];
+
+/**
+ * The reason a request got no answer, in Chinese: Node's own texts ("fetch failed", "connect
+ * ECONNREFUSED 127.0.0.1:1") name no cause a user can act on.
+ */
+export function networkFailureText(error: unknown): string {
+  const seen = new Set<unknown>();
+  let current: unknown = error;
+  while (current && typeof current === "object" && !seen.has(current)) {
+    seen.add(current);
+    const record = current as { code?: unknown; errors?: unknown; cause?: unknown; message?: unknown };
+    const code = typeof record.code === "string" ? record.code : "";
+    for (const [pattern, text] of NETWORK_CAUSES) if (code && pattern.test(code)) return text;
+    const message = typeof record.message === "string" ? record.message : "";
+    if (/redirect/i.test(message)) return "服务要求重定向，已拒绝跟随";
+    if (/bad port/i.test(message)) return "该端口不允许访问";
+    // A host name with several addresses fails with one error per address.
+    current = Array.isArray(record.errors) && record.errors.length ? record.errors[0] : record.cause;
+  }
+  return "网络错误";
+}
+
+/** A request that Node's fetch could not complete at all (no answer, not a refusal). */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError && /fetch failed/i.test(error.message);
+}

@@ -11,6 +11,12 @@ const service = await startImageService({
   port,
   allowedOrigins: origins,
   log: (message) => console.log(`[sim] ${message}`),
+}).catch((error) => {
+  // A host that runs this as its child turns the code into the user's own words.
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") throw error;
+  console.log(`listen failed: ${code}`);
+  process.exit(2);
 });
 console.log(`Simulated image service (模拟服务) ready: ${service.url}/v1`);
 

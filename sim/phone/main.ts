@@ -5,14 +5,15 @@ import { PROJECT_ROOT } from "../../host/config.ts";
 import { renderPng } from "../image-service/png.ts";
 import { startPhoneServer } from "./server.ts";
 
+// Ports of their own, so the phone mode runs beside `npm start` (47830, 47831, 47832).
 const port = Number(process.env.QUORRA_PORT || 47840);
-const simPort = Number(process.env.QUORRA_SIM_PORT || 47831);
+const simPort = Number(process.env.QUORRA_SIM_PORT || 47841);
 const olderApp = process.argv.includes("--offer-update");
 const phone = await startPhoneServer({
   port,
   publicDir: path.join(PROJECT_ROOT, "public"),
   imageService: { port: simPort, log: (message) => console.log(`[sim] ${message}`) },
-  modelService: { port: Number(process.env.QUORRA_MODEL_SIM_PORT || 47832) },
+  modelService: { port: Number(process.env.QUORRA_MODEL_SIM_PORT || 47842) },
   storageRoot: process.env.QUORRA_PHONE_DIR || path.join(PROJECT_ROOT, ".data", "phone"),
   installed: olderApp ? { versionCode: 10, versionName: "0.1.0" } : undefined,
   log: (message) => console.log(message),

@@ -86,6 +86,7 @@ export const hooks = {
   initializeImageViewerInteractions: noop as AnyFn,
   closeImageResultModal: noop as AnyFn,
   closeImageSetDeleteModal: noop as AnyFn,
+  closeKeyDeleteModal: resolved as () => Promise<void>,
   closeImageGenerationStopModal: noop as AnyFn,
   loadImageGenerationHistory: resolved as AnyFn,
   renderImageGenerationSets: noop as AnyFn,

@@ -43,3 +43,16 @@ export function installHostBridge(bridge: HostBridge): void {
 export function announceHostReady(): void {
   window.dispatchEvent(new Event(HOST_READY_EVENT));
 }
+
+/** A bridge call that never reached the host rejects with an error of this name and text. */
+export const HOST_UNREACHABLE_ERROR = "HostUnreachableError";
+export const HOST_UNREACHABLE_TEXT = "无法连接到宿主";
+// What browsers and Node say when a request never got an answer.
+const NETWORK_FAILURE = /^(failed to fetch|fetch failed|load failed|networkerror\b|network request failed)/i;
+
+/** True for a call that never reached the host, not for an error the host or the page raised. */
+export function isHostUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === HOST_UNREACHABLE_ERROR) return true;
+  return error instanceof TypeError && NETWORK_FAILURE.test(error.message);
+}

@@ -229,9 +229,14 @@ async function deleteOneSet(set: ImageGenerationSet): Promise<boolean> {
     console.warn("删除图片集失败:", failureText(error, "删除图片集失败"));
     return false;
   }
-  const session = imageEditState.editSession;
-  if (session && session.setId === set.setId) hooks.exitImageEditSession();
-  if (imageEditState.viewer?.setId === set.setId) await hooks.closeImageResultModal();
+  // The host has deleted the set: what the page tidies up after it must not undo that count.
+  try {
+    const session = imageEditState.editSession;
+    if (session && session.setId === set.setId) hooks.exitImageEditSession();
+    if (imageEditState.viewer?.setId === set.setId) await hooks.closeImageResultModal();
+  } catch (error) {
+    console.warn("删除图片集后的清理失败:", failureText(error, "未知错误"));
+  }
   return true;
 }
 

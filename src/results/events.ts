@@ -387,8 +387,6 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
       if (isPlainRecord(event.result)) {
         item.result = { ...event.result };
         takeFinalImageAddresses(item, event.result);
-      } else if (!item.result) {
-        item.result = {};
       }
       appendFinalRevealFrame(item, item.previewUri || item.uri, item.previewUri);
       return;

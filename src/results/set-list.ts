@@ -126,7 +126,7 @@ function displayAddress(set: ImageGenerationSet, item: ImageGenerationItem): str
 function fallbackAddress(set: ImageGenerationSet, item: ImageGenerationItem): string {
   const result = item.result ?? {};
   if (item.status !== "completed") return textOf(item.uri);
-  if (set.history) return textOf(result.previewUri) || "";
+  if (set.history) return textOf(result.previewUri) || item.previewUri || "";
   return textOf(result.previewUri) || item.previewUri || textOf(result.uri) || item.uri || "";
 }
 

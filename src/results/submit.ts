@@ -2,7 +2,7 @@
 // lock, the running set, the status line and the handling of the host's answer.
 
 import { hooks } from "../common/hooks.ts";
-import { hostOperation } from "../common/host-bridge.ts";
+import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorWords, redactSecretWords } from "../common/redact.ts";
 import { GENERIC_GATE_REASON, imageGenerationRefusal } from "../composer/profile.ts";
@@ -185,7 +185,7 @@ function failRequest(requestId: string, failure: RequestFailure): string {
 function rejectionMessage(error: unknown): string {
   const text = errorWords(error) || redactSecretWords(String(error ?? ""));
   // A call that the network dropped (the host went away) reads as a lost connection.
-  if (error instanceof TypeError) return `与宿主的连接已中断，请求未完成（${text}）`;
+  if (isHostUnreachable(error)) return `与宿主的连接已中断，请求未完成（${text}）`;
   return text || "图片生成请求失败";
 }
 

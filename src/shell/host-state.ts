@@ -18,6 +18,7 @@ import type {
   UpdateState,
 } from "../common/records.ts";
 import { answerState, bridgeFailure, requireOk } from "./bridge-contract.ts";
+import { applyHostPlatformTexts } from "./platform-texts.ts";
 import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 
 const TITLE_BAR_MODES: readonly TitleBarMode[] = ["default", "minimal", "original"];
@@ -233,6 +234,7 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
   applyAlwaysOnTopState(alwaysOnTop);
 
   fillSettingsControls();
+  applyHostPlatformTexts(snapshot.hostPlatform);
   // Re-applying an unchanged mode would rebuild the title bar and close an open key list.
   if (appliedTitleBarMode !== appState.activeTitleBarMode) {
     appliedTitleBarMode = appState.activeTitleBarMode;

@@ -4,7 +4,7 @@
 import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../common/deployment.ts";
 import { byId, onClick } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
-import { hostOperation } from "../common/host-bridge.ts";
+import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "../results/confirm-dialog.ts";
@@ -16,7 +16,6 @@ import { appState } from "./state.ts";
 export const KEY_SAVE_TIMEOUT_MS = 30000;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-const FETCH_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
 
 let apiEndpointUnlocked = false;
 let devtoolsSequenceBuffer = "";
@@ -54,7 +53,7 @@ export function gatewayKeyAccepted(baseUrl: string, key: string): boolean {
 export function keySaveErrorMessage(error: unknown, keyValue = ""): string {
   let message = errorText(error).trim();
   if (keyValue && keyValue.length >= 4) message = message.split(keyValue).join("[API Key]");
-  if (FETCH_FAILURE.test(message)) return "无法连接到宿主，密钥未保存";
+  if (isHostUnreachable(error)) return "无法连接到宿主，密钥未保存";
   return message || "保存密钥失败";
 }
 
@@ -304,7 +303,7 @@ function wireKeyForm(): void {
   byId("apiEndpointUnlockForm")?.addEventListener("submit", submitApiEndpointUnlock);
 }
 
-registerHooks({ handleDevToolsSequence, clearDevToolsSequence });
+registerHooks({ handleDevToolsSequence, clearDevToolsSequence, closeKeyDeleteModal });
 
 const globals = window as unknown as Record<string, unknown>;
 globals.requestDevTools = requestDevTools;

@@ -234,6 +234,7 @@ function handleDocumentKeyDown(event: KeyboardEvent): void {
     detach(hooks.closeImagePromptModal());
     hooks.closeImageResultModal();
     hooks.closeImageSetDeleteModal();
+    detach(hooks.closeKeyDeleteModal());
     hooks.closeImageGenerationStopModal();
     hooks.closeImageReasoningMenu();
   }

@@ -165,6 +165,12 @@ test.describe("keys", () => {
       await expect(page.locator("#cancelKeyDeleteButton")).toBeFocused();
       await page.keyboard.press("Enter");
       await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      // Escape closes it too, and a confirm after that deletes nothing.
+      await page.click("#deleteKeyButton");
+      await expect(page.locator("#keyDeleteModal")).toHaveClass(/is-open/);
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#keyDeleteModal")).toBeHidden();
+      await page.evaluate(() => document.getElementById("confirmKeyDeleteButton")?.click());
       expect(await hostKeyNames(page)).toEqual(["Alpha", "Beta", "Gamma"]);
       const deleteConfirmed = async () => {
         await page.click("#deleteKeyButton");
@@ -250,6 +256,25 @@ test.describe("keys", () => {
     } finally {
       await host.close();
     }
+  });
+
+  test("a host that is gone is named as such, not with the browser's English text", async ({ page }) => {
+    const { host } = await keyHost();
+    await openPage(page, host);
+    await addKeyByBridge(page, "Gone", "vk-e2e-gone-0001");
+    await expect(page.locator("#manualRefreshButton")).toBeEnabled();
+    await host.close();
+    await page.click("#manualRefreshButton");
+    await expect(page.locator("#toastMessage")).toHaveText("无法连接到宿主");
+    const rejection = await page.evaluate(() =>
+      (window as unknown as { quorraHost: { api: Record<string, () => Promise<unknown>> } }).quorraHost.api
+        .get_state()
+        .then(
+          () => "",
+          (error: Error) => `${error.name}: ${error.message}`,
+        ),
+    );
+    expect(rejection).toBe("HostUnreachableError: 无法连接到宿主");
   });
 
   test("a host that drops the save or never answers gives the form back without a second key", async ({

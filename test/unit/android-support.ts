@@ -40,6 +40,10 @@ export interface SentRequest {
 /** Every request of the adapter and the plugin, with the build's service origin moved to `target`. */
 export const sent: SentRequest[] = [];
 
+// Requests a test leaves open end with it, as a closed page's do; a service stopped under them
+// would otherwise drop them in the middle of the next test.
+let pageRequests = new AbortController();
+
 function routeFetchTo(target: string): void {
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input).replace(VELKA_ORIGIN, target);
@@ -49,7 +53,8 @@ function routeFetchTo(target: string): void {
       redirect: init?.redirect,
       authorization: new Headers(init?.headers).get("authorization") ?? "",
     });
-    return realFetch(url, init);
+    const signal = init?.signal ? AbortSignal.any([init.signal, pageRequests.signal]) : pageRequests.signal;
+    return realFetch(url, { ...init, signal });
   }) as typeof fetch;
 }
 
@@ -73,6 +78,8 @@ export function installShell(storage: AndroidStorage, platform?: string | null):
 }
 
 export function resetPage(): void {
+  pageRequests.abort();
+  pageRequests = new AbortController();
   globalThis.fetch = realFetch;
   sent.length = 0;
   adapter.eventStreamGeneration += 1;

@@ -209,6 +209,79 @@ describe("keys", () => {
     expect(bad.error).toContain("[API Key]");
   });
 
+  it("names in Chinese why a service that is gone cannot be reached", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim);
+    const model = await fakeModelService({ status: 200, body: { data: [{ id: "gpt-x" }] } });
+    await addGatewayKey(host, sim);
+    expect((await call(host, "add_key", "直连", "sk-live-abcdefgh12345678", model.base)).ok).toBe(true);
+    await cleanups.splice(cleanups.length - 1, 1)[0](); // the model service stops
+    await sim.close();
+    const refreshed = await call(host, "refresh_now", "refresh-1-1");
+    const errors = refreshed.state.keys.map((key: any) => key.lastError);
+    expect(errors).toEqual([
+      "无法连接图片服务：连接被拒绝，服务未运行或端口不对",
+      "模型列表读取失败：无法连接到模型服务（连接被拒绝，服务未运行或端口不对）",
+    ]);
+  });
+
+  it("a gateway key keeps working when the gateway moves to another port", async () => {
+    const { VELKA_DEFAULT_API } = await import("../../src/common/deployment.ts");
+    const first = await startSim();
+    const { host, dataDir, close } = await startPair(first);
+    const added = await addGatewayKey(host, first);
+    await close();
+    await first.close();
+    const moved = await startSim();
+    const again = await startPair(moved, dataDir);
+    const key = (await call(again.host, "get_state")).keys[0];
+    expect(key).toMatchObject({ id: added.activeKeyId, status: "active", directApi: false });
+    expect(key.baseUrl).toBe(VELKA_DEFAULT_API);
+    expect(key.win5h.limit).toBeGreaterThan(0);
+  });
+
+  it("classifies keys stored before they carried a kind, once, by a conservative rule", async () => {
+    const { VELKA_DEFAULT_API } = await import("../../src/common/deployment.ts");
+    const sim = await startSim();
+    const dir = await mkdtemp(path.join(os.tmpdir(), "quorra-host-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const stored = (id: string, value: string, baseUrl: string) => ({
+      id,
+      name: id,
+      value,
+      baseUrl,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    const old = "http://127.0.0.1:48399";
+    const keys = [
+      stored("sim-earlier", "vk-demo-0002", `${old}/openai/v1`),
+      stored("gateway-origin", "vk-demo-0003", VELKA_DEFAULT_API),
+      stored("prefix-missing", "sk-local-abcdefgh1234", `${old}/openai/v1`),
+      stored("other-path", "vk-local-0004", `${old}/v1`),
+      stored("https-elsewhere", "vk-other-0005", `https://127.0.0.1:48399/openai/v1`),
+    ];
+    await writeFile(path.join(dir, "keys.json"), JSON.stringify({ keys }), { mode: 0o600 });
+    const { host } = await startPair(sim, dir);
+    const state = await call(host, "get_state");
+    const gateway = Object.fromEntries(state.keys.map((key: any) => [key.id, !key.directApi]));
+    expect(gateway).toEqual({
+      "sim-earlier": true,
+      "gateway-origin": true,
+      "prefix-missing": false,
+      "other-path": false,
+      "https-elsewhere": false,
+    });
+    expect(state.keys[0].status).toBe("active");
+    const file = JSON.parse(await readFile(path.join(dir, "keys.json"), "utf8"));
+    expect(file.keys.map((key: any) => [key.kind, key.baseUrl])).toEqual([
+      ["gateway", VELKA_DEFAULT_API],
+      ["gateway", VELKA_DEFAULT_API],
+      ["direct", `${old}/openai/v1`],
+      ["direct", `${old}/v1`],
+      ["direct", "https://127.0.0.1:48399/openai/v1"],
+    ]);
+  });
+
   it("registers the device again once after the service revokes its token", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);

@@ -244,6 +244,29 @@ describe("deletion", () => {
     expect(calls).toEqual(["exit session", "redraw", "close dialog"]);
   });
 
+  it.each(["exitImageEditSession", "closeImageResultModal"] as const)(
+    "a deleted set leaves the list even when %s throws afterwards",
+    async (failing) => {
+      bridge({ delete_image_set: async () => ({ ok: true }) });
+      imageEditState.resultSets = [set("a"), set("b")];
+      imageEditState.editSession = { sessionId: "sess", setId: "a", roundNumber: 1 };
+      imageEditState.viewer.setId = "a";
+      registerHooks({
+        [failing]: () => {
+          throw new Error("清理出错");
+        },
+      });
+      toggleImageSetBatchMode();
+      toggleImageSetSelection("a");
+      toggleImageSetSelection("b");
+      deleteSelectedImageSets();
+      await confirmDeleteImageGenerationSet();
+      expect(ids()).toEqual([]);
+      expect(toasts.at(-1)).toEqual(["已删除 2 个图片集", "success"]);
+      expect(byId("imageSetDeleteModal").hidden).toBe(true);
+    },
+  );
+
   it("looks the sets up again on confirm: vanished and running sets are skipped", async () => {
     const remove = vi.fn(async () => ({ ok: true }));
     bridge({ delete_image_set: remove });

@@ -229,6 +229,15 @@ describe("generation events build the set records", () => {
       },
     },
     {
+      name: "item_completed without a result keeps the item's addresses and stores no result",
+      events: [
+        { ...base, type: "set_started", requestedCount: 1 },
+        { ...base, type: "item_partial", itemIndex: 0, uri: png(1) },
+        { ...base, type: "item_completed", itemIndex: 0 },
+      ],
+      expected: { items: [{ status: "completed", uri: png(1), result: null }] },
+    },
+    {
       name: "set_completed settles items by position and the set by its finished items",
       events: [
         { ...base, type: "set_started", requestedCount: 2 },

@@ -152,3 +152,22 @@ describe("card shapes", () => {
     expect(tiles.map((tile) => tile.style.aspectRatio)).toEqual([expected, expected]);
   });
 });
+
+describe("card pictures", () => {
+  it("a history card whose picture fails falls back to the item's preview", async () => {
+    applyImageGenerationEvent({ type: "set_started", setId: "h", requestedCount: 1, prompt: "旧图" });
+    applyImageGenerationEvent({ type: "set_completed", setId: "h", items: [{ ok: true, uri: pixel }] });
+    const set = imageGenerationSetById("h")!;
+    Object.assign(set, { history: true, expanded: true });
+    const preview = "data:image/png;base64,cHJldmlldw==";
+    Object.assign(set.items[0], { fullUri: "data:image/png;base64,YnJva2Vu", previewUri: preview });
+    set.items[0].result = { uri: pixel };
+    set.items[0].revealFrames = [];
+    renderImageGenerationSets();
+    const image = cards("h")[0].querySelector("img")!;
+    expect(image.getAttribute("src")).toBe("data:image/png;base64,YnJva2Vu");
+    image.dispatchEvent(new Event("error"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(image.getAttribute("src")).toBe(preview);
+  });
+});

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerHooks } from "../../src/common/hooks.ts";
-import { installHostBridge } from "../../src/common/host-bridge.ts";
+import { HOST_UNREACHABLE_ERROR, installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import { visibleImagePrompt } from "../../src/composer/options.ts";
 import "../../src/results/index.ts";
@@ -147,6 +147,19 @@ describe("submission", () => {
     await new Promise((resolve) => setTimeout(resolve, 560));
     expect(imageEditState.pendingSubmission).toBeNull();
     expect(document.getElementById("generateEditedImageButton")?.hasAttribute("aria-busy")).toBe(false);
+  });
+
+  it.each([
+    ["the bridge's own", Object.assign(new Error("无法连接到宿主"), { name: HOST_UNREACHABLE_ERROR }), true],
+    ["a browser's", new TypeError("Failed to fetch"), true],
+    ["Node's", new TypeError("fetch failed"), true],
+    ["a page fault's", new TypeError("Cannot read properties of undefined (reading 'items')"), false],
+  ])("%s rejection reads as a lost connection only when it is one", async (_label, error, lost) => {
+    installHostBridge({ api: { generate_image: () => Promise.reject(error) } });
+    await submitImageEdit();
+    const text = imageEditState.resultSets[0].items[0].error as string;
+    expect(text.includes("与宿主的连接已中断")).toBe(lost);
+    expect(text).toContain(error.message);
   });
 
   it("a failed answer shows the multi-line error text, redacted", async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../../src/common/deployment.ts";
+import { HOST_UNREACHABLE_ERROR } from "../../src/common/host-bridge.ts";
 import { pageRegion } from "../support/page-markup.ts";
 
 type KeyFormModule = typeof import("../../src/shell/key-form.ts");
@@ -80,6 +81,11 @@ describe("save failure texts", () => {
     ],
     [new Error("key vk-secret-value-1 rejected"), "vk-secret-value-1", "key [API Key] rejected"],
     [new TypeError("Failed to fetch"), "", "无法连接到宿主，密钥未保存"],
+    [
+      Object.assign(new Error("无法连接到宿主"), { name: HOST_UNREACHABLE_ERROR }),
+      "",
+      "无法连接到宿主，密钥未保存",
+    ],
     [new Error(""), "", "保存密钥失败"],
     ["宿主拒绝", "", "宿主拒绝"],
     [undefined, "", "保存密钥失败"],

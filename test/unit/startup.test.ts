@@ -109,6 +109,7 @@ describe("keyboard and pointer", () => {
       "closeImagePromptModal",
       "closeImageResultModal",
       "closeImageSetDeleteModal",
+      "closeKeyDeleteModal",
       "closeImageGenerationStopModal",
       "closeImageReasoningMenu",
       "handleDevToolsSequence",

@@ -187,6 +187,16 @@ describe("update operations", () => {
     });
   });
 
+  it("names why an update service that is gone cannot be reached, in Chinese", async () => {
+    const sim = await startSim();
+    const { host } = await startPair(sim.url);
+    await sim.close();
+    expect(await call(host, "check_for_updates")).toEqual({
+      ok: false,
+      error: "无法连接更新服务：连接被拒绝，服务未运行或端口不对",
+    });
+  });
+
   it.each([
     ["a wrong digest", { sha256: "0".repeat(64) }, "安装包校验失败"],
     ["more bytes than announced", { downloadSize: 100 }, "安装包大小与更新信息不符"],
