@@ -428,6 +428,35 @@ function addSpriteIcons(root: HTMLElement): void {
   }
 }
 
+const ENTRY_ICONS = [
+  "copy",
+  "square",
+  "loader-circle",
+  "folder-open",
+  "corner-down-left",
+  "trash-2",
+  "chevron-up",
+  "chevron-down",
+];
+let spriteWarmed = false;
+
+/**
+ * Puts the entries' icons into the sprite before the first entry is written, so an entry's markup
+ * is the same at every redraw and a kept header (and the focus in it) is never swapped for an
+ * equal one.
+ */
+function warmSprite(): void {
+  if (spriteWarmed) return;
+  const holder = document.createElement("div");
+  holder.hidden = true;
+  holder.innerHTML = ENTRY_ICONS.map((name) => iconHtml(name, "icon-12")).join("");
+  document.body.append(holder);
+  hooks.renderIcons(holder);
+  addSpriteIcons(holder);
+  holder.remove();
+  spriteWarmed = ENTRY_ICONS.every((name) => spriteIcons.has(name));
+}
+
 function actionHtml(spec: ActionSpec): string {
   const iconClass = spec.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
   const label = spec.label ? `<span class="image-set-action-label">${spec.label}</span>` : "";
@@ -755,6 +784,7 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   const list = document.getElementById("imageGenerationSets");
   if (!list) return;
   if (changed && renderOneSet(list, changed)) return;
+  warmSprite();
   const state = imageEditState;
   const sets = state.resultSets as ImageGenerationSet[];
   const scrollTop = list.scrollTop;
