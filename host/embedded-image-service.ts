@@ -47,7 +47,9 @@ export function startEmbeddedImageService(options: {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       const failed = url ? null : LISTEN_FAILED.exec(line);
       if (failed) {
-        listenError = Object.assign(new Error(`模拟图片服务无法监听端口 ${options.port}`), { code: failed[1] });
+        listenError = Object.assign(new Error(`模拟图片服务无法监听端口 ${options.port}`), {
+          code: failed[1],
+        });
         return;
       }
       const ready = url ? null : READY.exec(line);
