@@ -1,12 +1,15 @@
 // `npm start`: the stand-in desktop host on loopback, with the embedded simulated image service
-// unless QUORRA_IMAGE_SERVICE_URL names another one.
+// unless QUORRA_IMAGE_SERVICE_URL names another one, and the simulated model service that direct
+// keys can use (any other OpenAI-compatible base works the same way with a real key).
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { startImageService } from "../sim/image-service/server.ts";
+import { startModelService } from "../sim/model-service/server.ts";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
 import { configureAssets } from "./ops/assets.ts";
 import { startHost } from "./server.ts";
+import { configureDirect } from "./services/direct-road.ts";
 import { configureImageService } from "./services/host-services.ts";
 
 const config = hostConfig();
@@ -14,6 +17,7 @@ const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.jso
 
 const sim = config.serviceUrl ? null : await startImageService({ port: config.simPort });
 const serviceUrl = config.serviceUrl || (sim?.url as string);
+const modelSim = await startModelService({ port: config.modelSimPort });
 
 const host = await startHost({
   port: config.port,
@@ -23,6 +27,8 @@ const host = await startHost({
   firstRun: true,
   setup(ctx) {
     configureImageService(ctx, { serviceUrl });
+    // The simulated model service's searches name pictures of a made-up web that it serves itself.
+    configureDirect(ctx, { webAddress: (address) => modelSim.localImageUrl(address) ?? address });
     // Copying a few local files takes no time; a short pause per file lets the first-run page be read.
     configureAssets(ctx, { stepDelayMs: 400 });
   },
@@ -32,6 +38,9 @@ const host = await startHost({
 console.log(`VEXO_QUORRA host ready. Main window: ${host.launchUrl}`);
 console.log(`First-run asset page (after that): ${host.url}initialize.html`);
 console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
+console.log(
+  `Simulated model service for direct keys (模拟数据): ${modelSim.url}  (key: sk- followed by 8 or more letters or digits, e.g. sk-demo00001)`,
+);
 console.log(`Data folder: ${config.dataDir}`);
 
 let stopping = false;
@@ -40,6 +49,7 @@ async function stop() {
   stopping = true;
   await host.close();
   await sim?.close();
+  await modelSim.close();
   process.exit(0);
 }
 process.on("SIGINT", stop);

@@ -9,6 +9,8 @@ export type Rec = Record<string, any>;
 export const MAX_DIRECT_ATTEMPTS = 3;
 export const STOPPED_TEXT = "生成已停止";
 const RETRY_WAIT_LIMIT_MS = 120_000;
+/** The first wait before a retry without Retry-After; each later one doubles (tests shorten it). */
+export const RETRY_BACKOFF = { ms: 750 };
 
 export interface ErrorDetails {
   stage: "image" | "agent";
@@ -189,7 +191,7 @@ export function directRetryDelay(
     const delay = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(given) - Date.now();
     if (Number.isFinite(delay)) return Math.max(0, delay);
   }
-  return 750 * 2 ** (attempt - 1);
+  return RETRY_BACKOFF.ms * 2 ** (attempt - 1);
 }
 
 export function waitDirectRetry(milliseconds: number, signal?: AbortSignal): Promise<void> {

@@ -53,7 +53,11 @@ export function clientFailure(error: unknown, what: string): unknown {
   if (error instanceof OpenAI.APIError && typeof error.status === "number") {
     const body = (error.error ?? {}) as Rec;
     const text = typeof body.message === "string" && body.message ? body.message : "";
-    return failure(`${what}返回 HTTP ${error.status}${text ? `：${text}` : ""}`, {
+    const head =
+      error.status === 401 || error.status === 403
+        ? `${what}拒绝了密钥（HTTP ${error.status}）`
+        : `${what}返回 HTTP ${error.status}`;
+    return failure(`${head}${text ? `：${text}` : ""}`, {
       status: error.status,
       code: typeof body.code === "string" && body.code ? body.code : `http_${error.status}`,
       headers: error.headers,
