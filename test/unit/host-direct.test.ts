@@ -390,3 +390,121 @@ describe("a failing service", () => {
     expect(added).toMatchObject({ ok: false, error: "API 地址必须使用 https（本机地址可用 http）" });
   });
 });
+
+async function until<T>(find: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found) return found;
+    if (Date.now() > end) throw new Error("waited in vain");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("stopping and ending", () => {
+  it("a stop during planning ends the run at once: no image is asked, the set is cancelled", async () => {
+    const model = await startModel({ script: [{ delayMs: 10_000 }] });
+    const { host, events, dataDir, keyId } = await withKey(model);
+    const running = call(host, "generate_image", keyId, "海边的灯塔", [], {
+      requestId: "direct-stop-plan",
+      imageCount: 2,
+      reasoningMode: "high",
+    });
+    await until(() => events.find((event) => event.type === "react_turn_started"));
+    const started = Date.now();
+    expect(await call(host, "cancel_image_generation", "direct-stop-plan")).toMatchObject({ ok: true });
+    const answer = await running;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(answer).toMatchObject({ ok: false, cancelled: true, error: "生成已停止" });
+    expect(answer.items.map((item: Rec) => item.status)).toEqual(["cancelled", "cancelled"]);
+    expect(types(events, "direct-stop-plan")).not.toContain("react_failed");
+    expect(types(events, "direct-stop-plan").at(-1)).toBe("set_cancelled");
+    expect(model.requests.some((request) => request.path.startsWith("/images/"))).toBe(false);
+    expect((await storedSet(dataDir, "direct-stop-plan")).status).toBe("cancelled");
+  });
+
+  it("a stop during an image ends it at once and asks for no further image", async () => {
+    const service = await faultyService(() => {});
+    const { host, events, dataDir, keyId } = await withKey(service);
+    const running = call(host, "generate_image", keyId, "一只橘猫", [], {
+      requestId: "direct-stop-image",
+      imageCount: 3,
+    });
+    await until(() => service.attempts.length === 1 || undefined);
+    // While the image runs, its set is on disk as running: a crash leaves it interrupted.
+    expect((await storedSet(dataDir, "direct-stop-image")).status).toBe("running");
+    await call(host, "cancel_image_generation", "direct-stop-image");
+    const answer = await running;
+    expect(answer).toMatchObject({ cancelled: true });
+    expect(service.attempts).toHaveLength(1);
+    expect(types(events, "direct-stop-image")).toEqual(["item_started", "set_cancelled"]);
+    expect((await storedSet(dataDir, "direct-stop-image")).status).toBe("cancelled");
+  });
+
+  it("a host that stops mid-run stores the set as interrupted, with the images made so far", async () => {
+    const service = await faultyService((req, res, attempt) =>
+      attempt === 1 ? streamed(req, res, attempt) : undefined,
+    );
+    const pair = await withKey(service);
+    const running = call(pair.host, "generate_image", pair.keyId, "一只橘猫", [], {
+      requestId: "direct-closed",
+      imageCount: 2,
+    });
+    await until(() => service.attempts.length === 2 || undefined);
+    await pair.close();
+    await running.catch(() => null);
+    const stored = await storedSet(pair.dataDir, "direct-closed");
+    expect(stored.status).toBe("interrupted");
+    expect(stored.items.map((item: Rec) => item.ok)).toEqual([true, false]);
+    expect(stored.items[1].error).toBe("宿主已停止，任务已中断");
+  });
+});
+
+describe("polish and continuation", () => {
+  it("polishes through {base}/responses, streaming the text to the page", async () => {
+    const model = await startModel();
+    const { host, events, keyId } = await withKey(model);
+    const answer = await call(host, "polish_prompt", keyId, "一只猫", {});
+    expect(answer.ok, answer.error).toBe(true);
+    expect(answer.prompt).toBeTruthy();
+    const deltas = events.filter((event) => event.type === "prompt_polish_delta");
+    expect(deltas.length).toBeGreaterThan(0);
+    expect(events.at(-1)).toMatchObject({ type: "prompt_polish_completed", prompt: answer.prompt });
+    expect(model.requests.filter((request) => request.path === "/responses").length).toBeGreaterThan(0);
+  });
+
+  it("a failed polish answers a redacted text", async () => {
+    const model = await startModel({
+      script: [{ status: 401, body: { error: { message: `bad key ${KEY}`, code: "invalid_api_key" } } }],
+    });
+    const { host, keyId } = await withKey(model);
+    const answer = await call(host, "polish_prompt", keyId, "一只猫", {});
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain("[API Key]");
+    expect(answer.error).not.toContain(KEY);
+  });
+
+  it("a continuation plans with the workspace tools and edits with the parent's images", async () => {
+    const model = await startModel();
+    const { host, dataDir, keyId, events } = await withKey(model);
+    const first = await call(host, "generate_image", keyId, "一只橘猫", [], { requestId: "direct-round-1" });
+    expect(first.ok, first.error).toBe(true);
+    const answer = await call(host, "generate_image", keyId, "让它戴上帽子", [], {
+      requestId: "direct-round-2",
+      parentSetId: "direct-round-1",
+      sessionId: first.sessionId,
+      roundNumber: 2,
+      reasoningMode: "medium",
+    });
+    expect(answer.ok, answer.error).toBe(true);
+    const planning = model.requests.filter((request) => request.path === "/responses");
+    const tools = (planning[0].body?.tools ?? []).map((tool: Rec) => tool.name ?? tool.type);
+    expect(tools).toEqual(expect.arrayContaining(["list_image_workspace", "select_image_workspace_inputs"]));
+    const edit = model.requests.filter((request) => request.path === "/images/edits");
+    expect(edit).toHaveLength(1);
+    const stored = await storedSet(dataDir, "direct-round-2");
+    expect(stored).toMatchObject({ status: "completed", parentSetId: "direct-round-1", roundNumber: 2 });
+    expect(stored.continuationPlan?.selectedAssetIds?.length).toBeGreaterThan(0);
+    expect(types(events, "direct-round-2")).toContain("react_completed");
+  });
+});
