@@ -8,11 +8,67 @@ import { requestNativeDirect } from "./direct-errors.ts";
 import { directProfile, phonePlanningPlatform } from "./direct-planning.ts";
 import { persistInterruptedSet, persistLocalSet } from "./history.ts";
 import { idText } from "./ids.ts";
-import { localImageUrl } from "./plugin.ts";
+import { localImageUrl, pluginCall } from "./plugin.ts";
 import { keyReferenceLimit, rasterizeReference } from "./reference-resolution.ts";
 import { adapter, type Rec, type SecureKeyEntry } from "./state.ts";
 
 export { directImageCount } from "../direct/generation.ts";
+
+/** Stops pressed before their run knew its road, by request id: each is told when the run registers. */
+const heldStops = new Map<string, Array<(progress: DirectProgress) => void>>();
+const HOLD_POLL_MS = 25;
+const HOLD_LIMIT_MS = 60_000;
+
+/** Registers a direct run's progress; a stop held for it applies before anything starts. */
+function registerDirectRun(requestId: string, progress: DirectProgress): void {
+  adapter.directTasks.set(requestId, progress);
+  const waiters = heldStops.get(requestId);
+  heldStops.delete(requestId);
+  for (const waiter of waiters ?? []) waiter(progress);
+}
+
+/** Ends a direct run at once; the plugin is told, and the stop is ok whether it answers or not. */
+async function stopProgress(id: string, progress: DirectProgress): Promise<Rec> {
+  progress.cancelled = true;
+  progress.controller.abort();
+  try {
+    await pluginCall("cancelDirectApi", { requestId: id });
+  } catch {
+    // The run is aborted here; what the plugin still holds ends with its requests' signals.
+  }
+  return { ok: true, cancelled: true, requestId: id, setId: id };
+}
+
+/**
+ * The stop of a direct run, or null when `id` is not one. A stop that comes while the request is
+ * still being prepared (its road not known yet) is held until the run registers, and then ends
+ * it before anything starts; a request that turns out to take the gateway road answers null.
+ */
+export async function stopDirectRun(id: string): Promise<Rec | null> {
+  const known = adapter.directTasks.get(id) as DirectProgress | undefined;
+  if (known) return stopProgress(id, known);
+  if (!adapter.reservedRequestIds.has(id) || adapter.pendingTasks.has(id)) return null;
+  const progress = await new Promise<DirectProgress | null>((resolve) => {
+    const started = Date.now();
+    const waiter = (registered: DirectProgress) => {
+      clearInterval(timer);
+      resolve(registered);
+    };
+    const list = heldStops.get(id) ?? [];
+    list.push(waiter);
+    heldStops.set(id, list);
+    const timer = setInterval(() => {
+      const gone = !adapter.reservedRequestIds.has(id) || adapter.pendingTasks.has(id);
+      if (!gone && Date.now() - started < HOLD_LIMIT_MS) return;
+      clearInterval(timer);
+      const left = (heldStops.get(id) ?? []).filter((entry) => entry !== waiter);
+      if (left.length) heldStops.set(id, left);
+      else heldStops.delete(id);
+      resolve(null);
+    }, HOLD_POLL_MS);
+  });
+  return progress ? stopProgress(id, progress) : null;
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -26,7 +82,7 @@ export async function generateDirectImage(
   progress: DirectProgress = newDirectProgress(),
 ): Promise<Rec> {
   const requestId = text(options.requestId);
-  adapter.directTasks.set(requestId, progress);
+  registerDirectRun(requestId, progress);
   const result = directResult(prompt, options);
   const sessionId = text(result.sessionId);
   // A page going away cuts the plugin's requests; what fails then is the closing, not the image.

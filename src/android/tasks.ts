@@ -12,7 +12,7 @@ import {
   requireService,
   resolveUrl,
 } from "./connection.ts";
-import { generateDirectImage } from "./direct-generation.ts";
+import { generateDirectImage, stopDirectRun } from "./direct-generation.ts";
 import { handleServerEvent, startEventStream } from "./event-stream.ts";
 import { persistFailedGeneration } from "./failed-record.ts";
 import { persistInterruptedSet } from "./history.ts";
@@ -162,11 +162,7 @@ async function gatewayGeneration(keyId: string, prompt: string, references: stri
 
 export async function cancelImageGeneration(requestId: unknown): Promise<Rec> {
   const id = String(requestId ?? "");
-  const direct = adapter.directTasks.get(id);
-  if (direct) {
-    direct.cancelled = true;
-    direct.controller?.abort();
-    return pluginCall("cancelDirectApi", { requestId: id });
-  }
+  const direct = await stopDirectRun(id);
+  if (direct) return direct;
   return requestJson(`/api/v1/image-generations/${encodeURIComponent(id)}/cancel`, { method: "POST" });
 }
