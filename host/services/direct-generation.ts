@@ -98,6 +98,12 @@ export function createDirectGeneration(options: {
     );
   }
 
+  /** The stored form: the host's trace tells the turns, in the form every stored set has. */
+  function recorded(result: Rec, task: DirectTask, status: Parameters<typeof storedSet>[2]) {
+    const { reasoningTurns: _engineTurns, ...rest } = result;
+    return storedSet(rest, task, status, now());
+  }
+
   function emitFor(task: DirectTask) {
     return (event: Rec) => {
       const copy: Rec = { ...event };
@@ -160,15 +166,13 @@ export function createDirectGeneration(options: {
       async storeProgress(current) {
         task.latest = current;
         if (closing || running.get(task.requestId) !== task) return;
-        await store(
-          storedSet({ ...current, items: itemsOf(task, current, INTERRUPTED_TEXT) }, task, RUNNING, now()),
-        );
+        await store(recorded({ ...current, items: itemsOf(task, current, INTERRUPTED_TEXT) }, task, RUNNING));
       },
       async storeFinal(ended) {
         task.latest = ended;
         task.ended = true;
         const status = ended.cancelled === true ? "cancelled" : ended.ok === true ? "completed" : "failed";
-        await store(storedSet(ended, task, status, now()));
+        await store(recorded(ended, task, status));
       },
       closing: () => closing,
     };
@@ -273,7 +277,7 @@ export function createDirectGeneration(options: {
           error: INTERRUPTED_TEXT,
           items: itemsOf(task, latest, INTERRUPTED_TEXT),
         };
-        await store(storedSet(record, task, "interrupted", now()));
+        await store(recorded(record, task, "interrupted"));
       }
       for (const remove of [...lateRemovals]) remove();
     },
