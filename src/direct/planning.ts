@@ -380,6 +380,8 @@ export async function planDirectPrompt(
       }
       const { type: _type, ...fields } = event;
       Object.assign(tool, fields, {
+        // The stored turn names its tool as the panel reads it after a reload.
+        ...(typeof event.tool === "string" && event.tool ? { name: event.tool } : {}),
         status: event.type.endsWith("_started")
           ? "running"
           : event.type === "tool_failed"

@@ -161,6 +161,9 @@ describe("a planned direct generation", () => {
     expect(result.webReferenceCount).toBeGreaterThan(0);
     expect(result.reasoningUsage.totalTokens).toBeGreaterThan(0);
     expect(result.reasoningTurns.length).toBeGreaterThan(1);
+    const storedTools = result.reasoningTurns.flatMap((turn: Rec) => turn.tools);
+    expect(storedTools.length).toBeGreaterThan(0);
+    for (const tool of storedTools) expect(tool.name).toMatch(/\w/);
     expect(result.reasoningStats.requestCount).toBe(
       model.requests.filter((r) => r.path === "/responses").length,
     );
