@@ -166,7 +166,8 @@ export function createDirectGeneration(options: {
       async storeProgress(current) {
         task.latest = current;
         if (closing || running.get(task.requestId) !== task) return;
-        await store(recorded({ ...current, items: itemsOf(task, current, INTERRUPTED_TEXT) }, task, RUNNING));
+        // Not awaited: the page need not wait for the disk, and the set's writes keep their order.
+        void store(recorded({ ...current, items: itemsOf(task, current, INTERRUPTED_TEXT) }, task, RUNNING));
       },
       async storeFinal(ended) {
         task.latest = ended;

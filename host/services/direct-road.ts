@@ -74,11 +74,9 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/** A PNG scaled down to fit `side` (nearest pixel: the planner needs a glance, not a print). */
-function scaledPng(bytes: Buffer, side: number): Buffer {
-  const source = PNG.sync.read(bytes);
+/** A decoded PNG scaled down to fit `side` (nearest pixel: the planner needs a glance, not a print). */
+function scaledPng(source: PNG, side: number): Buffer {
   const scale = Math.min(1, side / Math.max(source.width, source.height));
-  if (scale === 1) return bytes;
   const width = Math.max(1, Math.floor(source.width * scale));
   const height = Math.max(1, Math.floor(source.height * scale));
   const target = new PNG({ width, height });
@@ -88,20 +86,25 @@ function scaledPng(bytes: Buffer, side: number): Buffer {
       source.data.copy(target.data, (y * width + x) * 4, from, from + 4);
     }
   }
-  return PNG.sync.write(target);
+  // One fixed filter and a light deflate: a preview is made often and looked at once.
+  return PNG.sync.write(target, { filterType: 1, deflateLevel: 6 });
 }
 
 /** A data URL of an image small enough for the planner to look at. */
 export function previewDataUrl(bytes: Buffer, type: string): string {
   const inline = (data: Buffer, mime: string) => `data:${mime};base64,${data.toString("base64")}`;
+  if (type && type !== "image/svg+xml") {
+    const size = pngSize(bytes);
+    const url = inline(bytes, type);
+    if (url.length <= PREVIEW_DATA_URL_LIMIT && (!size || Math.max(size.width, size.height) <= 512))
+      return url;
+  }
   if (type === "image/png") {
-    for (const side of [512, 256, 128]) {
-      const url = inline(scaledPng(bytes, side), "image/png");
+    const source = PNG.sync.read(bytes);
+    for (const side of [256, 128]) {
+      const url = inline(scaledPng(source, side), "image/png");
       if (url.length <= PREVIEW_DATA_URL_LIMIT) return url;
     }
-  } else if (type && type !== "image/svg+xml") {
-    const url = inline(bytes, type);
-    if (url.length <= PREVIEW_DATA_URL_LIMIT) return url;
   }
   throw new Error("参考图预览超过大小限制");
 }
@@ -119,6 +122,16 @@ function decodedImage(base64: string): { bytes: Buffer; type: string } {
   const type = sniffImage(bytes);
   if (!bytes.length || !type) throw directFailure("图片接口返回的图片无法解码", "invalid_image", false);
   return { bytes, type };
+}
+
+/**
+ * Writes a file a set can do without after a crash (a partial frame, a web picture) into the set's
+ * folder, without waiting for the disk to confirm it.
+ */
+async function writeLightly(images: ImageStore, setId: string, name: string, bytes: Buffer): Promise<string> {
+  const target = await images.downloadTarget(setId);
+  await fs.writeFile(target, bytes, { flag: "wx", mode: 0o600 });
+  return images.adoptImage(setId, name, target);
 }
 
 /** Keeps a run's frames and images in its set's folder. */
@@ -146,7 +159,7 @@ export function setImageKeeper(
     async keepPartial(itemIndex, partialIndex, base64) {
       const { bytes, type } = decodedImage(base64);
       const name = `partial-${itemIndex + 1}-${partialIndex + 1}-${randomUUID().slice(0, 8)}${extensionForType(type)}`;
-      const file = await images.writeImage(setId, name, bytes);
+      const file = await writeLightly(images, setId, name, bytes);
       partialFiles.add(file);
       return describe(file, bytes, type);
     },
@@ -222,7 +235,7 @@ export function webInspector(
         const mimeType = sniffImage(bytes);
         if (!mimeType) throw new Error("下载的内容不是图片");
         const id = `web-${randomUUID()}`;
-        const file = await images.writeImage(setId, `${id}${extensionForType(mimeType)}`, bytes);
+        const file = await writeLightly(images, setId, `${id}${extensionForType(mimeType)}`, bytes);
         candidates.push({
           id,
           imageUrl,
