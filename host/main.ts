@@ -17,7 +17,8 @@ const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.jso
 
 const sim = config.serviceUrl ? null : await startImageService({ port: config.simPort });
 const serviceUrl = config.serviceUrl || (sim?.url as string);
-const modelSim = await startModelService({ port: config.modelSimPort });
+// Paced a little like a real service, so that a plan can be watched and stopped.
+const modelSim = await startModelService({ port: config.modelSimPort, delayMs: 900 });
 
 const host = await startHost({
   port: config.port,
@@ -36,11 +37,11 @@ const host = await startHost({
 
 // The launch secret in this address is what lets a browser in; keep it to yourself.
 console.log(`VEXO_QUORRA host ready. Main window: ${host.launchUrl}`);
-console.log(`First-run asset page (after that): ${host.url}initialize.html`);
-console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(
   `Simulated model service for direct keys (模拟数据): ${modelSim.url}  (key: sk- followed by 8 or more letters or digits, e.g. sk-demo00001)`,
 );
+console.log(`First-run asset page (after that): ${host.url}initialize.html`);
+console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(`Data folder: ${config.dataDir}`);
 
 let stopping = false;
