@@ -391,10 +391,10 @@ describe("a failing service", () => {
   });
 });
 
-async function until<T>(find: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(find: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const found = find();
+    const found = await find();
     if (found) return found;
     if (Date.now() > end) throw new Error("waited in vain");
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -432,7 +432,11 @@ describe("stopping and ending", () => {
     });
     await until(() => service.attempts.length === 1 || undefined);
     // While the image runs, its set is on disk as running: a crash leaves it interrupted.
-    expect((await storedSet(dataDir, "direct-stop-image")).status).toBe("running");
+    let onDisk = "";
+    await until(async () => {
+      onDisk = (await storedSet(dataDir, "direct-stop-image").catch(() => ({}) as Rec)).status ?? "";
+      return onDisk === "running" || undefined;
+    });
     await call(host, "cancel_image_generation", "direct-stop-image");
     const answer = await running;
     expect(answer).toMatchObject({ cancelled: true });
