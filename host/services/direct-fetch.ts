@@ -96,14 +96,30 @@ function boundedBody(
         return;
       }
       if (streamed) {
-        for (const byte of chunk) {
-          // "\n\n" or "\r\n\r\n" ends an event.
-          if (byte === 10 && (lastByte === 10 || (lastByte === 13 && lastButOne === 10))) eventSize = 0;
-          else eventSize += 1;
-          lastButOne = lastByte;
-          lastByte = byte;
+        // Only line ends matter: each blank line ends an event, whose size counts from the last one.
+        let largest = 0;
+        let start = 0;
+        let position = chunk.indexOf(10);
+        while (position !== -1) {
+          const previous = position > 0 ? chunk[position - 1] : lastByte;
+          const beforePrevious = position > 1 ? chunk[position - 2] : position === 1 ? lastByte : lastButOne;
+          if (previous === 10 || (previous === 13 && beforePrevious === 10)) {
+            largest = Math.max(largest, eventSize + position + 1 - start);
+            eventSize = 0;
+            start = position + 1;
+          }
+          position = chunk.indexOf(10, position + 1);
         }
-        if (eventSize > limits.eventBytes) {
+        eventSize += chunk.byteLength - start;
+        largest = Math.max(largest, eventSize);
+        if (chunk.byteLength >= 2) {
+          lastButOne = chunk[chunk.byteLength - 2];
+          lastByte = chunk[chunk.byteLength - 1];
+        } else if (chunk.byteLength === 1) {
+          lastButOne = lastByte;
+          lastByte = chunk[0];
+        }
+        if (largest > limits.eventBytes) {
           await failWith(
             controller,
             directFailure(

@@ -245,7 +245,14 @@ function json(res: http.ServerResponse, status: number, body: Rec | string, head
 const limits = { ...DIRECT_LIMITS };
 const backoff = RETRY_BACKOFF.ms;
 function shortLimits(): void {
-  Object.assign(DIRECT_LIMITS, { answerMs: 600, idleMs: 400, totalMs: 900, answerBytes: 256 * 1024 });
+  Object.assign(DIRECT_LIMITS, {
+    answerMs: 600,
+    idleMs: 400,
+    totalMs: 900,
+    answerBytes: 256 * 1024,
+    eventBytes: 128 * 1024,
+    streamBytes: 512 * 1024,
+  });
   RETRY_BACKOFF.ms = 20;
   cleanups.push(async () => {
     Object.assign(DIRECT_LIMITS, limits);
@@ -339,6 +346,28 @@ describe("a failing service", () => {
     ],
     ["no answer", () => {}, 3, /没有回答/],
     [
+      "a streamed event over the cap",
+      (_q, res) => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        // Sent in pieces: the cap holds across chunks, before the event ends.
+        res.write('event: image_generation.partial_image\ndata: {"b64_json":"');
+        for (let piece = 0; piece < 8; piece += 1) res.write("A".repeat(20 * 1024));
+        res.end('"}\n\n');
+      },
+      1,
+      /一条事件超过 \d+ MB，已拒绝/,
+    ],
+    [
+      "a stream of events over the stream's cap",
+      (_q, res) => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        for (let event = 0; event < 8; event += 1) res.write(`: ${"x".repeat(100 * 1024)}\n\n`);
+        res.end();
+      },
+      1,
+      /回答超过 \d+ MB，已拒绝/,
+    ],
+    [
       "an answer over the cap",
       (_q, res) => json(res, 200, { data: [{ b64_json: "A".repeat(400 * 1024) }] }),
       1,
@@ -347,7 +376,10 @@ describe("a failing service", () => {
   ])("%s: the attempts it deserves, a clear redacted text", async (_name, fault, tries, text) => {
     const { answer, events, service, dataDir } = await drawOnce(fault, "direct-fault-1");
     expect(answer.ok).toBe(false);
-    expect(service.attempts).toHaveLength(tries);
+    expect(
+      service.attempts,
+      JSON.stringify(events.find((event) => event.type === "item_failed")),
+    ).toHaveLength(tries);
     expect(events.filter((event) => event.type === "request_retry")).toHaveLength(tries - 1);
     const failed = events.find((event) => event.type === "item_failed") as Rec;
     expect(failed.error).toMatch(text);
