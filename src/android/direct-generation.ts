@@ -18,6 +18,7 @@ export { directImageCount } from "../direct/generation.ts";
 const heldStops = new Map<string, Array<(progress: DirectProgress) => void>>();
 const HOLD_POLL_MS = 25;
 const HOLD_LIMIT_MS = 60_000;
+const CANCEL_WAIT_MS = 2000;
 
 /** Registers a direct run's progress; a stop held for it applies before anything starts. */
 function registerDirectRun(requestId: string, progress: DirectProgress): void {
@@ -31,11 +32,13 @@ function registerDirectRun(requestId: string, progress: DirectProgress): void {
 async function stopProgress(id: string, progress: DirectProgress): Promise<Rec> {
   progress.cancelled = true;
   progress.controller.abort();
-  try {
-    await pluginCall("cancelDirectApi", { requestId: id });
-  } catch {
-    // The run is aborted here; what the plugin still holds ends with its requests' signals.
-  }
+  // The run is aborted here; the plugin's own cancel is asked, not waited for long.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    pluginCall("cancelDirectApi", { requestId: id }).catch(() => {}),
+    new Promise((resolve) => (timer = setTimeout(resolve, CANCEL_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   return { ok: true, cancelled: true, requestId: id, setId: id };
 }
 

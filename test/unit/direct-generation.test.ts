@@ -466,13 +466,15 @@ describe("stopping", () => {
     expect(model.requests.some((entry) => entry.path.startsWith("/images/"))).toBe(false);
   });
 
-  it("a stop is ok once the run is aborted, whether the plugin's cancel fails or is missing", async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["fails", () => Promise.reject(new Error("没有这个插件方法"))],
+    ["never answers", () => new Promise(() => {})],
+  ])("a stop is ok once the run is aborted when the plugin's cancel %s", async (_name, cancel) => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => (release = resolve));
     const { phone, keyId } = await directSetup({
       answers: [{ ...okImage(), hold }],
-      plugin: (method, call) =>
-        method === "cancelDirectApi" ? Promise.reject(new Error("没有这个插件方法")) : call(),
+      plugin: (method, call) => (method === "cancelDirectApi" ? cancel() : call()),
     });
     const running = phone.api.generate_image(keyId, "p", [], request("stop-3"));
     await phone.until(() => phone.pageEvents.some((event) => event.type === "item_started"));
