@@ -56,6 +56,8 @@ export default async function run(report: BenchReport): Promise<void> {
           reply.pipe(res);
         },
       );
+      // A stopped request, or a service that went away, ends here too.
+      upstream.on("error", () => res.destroy());
       upstream.end(Buffer.concat(chunks));
     });
   });

@@ -75,6 +75,12 @@ async function chooseReasoning(page: Page, label: string, web: boolean): Promise
   await page.keyboard.press("Escape");
 }
 
+/** Image requests the streaming service was asked, across the test. */
+const streamed = { asked: 0 };
+test.beforeEach(() => {
+  streamed.asked = 0;
+});
+
 /** Model service in front of the simulation whose image answers stream two partial frames. */
 async function streamingService(model: RunningModelService, frameGapMs: number) {
   const frames = [8, 3, 0].map((blur, index) =>
@@ -94,9 +100,12 @@ async function streamingService(model: RunningModelService, frameGapMs: number) 
           answer.pipe(res);
         },
       );
+      // A stopped request, or a service that went away, ends here too.
+      upstream.on("error", () => res.destroy());
       upstream.end(Buffer.concat(chunks));
       return;
     }
+    streamed.asked += 1;
     res.writeHead(200, { "content-type": "text/event-stream" });
     for (const [index, frame] of frames.entries()) {
       await new Promise((resolve) => setTimeout(resolve, frameGapMs));
@@ -209,10 +218,12 @@ test("a planned request with web search, watched to the end, after a reload, the
 });
 
 test("a stop during planning and a stop during an image end the set at once", async ({ page }) => {
-  const model = await modelService({ delayMs: 2500 });
+  // The first plan and every image take far longer than the test: only a stop ends them.
+  const model = await modelService({ script: [{ delayMs: 60_000 }] });
   const host = await directHost(model);
+  const base = await streamingService(model, 60_000);
   await page.goto(host.url);
-  await addDirectKey(page, model.url);
+  await addDirectKey(page, base);
   const stop = async () => {
     await firstSet(page).locator('button[data-action="stop"]').click();
     await page.locator("#confirmImageGenerationStopButton").click();
@@ -228,12 +239,12 @@ test("a stop during planning and a stop during an image end the set at once", as
   await page.locator("#generateEditedImageButton").click();
   await expect.poll(() => model.requests.filter((entry) => entry.path === "/responses").length).toBe(1);
   await stop();
-  expect(model.requests.some((entry) => entry.path.startsWith("/images/"))).toBe(false);
+  expect(streamed.asked).toBe(0);
 
   await chooseReasoning(page, "Instant", false);
   await page.locator("#imageEditPrompt").fill("慢慢画");
   await page.locator("#generateEditedImageButton").click();
-  await expect.poll(() => model.requests.filter((entry) => entry.path.startsWith("/images/")).length).toBe(1);
+  await expect.poll(() => streamed.asked).toBe(1);
   await stop();
   await page.reload();
   await expect(firstSet(page)).toHaveClass(/is-cancelled/);
