@@ -11,6 +11,8 @@ export interface HostConfig {
   dataDir: string;
   publicDir: string;
   simPort: number;
+  /** The embedded simulated model service, the default service of direct keys. */
+  modelSimPort: number;
   /** An image service to use instead of the embedded simulated one. */
   serviceUrl: string;
 }
@@ -36,6 +38,7 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
       ? path.resolve(env.QUORRA_PUBLIC_DIR)
       : path.join(PROJECT_ROOT, "public"),
     simPort: portFrom(env.QUORRA_SIM_PORT, 47831),
+    modelSimPort: portFrom(env.QUORRA_MODEL_SIM_PORT, 47832),
     serviceUrl: env.QUORRA_IMAGE_SERVICE_URL || "",
   };
 }

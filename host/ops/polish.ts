@@ -1,9 +1,11 @@
 // polish_prompt: the image service rewrites the prompt; its streamed pieces reach the page as
-// prompt_polish_delta and prompt_polish_completed events over the service's event stream.
+// prompt_polish_delta and prompt_polish_completed events over the service's event stream. A
+// direct key's polish runs in the host against the key's own service.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
 import type { Operation } from "../context.ts";
+import { polishWithDirectKey } from "../services/direct-polish.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { messageOf } from "../services/service-errors.ts";
 import { redactDetails } from "../services/set-records.ts";
@@ -19,7 +21,7 @@ export const polishOperations: Record<string, Operation> = {
     const key = services.keys.find(keyArg);
     if (!key) return { ok: false, error: "未找到该密钥" };
     if (!services.keys.isGateway(key)) {
-      return { ok: false, error: "直连密钥暂不支持提示词润色，请使用 QUORRA 网关密钥" };
+      return polishWithDirectKey(ctx, key, promptArg.trim(), isPlainRecord(optionsArg) ? optionsArg : {});
     }
     try {
       await services.keys.ensureRegistered(key);

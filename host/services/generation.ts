@@ -9,6 +9,7 @@ import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
+import { createDirectGeneration } from "./direct-generation.ts";
 import { idText, isPublicHttpsAddress, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
@@ -228,6 +229,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const partialFrameGraceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
   const lateRemovals = new Set<() => void>();
   const pending = new Map<string, PendingTask>();
+  // Direct keys take their own road: the engine runs here, against the key's own service.
+  const direct = createDirectGeneration({ ctx, images, now, partialFrameGraceMs });
   let closing = false;
   // Cancels every download still streaming when the host stops.
   const downloadsAbort = new AbortController();
@@ -663,7 +666,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
   return {
     get pendingCount() {
-      return pending.size;
+      return pending.size + direct.count;
     },
     handleEvent,
     prefetch,
@@ -682,7 +685,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       const requestOptions: Record<string, unknown> = isPlainRecord(optionsArg) ? { ...optionsArg } : {};
       const requestId = idText(requestOptions.requestId) || `desktop-image-${randomUUID()}`;
       if (!isSafeId(requestId)) return refusal("任务编号无效");
-      if (pending.has(requestId)) return refusal("同一任务正在生成");
+      if (pending.has(requestId) || direct.has(requestId)) return refusal("同一任务正在生成");
       if (typeof promptArg !== "string" || !promptArg.trim()) return refusal("提示词不能为空");
       if (promptArg.length > MAX_PROMPT_LENGTH) return refusal("提示词过长");
       const key = keys.find(keyArg);
@@ -697,7 +700,9 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (!owned) return refusal("参考图片路径无效：只能使用本应用导入的图片");
         referencePaths.push(owned);
       }
-      if (pending.has(requestId)) return refusal("同一任务正在生成");
+      if (pending.has(requestId) || direct.has(requestId)) return refusal("同一任务正在生成");
+      if (!keys.isGateway(key))
+        return direct.generate(key, promptArg, referencePaths, requestOptions, requestId, sink);
 
       let settle: (result: Record<string, unknown>) => void = () => {};
       const settled = new Promise<Record<string, unknown>>((resolve) => {
@@ -707,10 +712,6 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       task.sink = sink;
       pending.set(requestId, task);
 
-      if (!keys.isGateway(key)) {
-        await refuseTask(task, "直连密钥暂不支持图片生成，请使用 QUORRA 网关密钥");
-        return settled;
-      }
       await storeProgress(task);
       // The answer is the set's end, which a stop can bring before the service has the task.
       void runGateway(task, key.id, referencePaths).catch(async (error) => {
@@ -732,6 +733,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     async cancel(idArg) {
       const id = idText(idArg);
       if (!isSafeId(id)) return refusal("任务编号无效");
+      if (direct.has(id)) return direct.cancel(id);
       const task = pending.get(id) ?? [...pending.values()].find((entry) => entry.setId === id);
       if (!task) return refusal("没有正在运行的该任务");
       // Whatever is being fetched for this set, the stop does not wait for it.
@@ -773,6 +775,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
 
     async close() {
       closing = true;
+      await direct.close();
       downloadsAbort.abort();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([

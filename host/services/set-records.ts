@@ -145,7 +145,7 @@ function withoutInline(value: unknown): unknown {
   return out;
 }
 
-const IMAGE_FIELDS = ["path", "previewPath", "width", "height", "actualSize", "format"];
+const IMAGE_FIELDS = ["path", "previewPath", "width", "height", "actualSize", "format", "resourceId"];
 
 function storedItem(
   entry: unknown,

@@ -12,7 +12,7 @@ import {
   requireService,
   resolveUrl,
 } from "./connection.ts";
-import { generateDirectImage } from "./direct-generation.ts";
+import { generateDirectImage, stopDirectRun } from "./direct-generation.ts";
 import { handleServerEvent, startEventStream } from "./event-stream.ts";
 import { persistFailedGeneration } from "./failed-record.ts";
 import { persistInterruptedSet, persistLocalSet } from "./history.ts";
@@ -344,16 +344,13 @@ export async function cancelImageGeneration(requestId: unknown): Promise<Rec> {
   const id = String(requestId ?? "");
   const held = !adapter.directTasks.has(id) && !findPendingTask(id) && adapter.reservedRequestIds.has(id);
   if (held) {
-    // The request has not registered its run yet: the stop is held until it has (or has ended).
+    // The request has not registered its run yet: the stop is held until it has (or has ended),
+    // and a run that registers meanwhile starts stopped.
     adapter.heldStops.add(id);
     await whenRegistered(id);
   }
-  const direct = adapter.directTasks.get(id);
-  if (direct) {
-    direct.cancelled = true;
-    direct.controller?.abort();
-    return pluginCall("cancelDirectApi", { requestId: id });
-  }
+  const direct = await stopDirectRun(id);
+  if (direct) return direct;
   const task = findPendingTask(id);
   if (task) return stopGatewayTask(task);
   // A held stop whose run has ended meanwhile (by that stop, or before it could start) has done its work.

@@ -52,10 +52,34 @@ export interface QuotaFigures {
   microPercent: string;
 }
 
+/** A direct key whose service reports no quota at all: its models are read, no balance is. */
+function quotaUnreported(key: ApiKeyRecord, total: number, used: number, remaining: number): boolean {
+  return (
+    key.directApi === true &&
+    !key.serverQuota &&
+    total <= 0 &&
+    used <= 0 &&
+    !(remaining > 0) &&
+    !(typeof key.quotaPercent === "number" && Number.isFinite(key.quotaPercent))
+  );
+}
+
 export function quotaFigures(key: ApiKeyRecord): QuotaFigures {
   const total = nonNegative(key.totalQuota);
   const used = nonNegative(key.usedQuota);
   const hostRemaining = readNumber(key.remainingQuota);
+  if (quotaUnreported(key, total, used, hostRemaining)) {
+    // Not an empty balance: nothing is known of it, so no figure and a bar without alarm colour.
+    return {
+      unlimited: true,
+      percent: 0,
+      bigRemaining: DASH,
+      microRemaining: DASH,
+      bigTotal: "服务未提供额度",
+      bigPercent: "余额未知",
+      microPercent: DASH,
+    };
+  }
   const remaining = Number.isFinite(hostRemaining) ? hostRemaining : total - used;
   const hostPercent = key.quotaPercent;
   let percent: number;

@@ -106,6 +106,24 @@ describe("quota summary", () => {
       },
       want: { bigRemaining: "0.000000", bigPercent: "0.00% 可用", percent: 0 },
     },
+    {
+      name: "a direct key whose service reports no quota: no figure, no alarm",
+      fields: { directApi: true, serverQuota: false, models: ["gpt-image-2"] },
+      want: {
+        unlimited: true,
+        percent: 0,
+        bigRemaining: "—",
+        microRemaining: "—",
+        bigTotal: "服务未提供额度",
+        bigPercent: "余额未知",
+        microPercent: "—",
+      },
+    },
+    {
+      name: "a direct key whose service does report a balance shows it",
+      fields: { directApi: true, totalQuota: 10, remainingQuota: 4 },
+      want: { unlimited: false, bigRemaining: "4.000000", bigPercent: "40.00% 可用" },
+    },
   ])("$name", ({ fields, want }) => {
     expect(quotaFigures(key(fields))).toMatchObject(want);
   });

@@ -73,7 +73,16 @@ async function imageScriptedService(model: RunningModelService, answers: ImageAn
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 }
 
-async function directSetup(options: { answers?: ImageAnswer[]; delayMs?: number } = {}) {
+type PluginCall = (method: string, options: unknown, emit: unknown) => Promise<unknown>;
+
+async function directSetup(
+  options: {
+    answers?: ImageAnswer[];
+    delayMs?: number;
+    /** Stands between the adapter and the plugin. */
+    plugin?: (method: string, call: () => Promise<unknown>) => Promise<unknown>;
+  } = {},
+) {
   const model = await startModelService({ maxImageSide: 48, delayMs: options.delayMs });
   closers.push(() => model.close());
   const base = options.answers ? await imageScriptedService(model, options.answers) : model.url;
@@ -86,6 +95,12 @@ async function directSetup(options: { answers?: ImageAnswer[]; delayMs?: number 
     root,
     resolveWebAddress: (address) => model.localImageUrl(address),
   });
+  const wrap = options.plugin;
+  if (wrap) {
+    const call = storage.call.bind(storage) as PluginCall;
+    (storage as { call: PluginCall }).call = (method, given, emit) =>
+      wrap(method, () => call(method, given, emit));
+  }
   const phone = await startPhone({ storage });
   stubImaging();
   (window as any).appState = { keys: [] };
@@ -146,6 +161,9 @@ describe("a planned direct generation", () => {
     expect(result.webReferenceCount).toBeGreaterThan(0);
     expect(result.reasoningUsage.totalTokens).toBeGreaterThan(0);
     expect(result.reasoningTurns.length).toBeGreaterThan(1);
+    const storedTools = result.reasoningTurns.flatMap((turn: Rec) => turn.tools);
+    expect(storedTools.length).toBeGreaterThan(0);
+    for (const tool of storedTools) expect(tool.name).toMatch(/\w/);
     expect(result.reasoningStats.requestCount).toBe(
       model.requests.filter((r) => r.path === "/responses").length,
     );
@@ -423,6 +441,47 @@ describe("stopping", () => {
       setId: "stop-1",
       status: "cancelled",
     });
+  });
+
+  it("a stop while the request is still prepared is held: nothing starts, the set is cancelled", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { phone, keyId, model } = await directSetup({
+      plugin: async (method, call) => {
+        if (holding && method === "listSecureKeys") await gate;
+        return call();
+      },
+    });
+    holding = true;
+    const running = phone.api.generate_image(keyId, "p", [], request("stop-early", { imageCount: 2 }));
+    const stop = phone.api.cancel_image_generation("stop-early");
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    release();
+    expect(await stop).toMatchObject({ ok: true, cancelled: true });
+    const result = await running;
+    expect(result).toMatchObject({ cancelled: true, error: "生成已停止" });
+    expect(result.items.map((item: Rec) => item.status)).toEqual(["cancelled", "cancelled"]);
+    expect(types(phone, "stop-early")).toEqual(["set_cancelled"]);
+    expect(model.requests.some((entry) => entry.path.startsWith("/images/"))).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["fails", () => Promise.reject(new Error("没有这个插件方法"))],
+    ["never answers", () => new Promise(() => {})],
+  ])("a stop is ok once the run is aborted when the plugin's cancel %s", async (_name, cancel) => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const { phone, keyId } = await directSetup({
+      answers: [{ ...okImage(), hold }],
+      plugin: (method, call) => (method === "cancelDirectApi" ? cancel() : call()),
+    });
+    const running = phone.api.generate_image(keyId, "p", [], request("stop-3"));
+    await phone.until(() => phone.pageEvents.some((event) => event.type === "item_started"));
+    expect(await phone.api.cancel_image_generation("stop-3")).toMatchObject({ ok: true, cancelled: true });
+    expect(await running).toMatchObject({ cancelled: true });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
   it("a stop during planning cancels every item without a planning failure", async () => {

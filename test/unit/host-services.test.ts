@@ -548,14 +548,16 @@ describe("image generation", () => {
     expect(answer.ok, answer.error).toBe(true);
   });
 
-  it("answers a direct key's request with a clear error", async () => {
+  it("sends a direct key's request to the key's own service, never to the image service", async () => {
     const sim = await startSim();
     const { host } = await startPair(sim);
+    // A service that lists models and has no image endpoint.
     const model = await fakeModelService({ status: 200, body: { data: ["gpt-image-1"] } });
     const { activeKeyId } = await call(host, "add_key", "直连", "sk-live-abcdefgh12345678", model.base);
     const answer = await call(host, "generate_image", activeKeyId, "直连图片", [], options("req-direct"));
     expect(answer).toMatchObject({ ok: false, setId: "req-direct" });
-    expect(answer.error).toContain("直连");
+    expect(answer.error).toMatch(/^图片接口/);
+    expect(answer.error).not.toContain("sk-live-abcdefgh12345678");
   });
 
   it("lists stored sets after a restart, a set running at the stop as interrupted", async () => {
