@@ -88,7 +88,7 @@ function asText(text: unknown): string {
 
 /** Replaces bearer tokens and key-shaped words, without cutting the text. */
 export function redactSecretWords(text: unknown): string {
-  return withoutKnownSecrets(asText(text)).replace(SECRET_WORDS_PATTERN, (match, bearer) =>
+  return withoutKnownSecrets(asText(text)).replace(SECRET_WORDS_PATTERN, (_match, bearer) =>
     bearer ? "Bearer [redacted]" : "[API Key]",
   );
 }

@@ -103,8 +103,11 @@ describe("a planned set while it runs and when the host stops", () => {
     expect(tools(live).map((tool: Record_) => tool.status)).toEqual(["completed", "running"]);
     expect(live.reasoningStartedAt).toBeGreaterThan(0);
 
-    // What a crash would leave: the planning up to its last finished step, cut there.
-    const progress = (await servicesFor(first.host.ctx)).images.get("req-plan")!;
+    // What a crash would leave: the planning up to its last finished step, cut there. The record
+    // is written after the event's push, without holding up the events behind it.
+    const { images } = await servicesFor(first.host.ctx);
+    await until(() => images.get("req-plan")?.reasoningStatus === "interrupted");
+    const progress = images.get("req-plan")!;
     expect(progress).toMatchObject({ status: "running", reasoningStatus: "interrupted" });
     expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed"]);
 
