@@ -6,7 +6,7 @@ import { accountWindows, keyRecord } from "./accounts.ts";
 import type { Device } from "./devices.ts";
 import { serviceError } from "./errors.ts";
 import { requestedSize } from "./png.ts";
-import { imageProfile, modelFeatures, tierAllows } from "./profile.ts";
+import { imageProfile, modelFeatures, reasoningPlan, tierAllows } from "./profile.ts";
 import type { ServiceState, TaskFailure } from "./service-state.ts";
 
 export type TaskStatus = "running" | "completed" | "failed" | "cancelled";
@@ -83,6 +83,25 @@ function refuse(field: string, detail: string): never {
   throw serviceError(403, "tier_refused", `${detail}（${field}）`);
 }
 
+/** The reasoning a tier offers: its presets, the advanced matrix with its models and efforts, web search. */
+function checkReasoning(tier: Record<string, unknown>, options: Record<string, unknown>): void {
+  const mode = text(options.reasoningMode, "instant");
+  if (mode === "instant") return;
+  if (mode === "advanced") {
+    if (tier.advanced !== true) refuse(mode, "当前档位未开放高级思维模式");
+    const plan = reasoningPlan(mode, text(options.reasoningModel), text(options.reasoningEffort));
+    if (!plan || !tierAllows(tier, "reasoningModels", plan.model))
+      refuse(plan?.model ?? mode, "当前档位未开放此思维模型");
+    const effort = text(options.reasoningEffort);
+    if (effort && !tierAllows(tier, "reasoningEfforts", effort)) refuse(effort, "当前档位未开放此思考深度");
+  } else if (!tierAllows(tier, "reasoningModes", mode)) {
+    refuse(mode, "当前档位未开放此思维模式");
+  }
+  // An instant request searches nothing, so only a planned one is held to the web-search switch.
+  if (options.webSearchEnabled === true && tier.webSearch !== true)
+    refuse("webSearch", "当前档位未开放联网搜索");
+}
+
 /** Checks a creation request against the key, its tier and its windows; answers the new task. */
 export function createTask(state: ServiceState, device: Device, body: Record<string, unknown>): Task {
   const keyId =
@@ -157,6 +176,7 @@ export function createTask(state: ServiceState, device: Device, body: Record<str
   const background = text(options.background, text(options.transparency, "auto"));
   const transparent = background === "transparent";
   if (transparent && tier.transparency !== true) refuse(background, "当前档位未开放透明背景");
+  checkReasoning(tier, options);
 
   const now = state.clock();
   const windows = accountWindows(account, now);

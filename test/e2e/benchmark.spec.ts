@@ -17,6 +17,8 @@ async function openBenchmark(page: Page, context: BrowserContext): Promise<{ hos
     imageService: { seedHistory: false, delays: { step: 60, partial: 60, text: 50 } },
   });
   hosts.push(host);
+  // Six modes with web search: only the top tier offers them all.
+  host.imageService?.control.setTier("vk-demo-0001", 3);
   await openWithDemoKey(page, host);
   const [bench, answer] = await Promise.all([
     context.waitForEvent("page"),

@@ -12,7 +12,9 @@ afterEach(stopAll);
 type Event = Record<string, any>;
 
 async function plannedRun(requestId: string, options: Record<string, unknown>) {
-  const { base } = await startSim({ partialFrames: 1 });
+  const { base, control } = await startSim({ partialFrames: 1 });
+  // Every mode with web search: only the top tier offers them all.
+  control.setTier("vk-demo-0001", 3);
   const token = await register(base);
   const stream = await openEvents(base, token);
   await createTask(base, token, requestId, options);
