@@ -109,8 +109,13 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
   let finalPrompt = task.prompt;
   let trace: Record<string, unknown> = {};
   try {
+    // A planned task starts planning at once, so the client's planning clock and the reported
+    // duration measure the same span; the image stage then takes its first step.
+    if (plan) {
+      injectPlanningFailure(state, task);
+      ({ finalPrompt, trace } = await runPlanning(state, task, plan, reasoning, emit, step, spend));
+    }
     await step(state.delays.step);
-    if (plan) ({ finalPrompt, trace } = await runPlanning(state, task, plan, reasoning, emit, step, spend));
     emit({
       type: "set_started",
       parentSetId: task.parentSetId,
@@ -174,12 +179,20 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       settle(task, "cancelled", { ...reasoning, ...trace }, finalPrompt, emit);
     } else if (interrupted(error, "PlanningFailed")) {
       reasoning.reasoningStatus = "failed";
-      emit({
-        type: "react_failed",
-        error: error.message,
-        errorDetails: { stage: "agent", code: "planning_failed", message: error.message },
-      });
-      failTask(task, { ...task.runFailure, stage: "agent", error: error.message }, emit, spend);
+      const details = (error as Error & { errorDetails: Record<string, unknown> }).errorDetails;
+      emit({ type: "react_failed", error: error.message, errorDetails: details });
+      failTask(
+        task,
+        {
+          stage: "agent",
+          error: error.message,
+          code: String(details.code),
+          status: Number(details.status) || 502,
+          retryable: details.retryable === true,
+        },
+        emit,
+        spend,
+      );
     } else {
       state.log(`task ${task.requestId} failed: ${error instanceof Error ? error.message : String(error)}`);
       failTask(
@@ -196,6 +209,30 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       }
     }
   }
+}
+
+/**
+ * An injected planning failure is the model service's: a retryable one fails the first exchange
+ * once (the planner's transport retries it), any other fails the planning.
+ */
+function injectPlanningFailure(state: ServiceState, task: Task): void {
+  const failure = task.runFailure;
+  if (failure?.stage !== "agent" || !state.modelService) return;
+  task.runFailure = null;
+  const given = Number(failure.status) || 0;
+  const retryable = failure.retryable === true;
+  const status = retryable
+    ? given || 503
+    : given >= 400 && given < 500 && ![408, 429].includes(given)
+      ? given
+      : 400;
+  const error = {
+    message: failure.error ?? "思维处理失败（模拟故障）",
+    type: status >= 500 ? "server_error" : "invalid_request_error",
+    param: null,
+    code: failure.code ?? (retryable ? "server_error" : "planning_failed"),
+  };
+  state.modelService.script({ status, body: { error }, clientRequestId: task.requestId });
 }
 
 function recipeOf(

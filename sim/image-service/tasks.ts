@@ -30,6 +30,10 @@ export interface Task {
   createdAt: string;
   status: TaskStatus;
   cancelRequested: boolean;
+  /** Aborted by a stop: ends the planning's requests and waits at once. */
+  controller: AbortController;
+  /** When the service accepted the task: the client's clock of the planning starts then. */
+  acceptedAt: number;
   terminal: Record<string, unknown> | null;
   width: number;
   height: number;
@@ -214,6 +218,8 @@ export function createTask(state: ServiceState, device: Device, body: Record<str
     createdAt: new Date(now).toISOString(),
     status: "running",
     cancelRequested: false,
+    controller: new AbortController(),
+    acceptedAt: now,
     terminal: null,
     width: size.width,
     height: size.height,
@@ -255,6 +261,7 @@ export function cancelTask(task: Task): Record<string, unknown> {
   if (task.status !== "running")
     return { ok: false, requestId: task.requestId, error: "任务已结束，无法停止" };
   task.cancelRequested = true;
+  task.controller.abort();
   return { ok: true, requestId: task.requestId };
 }
 

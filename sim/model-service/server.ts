@@ -32,9 +32,18 @@ const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
 // A picture of the simulated web that will not load, as some on the real web do not.
 const MISSING_PICTURE = 8;
 
-/** One scripted answer, or a function that makes it from the request body. */
+/**
+ * One scripted answer, or a function that makes it from the request body. An answer that names a
+ * client request id (the `x-client-request-id` a client may send) waits for a request of that client.
+ */
 export type ScriptedAnswer =
-  | { status?: number; body?: Json | string; headers?: Record<string, string>; delayMs?: number }
+  | {
+      status?: number;
+      body?: Json | string;
+      headers?: Record<string, string>;
+      delayMs?: number;
+      clientRequestId?: string;
+    }
   | ((body: Json) => ServiceAnswer | Promise<ServiceAnswer>);
 
 export interface LoggedRequest {
@@ -211,9 +220,12 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     return Buffer.concat(chunks);
   }
 
-  async function answerResponses(body: Json): Promise<ServiceAnswer> {
+  async function answerResponses(body: Json, client: string): Promise<ServiceAnswer> {
     responseNumber += 1;
-    const next = script.shift();
+    const index = script.findIndex(
+      (entry) => typeof entry === "function" || !entry.clientRequestId || entry.clientRequestId === client,
+    );
+    const next = index === -1 ? undefined : script.splice(index, 1)[0];
     if (typeof next === "function") return next(body);
     if (next) {
       const scripted = next.body;
@@ -323,7 +335,7 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
     if (path === "/responses") {
       const refusal = modelRefusal(body, "responses") ?? responsesRefusal(body);
       if (refusal) return send(refusal.status, refusal.body);
-      const answer = await answerResponses(body);
+      const answer = await answerResponses(body, String(req.headers["x-client-request-id"] ?? ""));
       await pause((options.delayMs ?? 0) + (answer.delayMs ?? 0));
       return send(answer.status, answer.body, answer.headers);
     }

@@ -123,14 +123,15 @@ describe("a task streamed to its end", () => {
     await createTask(base, token, "planned", { reasoningMode: "flash" });
     const result = await stream.next(ofType("task_result", "planned"));
     stream.close();
-    const types = stream.events.map((event) => event.data.type);
-    expect(types.slice(0, 2)).toEqual(["react_started", "react_turn_started"]);
+    const types = stream.events
+      .filter((event) => event.data.requestId === "planned")
+      .map((event) => event.data.type);
+    expect(types.slice(0, 3)).toEqual(["react_started", "react_turn_started", "react_stats"]);
     expect(types.indexOf("react_completed")).toBeLessThan(types.indexOf("set_started"));
     const deltas = stream.events
       .filter((event) => event.data.type === "react_turn_delta")
       .map((event) => event.data.delta);
-    const turn = stream.events.find((event) => event.data.type === "react_turn_completed")!;
-    expect(deltas.join("")).toBe(turn.data.text);
+    expect(deltas.join("")).toBe(result.data.result.prompt);
     expect(result.data.result).toMatchObject({
       reasoningMode: "flash",
       reasoningModel: "gpt-6-luna",
