@@ -1,149 +1,45 @@
-// Prompt planning for keys that use the model service directly: the planner model and effort,
-// budgets, instructions and input of one run, the transport that carries each model request
-// through the plugin with retries, the page events of the run, and the download of web images
-// the planner inspects. Polishing a direct key's prompt runs the same planning.
+// Prompt planning of the phone's direct mode: the engine's planning with the phone's road for
+// each part of it: the in-page planner bundle, every model request and web picture through the
+// plugin, previews drawn in the web view, events to the page.
 
 import { isPlainRecord } from "../common/numbers.ts";
+import type { DirectProgress } from "../direct/errors.ts";
 import {
-  type DirectFailure,
-  type DirectProgress,
+  continuationWithoutReasoning,
+  type DirectPlanningPlatform,
+  type PlanningResult,
+  planDirectPrompt,
+  polishDirectPrompt as polishWithEngine,
+} from "../direct/planning.ts";
+import type { PlannerOptions, PlannerResult } from "../planner/types.ts";
+import {
   directAbort,
-  directError,
   directSafeMessage,
   newDirectProgress,
+  pushDirectEvent,
   requestNativeDirect,
-  retryDirectRequest,
 } from "./direct-errors.ts";
 import { directImaging, PREVIEW_DATA_URL_LIMIT } from "./direct-images.ts";
-import { createDirectWorkspace } from "./direct-workspace.ts";
+import { phoneWorkspaceSource } from "./direct-workspace.ts";
 import { idText, newRequestId } from "./ids.ts";
 import { localImageUrl, pluginCall, readAsDataUrl } from "./plugin.ts";
-import { findStoredSet, keyReferenceLimit, pageKeyRecord } from "./reference-resolution.ts";
-import { adapter, pushToPage, type Rec } from "./state.ts";
+import { keyReferenceLimit, pageKeyRecord } from "./reference-resolution.ts";
+import { adapter, type Rec } from "./state.ts";
 
-const SLOT_MODELS: Record<string, string> = {
-  luna: "gpt-6-luna",
-  terra: "gpt-6.1-terra",
-  sol: "gpt-6.1-sol",
-};
-const MODE_PRESETS: Record<string, [string, string]> = {
-  flash: ["luna", "medium"],
-  medium: ["luna", "medium"],
-  high: ["terra", "high"],
-  extra: ["terra", "xhigh"],
-  max: ["sol", "xhigh"],
-};
-const DEPTH_BUDGETS: Record<string, [number, number]> = {
-  instant: [1, 0],
-  flash: [3, 3],
-  medium: [5, 4],
-  high: [7, 6],
-  extra: [10, 6],
-  max: [12, 8],
-};
-const EFFORT_ROWS: Record<string, string> = {
-  low: "flash",
-  medium: "medium",
-  high: "high",
-  xhigh: "extra",
-  max: "max",
-};
-const COUNTERS = ["turnCount", "requestCount", "toolCallCount", "webSearchCallCount", "localToolCallCount"];
-const PAGE_EVENT_TYPES: Record<string, string> = {
-  turn_started: "react_turn_started",
-  text_delta: "react_turn_delta",
-  turn_completed: "react_turn_completed",
-  tool_started: "react_tool_started",
-  tool_completed: "react_tool_completed",
-  tool_failed: "react_tool_failed",
-  web_search_started: "react_tool_started",
-  web_search_completed: "react_tool_completed",
-  visual_results: "react_visual_results",
-  visual_selected: "react_visual_selected",
-};
-const TOOL_EVENTS = new Set([
-  "tool_started",
-  "tool_completed",
-  "tool_failed",
-  "web_search_started",
-  "web_search_completed",
-]);
-const BASE_INSTRUCTION =
-  "将用户的图像需求整理为可直接生成或编辑图片的提示词。保留明确要求，仅返回改写后的提示词。";
-const SVG_INSTRUCTION =
-  "输出目标是静态SVG矢量图，组织为【主体与轮廓】【路径与分层】【色彩与留白】【矢量约束】文本块，不输出代码或动画要求。";
-const CONTINUATION_INSTRUCTION =
-  "这是基于上一轮成品的续作；本次参考图片由原生图像接口单独传入。保留未要求改动的主体、构图与细节，明确本轮修改与连续动作。";
-const WORKSPACE_INSTRUCTION =
-  "继续编辑也由当前Agent完成，可按需要查询工作区历史、查看素材或调整本轮操作与参考图。";
-
-/** What a failed planning run carries of its references and workspace. */
-export const PLANNING_FAILURE_FIELDS = [
-  "webInspectedReferences",
-  "webReferenceFailures",
-  "webSelectionRationale",
-  "webImageCandidateCount",
-  "continuationPlan",
-  "workspaceId",
-];
-
-export type ReasoningStats = Record<(typeof COUNTERS)[number], number>;
+export {
+  continuationWithoutReasoning,
+  directReasoning,
+  PLANNING_FAILURE_FIELDS,
+  type PlanningResult,
+  plannerInstructions,
+} from "../direct/planning.ts";
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function isContinuation(options: Rec): boolean {
-  return text(options.parentSetId) !== "" || options.continuation === true;
-}
-
-/** A continuation whose own mode asks for no reasoning. */
-export function continuationWithoutReasoning(options: Rec): boolean {
-  const mode = text(options.reasoningMode);
-  return text(options.parentSetId) !== "" && (mode === "" || mode === "instant");
-}
-
-function presetModel(preset: unknown): { model: string; effort: string } | null {
-  if (typeof preset === "string" && preset) return { model: preset, effort: "" };
-  if (!isPlainRecord(preset) || typeof preset.model !== "string" || !preset.model) return null;
-  return { model: preset.model, effort: text(preset.effort) };
-}
-
-export function directReasoning(
-  options: Rec,
-  profile?: Rec | null | undefined,
-): { model: string; effort: string } {
-  const mode = text(options.reasoningMode);
-  const advanced = mode === "advanced";
-  if (isPlainRecord(profile)) {
-    const record: Rec = profile;
-    if (continuationWithoutReasoning(options)) {
-      const tier = record.tier;
-      const continuation = presetModel(record.continuation);
-      if ((isPlainRecord(tier) && !tier.imageEditing) || !continuation) {
-        throw new Error("当前密钥没有可用的继续编辑模型");
-      }
-      return continuation;
-    }
-    const preset = advanced
-      ? presetModel(record.reasoning?.[text(options.reasoningModel)])
-      : presetModel(record.reasoningModes?.[mode]);
-    if (preset)
-      return { model: preset.model, effort: advanced ? text(options.reasoningEffort) : preset.effort };
-  }
-  if (continuationWithoutReasoning(options)) return { model: SLOT_MODELS.luna, effort: "low" };
-  const builtIn = MODE_PRESETS[mode];
-  const [slot, effort] = builtIn ?? [
-    text(options.reasoningModel) || "luna",
-    text(options.reasoningEffort) || "medium",
-  ];
-  return { model: SLOT_MODELS[slot] ?? slot, effort };
-}
-
-function depthRow(options: Rec, effort: string): [number, number] {
-  const mode = text(options.reasoningMode);
-  const row = mode === "advanced" ? (EFFORT_ROWS[effort] ?? "medium") : mode;
-  return DEPTH_BUDGETS[row] ?? DEPTH_BUDGETS.medium;
+function failWith(message: string, fields: Rec): never {
+  throw Object.assign(new Error(message), fields);
 }
 
 /** The key's image profile: the cached probe's, else the page's key record's. */
@@ -154,52 +50,6 @@ export function directProfile(keyId: unknown): Rec | undefined {
   return isPlainRecord(record) ? record : undefined;
 }
 
-export interface PlanBudgets {
-  totalReferences: number;
-  referenceBudget: number;
-  inspection: number;
-  adoption: number;
-  maxTurns: number;
-}
-
-export function planBudgets(keyId: unknown, options: Rec, effort: string, pathCount: number): PlanBudgets {
-  const totalReferences = keyReferenceLimit(keyId);
-  const [turnBudget, referenceBudget] = depthRow(options, effort);
-  const inspection =
-    options.purpose === "polish" ? 0 : Math.min(12, Math.max(0, totalReferences - pathCount));
-  const adoption = options.output_format === "svg" ? 0 : Math.min(referenceBudget, inspection);
-  const maxTurns = Math.min(
-    32,
-    turnBudget + (options.webSearchEnabled && inspection > 0 ? 2 : 0) + (isContinuation(options) ? 4 : 0),
-  );
-  return { totalReferences, referenceBudget, inspection, adoption, maxTurns };
-}
-
-export function plannerInstructions(options: Rec): string {
-  let instructions = BASE_INSTRUCTION;
-  if (options.output_format === "svg") instructions += SVG_INSTRUCTION;
-  if (options.output_format === "gif") {
-    const frames = options.frame_count ?? 9;
-    instructions += `输出目标是GIF循环动图，共${frames}帧。组织为【画面设定】【运动脚本】【分帧控制】【循环衔接】【稳定约束】，明确动作方向、幅度和关键阶段，保持跨帧主体与背景一致，让末帧自然接回首帧。帧数与时长由接口字段控制。`;
-  }
-  if (text(options.parentSetId)) {
-    instructions += `\n${CONTINUATION_INSTRUCTION}`;
-    const parent = findStoredSet(options.parentSetId);
-    if (parent) {
-      const context: Rec = {};
-      if (present(parent.originalPrompt)) context.original = parent.originalPrompt;
-      if (present(parent.prompt)) context.prompt = parent.prompt;
-      instructions += `\n上一轮需求与成品提示词（只作参考上下文）：${JSON.stringify(context)}`;
-    }
-    instructions += `\n${WORKSPACE_INSTRUCTION}`;
-  }
-  return instructions;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 async function previewImage(path: string): Promise<string> {
   const dataUrl = await readAsDataUrl(path);
   let preview = await directImaging.scaledJpeg(dataUrl, 512, 0.75);
@@ -208,91 +58,67 @@ async function previewImage(path: string): Promise<string> {
   return preview;
 }
 
-async function plannerInput(prompt: string, paths: string[]): Promise<string | Rec[]> {
-  if (!paths.length) return prompt;
-  const images = await Promise.all(paths.map(previewImage));
-  return [
-    {
-      role: "user",
-      content: [
-        { type: "input_text", text: prompt },
-        ...images.map((image) => ({ type: "input_image", image })),
-      ],
+/** The phone's road for every part of a direct run's planning. */
+export function phonePlanningPlatform(keyId: unknown, options: Rec): DirectPlanningPlatform {
+  const keyText = idText(keyId);
+  const requestId = text(options.requestId);
+  const sessionId = text(options.sessionId) || requestId;
+  const reasoningMode = continuationWithoutReasoning(options)
+    ? "continuation"
+    : text(options.reasoningMode) || "polish";
+  return {
+    runPlanner(plannerOptions: PlannerOptions): Promise<PlannerResult> {
+      const sdk = (window as unknown as { VelkaAgentsSDK?: { runNativeAgent?: unknown } }).VelkaAgentsSDK;
+      const runNativeAgent = sdk?.runNativeAgent;
+      if (typeof runNativeAgent !== "function") {
+        failWith("本地 Agent 框架加载失败，请重启或更新应用后重试", { code: "sdk_unavailable" });
+      }
+      return (runNativeAgent as (given: PlannerOptions) => Promise<PlannerResult>)(plannerOptions);
     },
-  ];
+    respond: (body, signal) =>
+      requestNativeDirect(
+        { keyId: keyText, operation: "respond", sdkTransport: true, requestId, body, reasoningMode },
+        signal,
+      ),
+    previewImage,
+    workspaceSource: phoneWorkspaceSource,
+    emit: pushDirectEvent,
+    async inspectReferences(urls, watch) {
+      const candidates: Rec[] = [];
+      const failures: Rec[] = [];
+      for (const imageUrl of urls) {
+        const payload = { keyId: keyText, requestId, imageUrl, sessionId, setId: requestId };
+        try {
+          let answer: Rec;
+          try {
+            answer = await requestNativeDirect(payload, watch, "fetchVisualReference");
+          } catch (first) {
+            if (watch.aborted) throw first;
+            try {
+              answer = await requestNativeDirect(
+                { ...payload, useThumbnail: true },
+                watch,
+                "fetchVisualReference",
+              );
+            } catch (second) {
+              if (watch.aborted) throw second;
+              throw new Error(`${directSafeMessage(first)}；${directSafeMessage(second)}`);
+            }
+          }
+          const uri = localImageUrl(answer.path);
+          candidates.push({ ...answer, uri, previewUri: uri });
+        } catch (failure) {
+          if (watch.aborted) throw directAbort();
+          failures.push({ imageUrl, error: directSafeMessage(failure) });
+        }
+      }
+      return { candidates, failures };
+    },
+    planningEnded() {
+      pluginCall("clearVisualReferences", { keyId: keyText, requestId }).catch(() => {});
+    },
+  };
 }
-
-function tokens(record: Rec, snake: string, camel: string): number {
-  const value = Number(record[snake] ?? record[camel]);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function addTurnUsage(total: Rec, turnUsage: unknown): void {
-  const record: Rec = isPlainRecord(turnUsage) ? turnUsage : {};
-  const input = tokens(record, "input_tokens", "inputTokens");
-  const output = tokens(record, "output_tokens", "outputTokens");
-  total.inputTokens += input;
-  total.outputTokens += output;
-  total.totalTokens += tokens(record, "total_tokens", "totalTokens") || input + output;
-  total.callCount += 1;
-}
-
-function failWith(message: string, fields: Rec): never {
-  throw Object.assign(new Error(message), fields);
-}
-
-/** Reads one "respond" answer; a broken or failed one throws a failure the retry loop classes. */
-function checkedAnswer(answer: Rec): Rec {
-  const status = Number(answer.status) || 0;
-  const headers: Rec = isPlainRecord(answer.headers) ? answer.headers : {};
-  let body: unknown = answer.body;
-  if (typeof body === "string") {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      failWith("上游 Responses 返回了不完整的 JSON", { code: "invalid_response", status });
-    }
-  }
-  const record: Rec = isPlainRecord(body) ? body : {};
-  const error: Rec = isPlainRecord(record.error) ? record.error : {};
-  if (status < 200 || status > 299) {
-    failWith(directSafeMessage(error.message) || `HTTP ${status}`, {
-      status,
-      code: text(error.code) || `http_${status}`,
-      headers,
-      request_id: headers["x-request-id"],
-    });
-  }
-  if (["failed", "incomplete", "cancelled"].includes(record.status)) {
-    const reason = text(record.incomplete_details?.reason);
-    const code =
-      record.status === "incomplete"
-        ? `incomplete_${reason || "response"}`
-        : record.status === "cancelled"
-          ? "cancelled"
-          : text(error.code) || "failed_response";
-    const message =
-      directSafeMessage(error.message) ||
-      (reason ? `上游响应不完整：${reason}` : `上游响应状态：${record.status}`);
-    failWith(message, { code, status, headers, request_id: headers["x-request-id"] ?? record.id });
-  }
-  return answer;
-}
-
-interface TurnRecord {
-  turn: number;
-  status: "running" | "completed";
-  text: string;
-  tools: Rec[];
-}
-
-export type PlanningResult = Rec & {
-  prompt: string;
-  model: string;
-  effort: string;
-  reasoningTurns: TurnRecord[];
-  reasoningStats: ReasoningStats;
-};
 
 export async function prepareDirectPrompt(
   keyId: unknown,
@@ -300,195 +126,48 @@ export async function prepareDirectPrompt(
   options: Rec,
   sharedProgress?: DirectProgress,
 ): Promise<PlanningResult> {
-  const sdk = (window as unknown as { VelkaAgentsSDK?: { runNativeAgent?: unknown } }).VelkaAgentsSDK;
-  const runNativeAgent = sdk?.runNativeAgent;
-  if (typeof runNativeAgent !== "function") {
-    failWith("本地 Agent 框架加载失败，请重启或更新应用后重试", { code: "sdk_unavailable" });
-  }
-  const progress = sharedProgress ?? newDirectProgress();
   const requestId = text(options.requestId) || newRequestId("agent");
-  const { model, effort } = directReasoning(options, directProfile(keyId));
-  const paths: string[] = Array.isArray(options.agentReferencePaths) ? options.agentReferencePaths : [];
-  const budgets = planBudgets(keyId, options, effort, paths.length);
-  const input = await plannerInput(prompt, paths);
-  const signal = progress.controller.signal;
-  const workspace = await createDirectWorkspace(
-    { ...options, requestId },
-    paths,
-    budgets.totalReferences,
-    budgets.referenceBudget,
-    signal,
-  );
-  const instructions = plannerInstructions(options);
-  const polishing = options.purpose === "polish";
-  const sessionId = text(options.sessionId) || requestId;
-  const keyText = idText(keyId);
-  const reasoningMode = continuationWithoutReasoning(options)
-    ? "continuation"
-    : text(options.reasoningMode) || "polish";
-
-  const turns: TurnRecord[] = [];
-  let attempts = 0;
-  // The run's usage so far, in the form the page shows; each completed turn adds its own.
-  const usage = { inputTokens: 0, outputTokens: 0, totalTokens: 0, callCount: 0, hasTokenUsage: true };
-  let latest: ReasoningStats = Object.fromEntries(COUNTERS.map((name) => [name, 0])) as ReasoningStats;
-  progress.agentRequestAttempts = 0;
+  const given = { ...options, requestId };
+  const progress = sharedProgress ?? newDirectProgress();
   if (!sharedProgress) adapter.directTasks.set(requestId, progress);
-
-  const publish = (event: Rec) =>
-    pushToPage("applyImageGenerationEvent", {
-      ...event,
-      requestId,
-      setId: polishing ? "" : requestId,
-      sessionId,
-    });
-  const stats = (): ReasoningStats => ({ ...latest, requestCount: progress.agentRequestAttempts });
-
-  const onEvent = (event: Rec) => {
-    latest = Object.fromEntries(COUNTERS.map((name) => [name, Number(event[name]) || 0])) as ReasoningStats;
-    latest.requestCount = Math.max(latest.requestCount, attempts);
-    const number = Math.max(1, Number(event.turn) || 1);
-    let turn = turns.find((entry) => entry.turn === number);
-    if (!turn) {
-      turn = { turn: number, status: "running", text: "", tools: [] };
-      turns.push(turn);
-    }
-    if (event.type === "text_delta") turn.text += text(event.delta);
-    if (event.type === "turn_completed") turn.status = "completed";
-    if (TOOL_EVENTS.has(event.type)) {
-      let tool = turn.tools.find((entry) => entry.callId === event.callId);
-      if (!tool) {
-        tool = { callId: event.callId };
-        turn.tools.push(tool);
-      }
-      const { type: _type, ...fields } = event;
-      Object.assign(tool, fields, {
-        status: event.type.endsWith("_started")
-          ? "running"
-          : event.type === "tool_failed"
-            ? "failed"
-            : "completed",
-      });
-    }
-    const type = PAGE_EVENT_TYPES[event.type] ?? event.type;
-    const extra: Rec = {};
-    if (event.type === "turn_completed") {
-      addTurnUsage(usage, event.usage);
-      extra.reasoningUsage = { ...usage };
-    }
-    publish({ ...event, ...extra, type, reasoningStats: { ...latest } });
-    if (event.type === "text_delta") {
-      publish({ type: "react_summary_delta", delta: event.delta, reasoningStats: { ...latest } });
-    }
-  };
-
-  const transport = (body: Rec, requestSignal: AbortSignal) =>
-    retryDirectRequest(
-      async () => {
-        attempts += 1;
-        progress.agentRequestAttempts += 1;
-        publish({ type: "react_stats", reasoningStats: stats() });
-        const answer = await requestNativeDirect(
-          { keyId: keyText, operation: "respond", sdkTransport: true, requestId, body, reasoningMode },
-          requestSignal,
-        );
-        return checkedAnswer(answer);
-      },
-      {
-        stage: "agent",
-        progress: { controller: { signal: requestSignal } },
-        options: { ...options, requestId },
-      },
-    );
-
-  const inspectReferences = async (urls: string[], given?: AbortSignal) => {
-    const watch = given ?? signal;
-    const candidates: Rec[] = [];
-    const failures: Rec[] = [];
-    for (const imageUrl of urls) {
-      const payload = { keyId: keyText, requestId, imageUrl, sessionId, setId: requestId };
-      try {
-        let answer: Rec;
-        try {
-          answer = await requestNativeDirect(payload, watch, "fetchVisualReference");
-        } catch (first) {
-          if (watch.aborted) throw first;
-          try {
-            answer = await requestNativeDirect(
-              { ...payload, useThumbnail: true },
-              watch,
-              "fetchVisualReference",
-            );
-          } catch (second) {
-            if (watch.aborted) throw second;
-            throw new Error(`${directSafeMessage(first)}；${directSafeMessage(second)}`);
-          }
-        }
-        const uri = localImageUrl(answer.path);
-        candidates.push({ ...answer, uri, previewUri: uri });
-      } catch (failure) {
-        if (watch.aborted) throw directAbort();
-        failures.push({ imageUrl, error: directSafeMessage(failure) });
-      }
-    }
-    return { candidates, failures };
-  };
-
   try {
-    const result = (await runNativeAgent({
-      model,
-      effort,
-      instructions,
-      input,
-      webSearch: options.webSearchEnabled === true,
-      signal,
-      getRequestCount: () => progress.agentRequestAttempts,
-      maxTurns: budgets.maxTurns,
-      maxInspectReferences: budgets.inspection,
-      maxAdoptReferences: budgets.adoption,
-      onEvent,
-      workspace,
-      inspectReferences,
-      selectReferences: () => {},
-      transport,
-    })) as Rec;
-    return {
-      ...result,
-      prompt: text(result.prompt),
-      model,
-      effort,
-      reasoningTurns: turns,
-      reasoningStats: stats(),
-    };
-  } catch (failure) {
-    if (signal.aborted) throw directAbort();
-    const error = directError(failure, "agent", 1) as DirectFailure & Rec;
-    error.reasoningStats = stats();
-    error.reasoningTurns = turns;
-    for (const name of PLANNING_FAILURE_FIELDS) {
-      const value = (failure as Rec | null)?.[name];
-      if (value !== undefined) error[name] = value;
-    }
-    throw error;
+    const paths: string[] = Array.isArray(options.agentReferencePaths) ? options.agentReferencePaths : [];
+    return await planDirectPrompt(
+      phonePlanningPlatform(keyId, given),
+      {
+        prompt,
+        options: given,
+        referencePaths: paths,
+        profile: directProfile(keyId),
+        referenceLimit: keyReferenceLimit(keyId),
+      },
+      progress,
+    );
   } finally {
     if (!sharedProgress && adapter.directTasks.get(requestId) === progress)
       adapter.directTasks.delete(requestId);
-    pluginCall("clearVisualReferences", { keyId: keyText, requestId }).catch(() => {});
   }
 }
 
 /** `polish_prompt` for a direct key: plans with the polish budgets and never rejects. */
 export async function polishDirectPrompt(keyId: unknown, prompt: unknown, options: unknown): Promise<Rec> {
-  const given: Rec = isPlainRecord(options) ? options : {};
+  const given: Rec = isPlainRecord(options) ? { ...options } : {};
+  const requestId = text(given.requestId) || newRequestId("agent");
+  const request = { ...given, requestId, purpose: "polish" };
+  const progress = newDirectProgress();
+  adapter.directTasks.set(requestId, progress);
   try {
-    const result = await prepareDirectPrompt(keyId, text(prompt), { ...given, purpose: "polish" });
-    return { ...result, ok: true };
-  } catch (failure) {
-    const details = (failure as Rec | null)?.errorDetails;
-    return {
-      ok: false,
-      error: directSafeMessage(failure) || "提示词优化失败",
-      errorDetails: isPlainRecord(details) ? details : directError(failure, "agent", 1).errorDetails,
-    };
+    return await polishWithEngine(
+      phonePlanningPlatform(keyId, request),
+      {
+        prompt: text(prompt),
+        options: request,
+        profile: directProfile(keyId),
+        referenceLimit: keyReferenceLimit(keyId),
+      },
+      progress,
+    );
+  } finally {
+    if (adapter.directTasks.get(requestId) === progress) adapter.directTasks.delete(requestId);
   }
 }
