@@ -18,7 +18,7 @@ function resourceUrl(id: string): string {
 }
 
 /** A PNG no larger than `side` on its long edge (nearest pixel). */
-function scaledPng(bytes: Buffer, side: number): { bytes: Buffer; width: number; height: number } {
+export function scaledPng(bytes: Buffer, side: number): { bytes: Buffer; width: number; height: number } {
   const source = PNG.sync.read(bytes);
   const scale = Math.min(1, side / Math.max(source.width, source.height));
   const width = Math.max(1, Math.floor(source.width * scale));

@@ -7,8 +7,7 @@ import { publish } from "./events.ts";
 import type { LedgerEntry } from "./ledger.ts";
 import { modeScale } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
-import { runPlanning } from "./planning.ts";
-import { reasoningPlan } from "./profile.ts";
+import { planOf, runPlanning } from "./planning.ts";
 import { addDrawnImage } from "./resources.ts";
 import { holdPoint, type ServiceState, sleep, type TaskFailure } from "./service-state.ts";
 import { QUALITY_RATES, type Task, type TaskItem, text } from "./tasks.ts";
@@ -82,20 +81,14 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
     if (charge(account, { ...entry, at: state.clock() }, state.clock())) tierMoved.value = true;
   };
   const step = async (ms: number) => {
-    await sleep(ms * modeScale(task.options.reasoningMode).pace);
+    // A stop ends the wait at once.
+    await sleep(ms * modeScale(task.options.reasoningMode).pace, task.controller.signal);
     await holdPoint(state);
     if (task.cancelRequested) throw interruption("TaskCancelled", "stopped");
   };
   const options = task.options;
   const reasoningMode = text(options.reasoningMode, "instant");
-  const plan =
-    reasoningMode === "instant"
-      ? null
-      : reasoningPlan(
-          reasoningMode,
-          text(options.reasoningModel),
-          text(options.reasoningEffort, text(options.reasoningDepth)),
-        );
+  const plan = reasoningMode === "instant" ? null : planOf(state, task);
   const reasoning: Record<string, unknown> = {
     reasoningMode,
     reasoningModel: plan?.model ?? "",

@@ -42,10 +42,10 @@ interface Depth {
 const DEPTHS: Record<string, Depth> = {
   minimal: { searches: 1, rounds: 1, adopt: 1, thinking: 0.5 },
   low: { searches: 1, rounds: 1, adopt: 1, thinking: 1 },
-  medium: { searches: 1, rounds: 1, adopt: 1, thinking: 2 },
-  high: { searches: 2, rounds: 1, adopt: 2, thinking: 4 },
-  xhigh: { searches: 2, rounds: 2, adopt: 2, thinking: 6 },
-  max: { searches: 3, rounds: 2, adopt: 3, thinking: 8 },
+  medium: { searches: 1, rounds: 2, adopt: 2, thinking: 2 },
+  high: { searches: 2, rounds: 3, adopt: 2, thinking: 4 },
+  xhigh: { searches: 2, rounds: 4, adopt: 3, thinking: 6 },
+  max: { searches: 3, rounds: 5, adopt: 3, thinking: 8 },
 };
 const QUERY_ANGLES = ["外观 参考", "配色 光线", "构图 细节", "材质 特写", "场景 氛围", "同类作品"];
 

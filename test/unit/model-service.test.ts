@@ -121,7 +121,7 @@ describe("simulated model service", () => {
     const events: PlannerEvent[] = [];
     const result = await runNativeAgent({
       model: "gpt-6-luna",
-      effort: "medium",
+      effort: "low",
       instructions: "整理提示词",
       input: "一只猫 [compact]",
       webSearch: true,

@@ -46,7 +46,7 @@ describe("simulated planning, every mode", () => {
     ["advanced", { reasoningModel: "sol", reasoningEffort: "high", reasoningDepth: "high" }],
   ];
   const cases = modes.flatMap(([mode, extra]) => [true, false].map((web) => ({ mode, extra, web })));
-  const depth: Record<string, { turns: number; searches: number }> = {};
+  const depth: Record<string, { turns: number; searches: number; failures: number }> = {};
 
   it.each(cases)("$mode, web search $web", async ({ mode, extra, web }) => {
     const options = { reasoningMode: mode, webSearchEnabled: web, ...extra };
@@ -83,6 +83,7 @@ describe("simulated planning, every mode", () => {
       depth[mode] = {
         turns: result.reasoningStats.turnCount,
         searches: result.reasoningStats.webSearchCallCount,
+        failures: result.webReferenceFailures.length,
       };
     } else {
       // Without web search and outside a continuation the planner has no tool to call.
@@ -118,6 +119,8 @@ describe("simulated planning, every mode", () => {
     expect(depth.max.turns).toBeGreaterThan(depth.flash.turns);
     expect(depth.max.searches).toBeGreaterThan(depth.flash.searches);
     expect(depth.high.searches).toBeGreaterThan(depth.medium.searches);
+    // A deeper search meets a picture that will not load, and says so.
+    expect(depth.max.failures).toBeGreaterThan(0);
   });
 });
 
