@@ -381,9 +381,14 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
   if (text.includes("[refuse]")) {
     output.push(message(number, "模拟服务：无法协助这个请求。", [], true));
   } else {
+    // The final prompt says how the adopted web pictures are used, as a planner's would.
+    const selection = calls(body.input, "select_visual_references").at(-1);
+    const adopted = selection ? outputOf(body.input, selection.call_id).selectedIds : undefined;
+    const references =
+      Array.isArray(adopted) && adopted.length ? `，参考所附 ${adopted.length} 张网络图片的外观与配色` : "";
     const prompt = text.includes("[empty]")
       ? "   "
-      : `${text.replace(/\[[a-z]+(?::\d+)?\]/g, "").trim() || "一幅画面"}，电影感光线，细节丰富，构图平衡`;
+      : `${text.replace(/\[[a-z]+(?::\d+)?\]/g, "").trim() || "一幅画面"}${references}，电影感光线，细节丰富，构图平衡`;
     output.push(message(number, prompt, searched ? context.searchImages.slice(0, 2) : []));
   }
   return { status: 200, delayMs, body: responseRecord(body, number, output) };

@@ -86,7 +86,16 @@ export interface RunningModelService {
   close(): Promise<void>;
 }
 
-const SUBJECTS = ["山间晨雾", "城市夜景", "海边日落", "森林小径", "雪后村庄", "沙漠星空", "湖面倒影", "古镇街巷"];
+const SUBJECTS = [
+  "山间晨雾",
+  "城市夜景",
+  "海边日落",
+  "森林小径",
+  "雪后村庄",
+  "沙漠星空",
+  "湖面倒影",
+  "古镇街巷",
+];
 const VIEWS = ["远景", "近景", "俯视", "侧光"];
 
 function searchImagesFor(origin: string): SearchImage[] {

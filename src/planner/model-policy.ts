@@ -1,6 +1,6 @@
 // Token settings of every planner request, from the table of documented model limits.
 
-import table from "./velka_agents/model_limits.json";
+import table from "./velka_agents/model_limits.json" with { type: "json" };
 
 export interface ModelLimitsRow {
   context_window: number;

@@ -62,7 +62,8 @@ test("six cards fill side by side, one mode fails while the others go on, and Cl
 
   const max = card(bench, "max");
   await expect(max.locator(".bench-card-model")).toHaveText("gpt-6.1-sol · max");
-  await expect(max.locator(".bench-turn")).toHaveCount(5);
+  // Max searches five rounds, then adopts and writes the prompt.
+  await expect(max.locator(".bench-turn")).toHaveCount(7);
   await expect(max.locator(".bench-figure dd").nth(2)).toHaveText(/^\$\d+\.\d{6}$/);
   const images = bench.locator(".bench-card.is-completed .bench-stage-image");
   await expect(images).toHaveCount(5);

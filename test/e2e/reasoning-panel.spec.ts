@@ -83,17 +83,17 @@ function expectSamePanel(
 }
 
 /** Opens the references tab when it is closed and waits until every tile shows its picture. */
-async function referenceTiles(page: Page) {
+async function referenceTiles(page: Page, count: number) {
   if ((await tab(page, /已检视/).getAttribute("aria-expanded")) !== "true") await tab(page, /已检视/).click();
   const tiles = panel(page).locator(".image-reasoning-reference");
-  await expect(tiles).toHaveCount(4);
+  await expect(tiles).toHaveCount(count);
   await expect
     .poll(() =>
       tiles
         .locator("img")
         .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
     )
-    .toEqual([true, true, true, true]);
+    .toEqual(Array(count).fill(true));
   return tiles.evaluateAll((list) =>
     list.map((tile) => [
       (tile as HTMLElement).dataset.adopted,
@@ -136,27 +136,29 @@ test("a planned request in its reasoning panel, live, after a reload and after a
         .evaluate((log) => log.scrollHeight - log.clientHeight - log.scrollTop),
     )
     .toBeLessThan(2);
+  // High searches twice a round for three rounds, looks at the new pictures after each (one of
+  // them will not load), then adopts two.
   const tools = await panel(page).locator(".image-reasoning-tool").allInnerTexts();
+  const round = (seen: number) => [
+    "联网检索“…” · 4 项结果",
+    "联网检索“…” · 4 项结果",
+    `查看参考图与视觉细节 · ${seen} 项结果`,
+  ];
   expect(tools.map((row) => row.replace(/“.*”/, "“…”"))).toEqual([
-    "联网检索“…” · 3 项结果",
-    "阅读来源网页 · 1 项结果",
-    "搜索图片“…” · 5 项结果",
-    "查看参考图与视觉细节 · 4 项结果",
+    ...round(7),
+    ...round(11),
+    ...round(12),
     "筛选可用参考图 · 2 项结果",
   ]);
   const live = await panelText(page);
-  expect(live.tabs).toEqual(["已检视 4 · 采用 2", "网页来源 3", "最终提示词"]);
-  const marks = await referenceTiles(page);
-  expect(marks).toEqual([
-    ["true", "已采用"],
-    ["true", "已采用"],
-    ["false", "未采用"],
-    ["false", "未采用"],
-  ]);
+  expect(live.turns).toHaveLength(5);
+  expect(live.tabs).toEqual(["已检视 12 · 采用 2", "网页来源 24", "最终提示词"]);
+  const marks = await referenceTiles(page, 12);
+  expect(marks).toEqual([["true", "已采用"], ["true", "已采用"], ...Array(10).fill(["false", "未采用"])]);
 
   await tab(page, /网页来源/).click();
   const links = panel(page).locator("a.image-reasoning-source");
-  await expect(links).toHaveCount(3);
+  await expect(links).toHaveCount(24);
   for (const link of await links.all()) {
     expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
     expect(await link.getAttribute("target")).toBe("_blank");
@@ -182,7 +184,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   };
   await reopen();
   expectSamePanel(await panelText(page), live);
-  expect(await referenceTiles(page)).toEqual(marks);
+  expect(await referenceTiles(page, 12)).toEqual(marks);
   const src = await panel(page).locator(".image-reasoning-reference img").first().getAttribute("src");
   expect(src).toMatch(/^data:image\//);
   await tab(page, /最终提示词/).click();
@@ -195,7 +197,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await page.goto(second.url);
   await reopen();
   expectSamePanel(await panelText(page), live);
-  expect(await referenceTiles(page)).toEqual(marks);
+  expect(await referenceTiles(page, 12)).toEqual(marks);
   await tab(page, /最终提示词/).click();
   await expect(prompt).toHaveText(planned ?? "");
   expect(problems).toEqual([]);
@@ -252,7 +254,13 @@ test("every preset plans with and without web search, and its panel reads the sa
     .reverse()
     .map(([, label, web]) => [
       `${label}：方案已确定`,
-      web ? [expect.stringMatching(/^已检视 \d+ · 采用 \d+$/), "网页来源 3", "最终提示词"] : ["最终提示词"],
+      web
+        ? [
+            expect.stringMatching(/^已检视 \d+ · 采用 \d+$/),
+            expect.stringMatching(/^网页来源 \d+$/),
+            "最终提示词",
+          ]
+        : ["最终提示词"],
     ]);
   expect(live).toEqual(wanted);
   await page.reload();
