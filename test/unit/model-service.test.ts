@@ -3,11 +3,13 @@ import http from "node:http";
 import OpenAI, { toFile } from "openai";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
+import { openAiDraw } from "../../src/direct/openai.ts";
 import { runNativeAgent } from "../../src/planner/run.ts";
 import type { Json, PlannerEvent } from "../../src/planner/types.ts";
 import { type RunningModelService, startModelService } from "../../sim/model-service/server.ts";
 
 const KEY = "sk-sim-test-0001";
+const TINY = PNG.sync.write(new PNG({ width: 2, height: 2 }));
 let service: RunningModelService | undefined;
 afterEach(async () => {
   await service?.close();
@@ -347,6 +349,40 @@ describe("answers as a real model service gives them", () => {
     expect(whole.data).toHaveLength(2);
     expect(whole.usage).toMatchObject({ output_tokens: 544 });
     expect(whole.usage!.total_tokens).toBe(whole.usage!.input_tokens + whole.usage!.output_tokens);
+  });
+
+  it("feeds the direct engine's image road: partial frames, then the image, for generations and edits", async () => {
+    await start({ maxImageSide: 32 });
+    const client = new OpenAI({ apiKey: KEY, baseURL: service!.url, maxRetries: 0 });
+    const kept: string[] = [];
+    const draw = openAiDraw(client, {
+      readReference: async () => ({ bytes: TINY, name: "ref.png", type: "image/png" }),
+      keepPartial: async (_item, index) => ({ path: `partial-${index}` }),
+      keepImage: async (_item, base64, answer) => {
+        kept.push(base64);
+        return { path: "final", usage: answer.usage };
+      },
+    });
+    for (const references of [[], ["ref.png"]]) {
+      const frames: Json[] = [];
+      const image = await draw(
+        {
+          body: { model: "gpt-image-2", prompt: "猫", size: "1024x1024", n: 1 },
+          references,
+          webReferences: [],
+          itemIndex: 0,
+          onPartial: (frame) => frames.push(frame),
+        },
+        new AbortController().signal,
+      );
+      expect(frames.map((frame) => [frame.partialIndex, frame.path])).toEqual([
+        [0, "partial-0"],
+        [1, "partial-1"],
+      ]);
+      expect(image.usage.total_tokens).toBe(image.usage.input_tokens + image.usage.output_tokens);
+    }
+    expect(service!.requests.map((entry) => entry.path)).toEqual(["/images/generations", "/images/edits"]);
+    expect(PNG.sync.read(Buffer.from(kept[1], "base64")).width).toBe(32);
   });
 
   it("compacts every run once, and plans deeper at a higher effort", async () => {
