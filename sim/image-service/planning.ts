@@ -175,7 +175,7 @@ export async function runPlanning(
           return respond(body, signal);
         },
         previewImage: async (path) => previewOf(state, task, path),
-        inspectReferences: webInspector(state, model, task.deviceId, task.requestId.slice(0, 8)),
+        inspectReferences: webInspector(state, model, task.deviceId, task.requestId),
         workspaceSource: task.parentSetId ? workspaceSource(state, task) : undefined,
         emit: (event) => {
           if (event.reasoningUsage && typeof event.reasoningUsage === "object") {
