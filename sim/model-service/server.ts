@@ -6,7 +6,14 @@
 
 import http from "node:http";
 import { renderPng } from "../image-service/png.ts";
-import { MODEL_IDS, modelRefusal, responsesRefusal, type ServiceError, serviceError } from "./catalog.ts";
+import {
+  isImageModel,
+  MODEL_IDS,
+  modelRefusal,
+  responsesRefusal,
+  type ServiceError,
+  serviceError,
+} from "./catalog.ts";
 import { imageAnswer, imagePlan, streamImages, type UploadedFile } from "./images.ts";
 import {
   IMAGES_PER_SEARCH,
@@ -268,7 +275,8 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
       "/images/generations": "POST",
       "/images/edits": "POST",
     };
-    if (routes[path] !== method) return serviceError(404, "not_found", "模拟服务没有这个接口");
+    const oneModel = method === "GET" && /^\/models\/[^/]+$/.test(path);
+    if (routes[path] !== method && !oneModel) return serviceError(404, "not_found", "模拟服务没有这个接口");
     if (method !== "POST") return null;
     const type = String(req.headers["content-type"] ?? "").toLowerCase();
     const json = type.startsWith("application/json");
@@ -320,6 +328,16 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
       return;
     }
     entry.authorized = true;
+    if (method === "GET" && path !== "/models") {
+      remember(entry, 0);
+      let id = "";
+      try {
+        id = decodeURIComponent(path.slice("/models/".length));
+      } catch {}
+      const refused = modelRefusal({ model: id }, isImageModel(id) ? "images" : "responses");
+      if (refused) return send(refused.status, refused.body);
+      return send(200, { id, object: "model", created: 1764000000, owned_by: "model-sim" });
+    }
     if (method === "GET") {
       remember(entry, 0);
       options.log?.(`${method} ${path}`);

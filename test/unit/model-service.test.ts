@@ -67,9 +67,11 @@ describe("simulated model service", () => {
     expect(refused.status).toBe(401);
     const models = await (await request("/models")).json();
     expect(models.data.map((model: Json) => model.id)).toContain("gpt-6-luna");
+    expect(await (await request("/models/gpt-image-2")).json()).toMatchObject({ id: "gpt-image-2" });
     expect(service!.requests.map((entry) => [entry.path, entry.authorized])).toEqual([
       ["/models", false],
       ["/models", true],
+      ["/models/gpt-image-2", true],
     ]);
   });
 
@@ -246,6 +248,7 @@ describe("answers as a real model service gives them", () => {
     ["/images/generations", { model: "gpt-6-luna", prompt: "猫" }, 400, "model_not_supported"],
     ["/images/generations", { prompt: "猫" }, 400, "missing_required_parameter"],
     ["/responses", { model: "gpt-6-luna", input: "x", include: ["everything"] }, 400, "invalid_value"],
+    ["/models/gpt-9-nova", undefined, 404, "model_not_found"],
   ])("refuses %s %j", async (path, body, status, code) => {
     await start();
     const answer = await request(path, body);
