@@ -3,6 +3,7 @@
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { startModelService } from "../model-service/server.ts";
 import {
   type Account,
   createAccount,
@@ -274,6 +275,8 @@ function makeControl(state: ServiceState, allowedOrigins: Set<string>) {
 
 export async function startImageService(options: ImageServiceOptions = {}): Promise<RunningImageService> {
   const state = createServiceState(options);
+  // Planned tasks plan against a model service of their own, as the real service does.
+  state.modelService = await startModelService({ port: 0, maxImageSide: 64 });
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const control = makeControl(state, allowedOrigins);
 
@@ -504,13 +507,17 @@ export async function startImageService(options: ImageServiceOptions = {}): Prom
     async close() {
       // Running tasks end at their next step instead of outliving the service.
       for (const tasks of state.tasks.values())
-        for (const task of tasks.values()) task.cancelRequested = true;
+        for (const task of tasks.values()) {
+          task.cancelRequested = true;
+          task.controller.abort();
+        }
       control.holdTasks(false);
       dropStreams(state.hub);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await state.modelService?.close();
     },
   };
 }

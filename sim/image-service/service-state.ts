@@ -1,5 +1,6 @@
 // The simulated service's whole state, shared by its endpoints, tasks and control.
 
+import type { RunningModelService } from "../model-service/server.ts";
 import type { Account } from "./accounts.ts";
 import { createDeviceRegistry, type DeviceRegistry } from "./devices.ts";
 import { createEventHub, type EventHub } from "./events.ts";
@@ -11,8 +12,10 @@ export interface Delays {
   step: number;
   /** Between two partial frames of an image (ms). */
   partial: number;
-  /** Between two streamed pieces of planning or polish text (ms). */
+  /** Between two streamed pieces of polish text (ms). */
   text: number;
+  /** How long the planning model takes for one answer (ms); by default one and a half steps. */
+  model: number;
 }
 
 export interface TaskFailure {
@@ -60,13 +63,16 @@ export interface ServiceState {
   hold: { on: boolean; waiters: Array<() => void> };
   release: Release;
   requests: RequestLogEntry[];
+  /** The model service planned tasks plan against, and the key the service holds for it. */
+  modelService: RunningModelService | null;
+  modelKey: string;
   log: (message: string) => void;
 }
 
 // A real service's pacing: a 1024x1024 image takes about ten seconds, its partial frames come
 // seconds apart. Tests ask for FAST_DELAYS (or their own) instead.
-export const DEFAULT_DELAYS: Delays = { step: 1800, partial: 2200, text: 60 };
-export const FAST_DELAYS: Delays = { step: 250, partial: 250, text: 40 };
+export const DEFAULT_DELAYS: Delays = { step: 1800, partial: 2200, text: 60, model: 2700 };
+export const FAST_DELAYS: Delays = { step: 250, partial: 250, text: 40, model: 375 };
 
 export function createServiceState(options: {
   clock?: () => number;
@@ -79,7 +85,11 @@ export function createServiceState(options: {
   const clock = options.clock ?? Date.now;
   return {
     clock,
-    delays: { ...DEFAULT_DELAYS, ...options.delays },
+    delays: {
+      ...DEFAULT_DELAYS,
+      ...options.delays,
+      model: options.delays?.model ?? (options.delays?.step ?? DEFAULT_DELAYS.step) * 1.5,
+    },
     partialFrames: Math.max(0, Math.min(6, Math.floor(options.partialFrames ?? 3))),
     seedHistory: options.seedHistory ?? true,
     accounts: new Map(),
@@ -91,12 +101,24 @@ export function createServiceState(options: {
     hold: { on: false, waiters: [] },
     release: defaultRelease(clock()),
     requests: [],
+    modelService: null,
+    modelKey: "sk-quorra-gateway-sim",
     log: options.log ?? (() => {}),
   };
 }
 
-export function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+/** Waits `ms`, or less when the signal fires first. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
 }
 
 /** Waits while the control holds tasks. */

@@ -7,8 +7,7 @@ import { publish } from "./events.ts";
 import type { LedgerEntry } from "./ledger.ts";
 import { modeScale } from "./mode-scale.ts";
 import type { ImageRecipe } from "./png.ts";
-import { runPlanning } from "./planning.ts";
-import { reasoningPlan } from "./profile.ts";
+import { planOf, runPlanning } from "./planning.ts";
 import { addDrawnImage } from "./resources.ts";
 import { holdPoint, type ServiceState, sleep, type TaskFailure } from "./service-state.ts";
 import { QUALITY_RATES, type Task, type TaskItem, text } from "./tasks.ts";
@@ -82,20 +81,14 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
     if (charge(account, { ...entry, at: state.clock() }, state.clock())) tierMoved.value = true;
   };
   const step = async (ms: number) => {
-    await sleep(ms * modeScale(task.options.reasoningMode).pace);
+    // A stop ends the wait at once.
+    await sleep(ms * modeScale(task.options.reasoningMode).pace, task.controller.signal);
     await holdPoint(state);
     if (task.cancelRequested) throw interruption("TaskCancelled", "stopped");
   };
   const options = task.options;
   const reasoningMode = text(options.reasoningMode, "instant");
-  const plan =
-    reasoningMode === "instant"
-      ? null
-      : reasoningPlan(
-          reasoningMode,
-          text(options.reasoningModel),
-          text(options.reasoningEffort, text(options.reasoningDepth)),
-        );
+  const plan = reasoningMode === "instant" ? null : planOf(state, task);
   const reasoning: Record<string, unknown> = {
     reasoningMode,
     reasoningModel: plan?.model ?? "",
@@ -109,8 +102,13 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
   let finalPrompt = task.prompt;
   let trace: Record<string, unknown> = {};
   try {
+    // A planned task starts planning at once, so the client's planning clock and the reported
+    // duration measure the same span; the image stage then takes its first step.
+    if (plan) {
+      injectPlanningFailure(state, task);
+      ({ finalPrompt, trace } = await runPlanning(state, task, plan, reasoning, emit, step, spend));
+    }
     await step(state.delays.step);
-    if (plan) ({ finalPrompt, trace } = await runPlanning(state, task, plan, reasoning, emit, step, spend));
     emit({
       type: "set_started",
       parentSetId: task.parentSetId,
@@ -174,12 +172,20 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       settle(task, "cancelled", { ...reasoning, ...trace }, finalPrompt, emit);
     } else if (interrupted(error, "PlanningFailed")) {
       reasoning.reasoningStatus = "failed";
-      emit({
-        type: "react_failed",
-        error: error.message,
-        errorDetails: { stage: "agent", code: "planning_failed", message: error.message },
-      });
-      failTask(task, { ...task.runFailure, stage: "agent", error: error.message }, emit, spend);
+      const details = (error as Error & { errorDetails: Record<string, unknown> }).errorDetails;
+      emit({ type: "react_failed", error: error.message, errorDetails: details });
+      failTask(
+        task,
+        {
+          stage: "agent",
+          error: error.message,
+          code: String(details.code),
+          status: Number(details.status) || 502,
+          retryable: details.retryable === true,
+        },
+        emit,
+        spend,
+      );
     } else {
       state.log(`task ${task.requestId} failed: ${error instanceof Error ? error.message : String(error)}`);
       failTask(
@@ -196,6 +202,30 @@ export async function runTask(state: ServiceState, task: Task): Promise<void> {
       }
     }
   }
+}
+
+/**
+ * An injected planning failure is the model service's: a retryable one fails the first exchange
+ * once (the planner's transport retries it), any other fails the planning.
+ */
+function injectPlanningFailure(state: ServiceState, task: Task): void {
+  const failure = task.runFailure;
+  if (failure?.stage !== "agent" || !state.modelService) return;
+  task.runFailure = null;
+  const given = Number(failure.status) || 0;
+  const retryable = failure.retryable === true;
+  const status = retryable
+    ? given || 503
+    : given >= 400 && given < 500 && ![408, 429].includes(given)
+      ? given
+      : 400;
+  const error = {
+    message: failure.error ?? "思维处理失败（模拟故障）",
+    type: status >= 500 ? "server_error" : "invalid_request_error",
+    param: null,
+    code: failure.code ?? (retryable ? "server_error" : "planning_failed"),
+  };
+  state.modelService.script({ status, body: { error }, clientRequestId: task.requestId });
 }
 
 function recipeOf(

@@ -6,7 +6,7 @@ import { accountWindows, keyRecord } from "./accounts.ts";
 import type { Device } from "./devices.ts";
 import { serviceError } from "./errors.ts";
 import { requestedSize } from "./png.ts";
-import { imageProfile, modelFeatures, tierAllows } from "./profile.ts";
+import { imageProfile, modelFeatures, reasoningPlan, tierAllows } from "./profile.ts";
 import type { ServiceState, TaskFailure } from "./service-state.ts";
 
 export type TaskStatus = "running" | "completed" | "failed" | "cancelled";
@@ -30,6 +30,10 @@ export interface Task {
   createdAt: string;
   status: TaskStatus;
   cancelRequested: boolean;
+  /** Aborted by a stop: ends the planning's requests and waits at once. */
+  controller: AbortController;
+  /** When the service accepted the task: the client's clock of the planning starts then. */
+  acceptedAt: number;
   terminal: Record<string, unknown> | null;
   width: number;
   height: number;
@@ -81,6 +85,25 @@ export function findTask(state: ServiceState, device: Device, requestId: string)
 
 function refuse(field: string, detail: string): never {
   throw serviceError(403, "tier_refused", `${detail}（${field}）`);
+}
+
+/** The reasoning a tier offers: its presets, the advanced matrix with its models and efforts, web search. */
+function checkReasoning(tier: Record<string, unknown>, options: Record<string, unknown>): void {
+  const mode = text(options.reasoningMode, "instant");
+  if (mode === "instant") return;
+  if (mode === "advanced") {
+    if (tier.advanced !== true) refuse(mode, "当前档位未开放高级思维模式");
+    const plan = reasoningPlan(mode, text(options.reasoningModel), text(options.reasoningEffort));
+    if (!plan || !tierAllows(tier, "reasoningModels", plan.model))
+      refuse(plan?.model ?? mode, "当前档位未开放此思维模型");
+    const effort = text(options.reasoningEffort);
+    if (effort && !tierAllows(tier, "reasoningEfforts", effort)) refuse(effort, "当前档位未开放此思考深度");
+  } else if (!tierAllows(tier, "reasoningModes", mode)) {
+    refuse(mode, "当前档位未开放此思维模式");
+  }
+  // An instant request searches nothing, so only a planned one is held to the web-search switch.
+  if (options.webSearchEnabled === true && tier.webSearch !== true)
+    refuse("webSearch", "当前档位未开放联网搜索");
 }
 
 /** Checks a creation request against the key, its tier and its windows; answers the new task. */
@@ -157,6 +180,7 @@ export function createTask(state: ServiceState, device: Device, body: Record<str
   const background = text(options.background, text(options.transparency, "auto"));
   const transparent = background === "transparent";
   if (transparent && tier.transparency !== true) refuse(background, "当前档位未开放透明背景");
+  checkReasoning(tier, options);
 
   const now = state.clock();
   const windows = accountWindows(account, now);
@@ -194,6 +218,8 @@ export function createTask(state: ServiceState, device: Device, body: Record<str
     createdAt: new Date(now).toISOString(),
     status: "running",
     cancelRequested: false,
+    controller: new AbortController(),
+    acceptedAt: now,
     terminal: null,
     width: size.width,
     height: size.height,
@@ -235,6 +261,7 @@ export function cancelTask(task: Task): Record<string, unknown> {
   if (task.status !== "running")
     return { ok: false, requestId: task.requestId, error: "任务已结束，无法停止" };
   task.cancelRequested = true;
+  task.controller.abort();
   return { ok: true, requestId: task.requestId };
 }
 

@@ -1,6 +1,8 @@
-// Rule-based answers of the simulated Responses endpoint. Markers in the user's text ask for
-// the answers a real service may give: "[http:503]", "[failed]", "[incomplete]", "[refuse]",
-// "[empty]", "[compact]", "[slow:800]".
+// Rule-based answers of the simulated Responses endpoint. The simulated model reads its request
+// as a real one would: the tools offered, what earlier turns did, the effort it is asked to spend
+// (a deeper effort searches more and looks twice), `include` and `max_tool_calls`. Markers in the
+// user's text ask for the answers a real service may give: "[http:503]", "[failed]",
+// "[incomplete]", "[refuse]", "[empty]", "[compact]", "[slow:800]".
 
 export type Json = Record<string, any>;
 
@@ -26,6 +28,31 @@ export interface ServiceAnswer {
 
 // The simulated compaction keeps the user's request in its opaque content, as a real summary would.
 const COMPACTED_PREFIX = "sim-compacted:";
+const REASONING_PREFIX = "sim-reasoning:";
+/** Pictures each search finds; searches of one run find different ones. */
+export const IMAGES_PER_SEARCH = 4;
+
+/** How far the simulated model goes at each effort: searches per answer, search rounds, adoptions. */
+interface Depth {
+  searches: number;
+  rounds: number;
+  adopt: number;
+  thinking: number;
+}
+const DEPTHS: Record<string, Depth> = {
+  minimal: { searches: 1, rounds: 1, adopt: 1, thinking: 0.5 },
+  low: { searches: 1, rounds: 1, adopt: 1, thinking: 1 },
+  medium: { searches: 1, rounds: 2, adopt: 2, thinking: 2 },
+  high: { searches: 2, rounds: 3, adopt: 2, thinking: 4 },
+  xhigh: { searches: 2, rounds: 4, adopt: 3, thinking: 6 },
+  max: { searches: 3, rounds: 5, adopt: 3, thinking: 8 },
+};
+const QUERY_ANGLES = ["外观 参考", "配色 光线", "构图 细节", "材质 特写", "场景 氛围", "同类作品"];
+
+function depthOf(body: Json): Depth {
+  const effort = typeof body.reasoning?.effort === "string" ? body.reasoning.effort : "medium";
+  return DEPTHS[effort] ?? DEPTHS.medium;
+}
 
 function userText(input: unknown): string {
   if (typeof input === "string") return input;
@@ -46,41 +73,59 @@ function userText(input: unknown): string {
   return "";
 }
 
-function offered(body: Json, name: string): boolean {
-  return (
-    Array.isArray(body.tools) && body.tools.some((tool: Json) => tool?.type === name || tool?.name === name)
-  );
+function offeredTool(body: Json, name: string): Json | undefined {
+  return Array.isArray(body.tools)
+    ? body.tools.find((tool: Json) => tool?.type === name || tool?.name === name)
+    : undefined;
+}
+
+const offered = (body: Json, name: string) => offeredTool(body, name) !== undefined;
+
+function items(input: unknown): Json[] {
+  return Array.isArray(input) ? input.filter((item) => item && typeof item === "object") : [];
 }
 
 function calls(input: unknown, name: string): Json[] {
-  return Array.isArray(input)
-    ? input.filter((item) => item?.type === "function_call" && item.name === name)
-    : [];
+  return items(input).filter((item) => item.type === "function_call" && item.name === name);
 }
 
-function outputOf(input: unknown, callId: string): string {
-  if (!Array.isArray(input)) return "";
-  const item = input.find((entry) => entry?.type === "function_call_output" && entry.call_id === callId);
-  if (!item) return "";
-  if (typeof item.output === "string") return item.output;
-  const text = Array.isArray(item.output)
-    ? item.output.find((part: Json) => part?.type === "input_text")
-    : null;
-  return text ? String(text.text ?? "") : "";
+function outputOf(input: unknown, callId: string): Json {
+  const item = items(input).find(
+    (entry) => entry.type === "function_call_output" && entry.call_id === callId,
+  );
+  let text = "";
+  if (typeof item?.output === "string") text = item.output;
+  else if (Array.isArray(item?.output)) {
+    const part = item.output.find((entry: Json) => entry?.type === "input_text");
+    text = part ? String(part.text ?? "") : "";
+  }
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === "object" ? value : {};
+  } catch {
+    return {};
+  }
 }
 
-function usageFor(body: Json, outputText: string): Json {
+function includes(body: Json, entry: string): boolean {
+  return Array.isArray(body.include) && body.include.includes(entry);
+}
+
+function usageFor(body: Json, output: Json[]): Json {
   // An image in the input counts as a fixed number of tokens, as the service bills it.
   const inputText = JSON.stringify(body.input ?? "").replace(/data:image\/[^"]+/g, "[image]");
   const images = (inputText.match(/\[image\]/g) ?? []).length;
   const input = Math.max(1, Math.ceil(inputText.length / 4) + images * 255);
-  const output = Math.max(1, Math.ceil(outputText.length / 2));
+  const visible = Math.max(1, Math.ceil(JSON.stringify(output).length / 2));
+  const reasoning = output.some((item) => item.type === "reasoning")
+    ? Math.ceil(visible * depthOf(body).thinking)
+    : 0;
   return {
     input_tokens: input,
     input_tokens_details: { cached_tokens: 0 },
-    output_tokens: output,
-    output_tokens_details: { reasoning_tokens: Math.ceil(output / 2) },
-    total_tokens: input + output,
+    output_tokens: visible + reasoning,
+    output_tokens_details: { reasoning_tokens: reasoning },
+    total_tokens: input + visible + reasoning,
   };
 }
 
@@ -92,41 +137,51 @@ export function responseRecord(body: Json, number: number, output: Json[], extra
     model: body.model,
     status: "completed",
     output,
-    usage: usageFor(body, JSON.stringify(output)),
+    usage: usageFor(body, output),
     ...extra,
   };
 }
 
-function functionCall(number: number, name: string, args: Json): Json {
+function functionCall(number: number, index: number, name: string, args: Json): Json {
   return {
     type: "function_call",
-    id: `fc_sim_${number}`,
-    call_id: `call_sim_${number}_${name}`,
+    id: `fc_sim_${number}_${index}`,
+    call_id: `call_sim_${number}_${index}_${name}`,
     name,
     arguments: JSON.stringify(args),
     status: "completed",
   };
 }
 
-function webSearchCall(number: number, query: string, images: SearchImage[]): Json {
-  return {
-    type: "web_search_call",
-    id: `ws_sim_${number}`,
-    status: "completed",
-    action: {
-      type: "search",
-      query,
-      sources: images.map((image) => ({ type: "url", url: image.sourceUrl, title: image.title })),
-    },
-    results: images.map((image) => ({
+function webSearchCall(body: Json, id: string, query: string, images: SearchImage[]): Json {
+  const action: Json = { type: "search", query };
+  // Sources and results travel only when the request asks for them.
+  if (includes(body, "web_search_call.action.sources")) {
+    action.sources = images.map((image) => ({ type: "url", url: image.sourceUrl, title: image.title }));
+  }
+  const call: Json = { type: "web_search_call", id, status: "completed", action };
+  if (includes(body, "web_search_call.results")) {
+    call.results = images.map((image) => ({
       type: "image_result",
       image_url: image.imageUrl,
       thumbnail_url: image.thumbnailUrl,
       title: image.title,
       caption: `${image.title}（模拟搜索结果）`,
       source_url: image.sourceUrl,
-    })),
-  };
+    }));
+  }
+  return call;
+}
+
+function reasoningItem(body: Json, number: number, thought: string): Json {
+  const item: Json = { type: "reasoning", id: `rs_sim_${number}`, summary: [] };
+  if (typeof body.reasoning?.summary === "string" && body.reasoning.summary !== "none") {
+    item.summary = [{ type: "summary_text", text: thought }];
+  }
+  if (includes(body, "reasoning.encrypted_content")) {
+    item.encrypted_content = REASONING_PREFIX + Buffer.from(thought).toString("base64");
+  }
+  return item;
 }
 
 function message(number: number, text: string, citations: SearchImage[], refusal = false): Json {
@@ -153,7 +208,126 @@ function message(number: number, text: string, citations: SearchImage[], refusal
 }
 
 function failure(status: number, code: string, text: string): ServiceAnswer {
-  return { status, body: { error: { message: text, type: "server_error", code } } };
+  const type = status === 429 ? "requests" : status >= 500 ? "server_error" : "invalid_request_error";
+  return { status, body: { error: { message: text, type, param: null, code } } };
+}
+
+/** The pictures of the search with this number in its run (0 first). */
+function searchGroup(images: SearchImage[], index: number): SearchImage[] {
+  const groups = Math.max(1, Math.floor(images.length / IMAGES_PER_SEARCH));
+  const start = (index % groups) * IMAGES_PER_SEARCH;
+  return images.slice(start, start + IMAGES_PER_SEARCH);
+}
+
+/** The most adoptions the selection tool's description allows ("最多N张"). */
+function adoptionCap(body: Json): number {
+  const description = String(offeredTool(body, "select_visual_references")?.description ?? "");
+  const match = /最多(\d+)张/.exec(description);
+  return match ? Number(match[1]) : Number.POSITIVE_INFINITY;
+}
+
+interface Turn {
+  output: Json[];
+  thought: string;
+  /** The answer ends the turn with tool calls, not with the final text. */
+  calls: boolean;
+}
+
+/** With web search: search rounds, an inspection after each, then one selection. */
+function webStep(body: Json, context: RuleContext, number: number, text: string): Turn | null {
+  if (!offered(body, "web_search")) return null;
+  const input = items(body.input);
+  const depth = depthOf(body);
+  const searches = input.filter((item) => item.type === "web_search_call").length;
+  const inspections = calls(body.input, "inspect_visual_references");
+  const selections = calls(body.input, "select_visual_references");
+  const rounds = new Set(
+    input.filter((item) => item.type === "web_search_call").map((item) => String(item.id).split("_")[2]),
+  ).size;
+  const inspecting = offered(body, "inspect_visual_references");
+  // A round starts on the first turn, and again after the previous round's pictures were seen.
+  if (rounds < depth.rounds && (rounds === 0 || (inspecting && inspections.length >= rounds))) {
+    const limit = Number.isInteger(body.max_tool_calls) ? body.max_tool_calls : Number.POSITIVE_INFINITY;
+    const count = Math.max(1, Math.min(depth.searches, limit));
+    const subject =
+      text
+        .replace(/\[[a-z]+(?::\d+)?\]/g, "")
+        .trim()
+        .slice(0, 40) || "图片";
+    const output: Json[] = [];
+    const found: SearchImage[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const group = searchGroup(context.searchImages, searches + index);
+      found.push(...group);
+      const query = `${subject} ${QUERY_ANGLES[(searches + index) % QUERY_ANGLES.length]}`;
+      output.push(webSearchCall(body, `ws_sim_${number}_${index + 1}`, query, group));
+    }
+    if (inspecting) {
+      // The first look takes what the pool holds; a later one names the new pictures.
+      const urls = rounds === 0 ? [] : found.slice(0, IMAGES_PER_SEARCH).map((image) => image.imageUrl);
+      output.push(functionCall(number, count + 1, "inspect_visual_references", { image_urls: urls }));
+      return { output, thought: `检索 ${count} 次并查看候选图`, calls: true };
+    }
+    return { output, thought: `检索 ${count} 次`, calls: false };
+  }
+  const lastSelection = selections.at(-1);
+  const selectionRefused = lastSelection && outputOf(body.input, lastSelection.call_id).error;
+  if (
+    inspecting &&
+    offered(body, "select_visual_references") &&
+    inspections.length > 0 &&
+    (selections.length === 0 || (selectionRefused && selections.length < 3))
+  ) {
+    const seen = outputOf(body.input, inspections[inspections.length - 1].call_id);
+    const ids = (Array.isArray(seen.candidates) ? seen.candidates : []).map((entry: Json) =>
+      String(entry.id),
+    );
+    // A refused selection is tried again with fewer pictures, as a model reading the error would.
+    const wanted = selectionRefused ? Math.floor(ids.length / 2 ** selections.length) : depth.adopt;
+    const chosen = ids.slice(0, Math.max(0, Math.min(wanted, adoptionCap(body))));
+    const rationale = chosen.length
+      ? `采用 ${chosen.length} 张构图与光线最接近需求的参考图`
+      : "候选与需求差距较大，不采用";
+    return {
+      output: [functionCall(number, 1, "select_visual_references", { candidate_ids: chosen, rationale })],
+      thought: "比较候选并选用参考图",
+      calls: true,
+    };
+  }
+  return null;
+}
+
+/** A continuation: list the workspace, then choose this round's operation and inputs. */
+function workspaceStep(body: Json, number: number): Turn | null {
+  if (!offered(body, "list_image_workspace")) return null;
+  const listed = calls(body.input, "list_image_workspace");
+  if (listed.length === 0) {
+    return {
+      output: [functionCall(number, 1, "list_image_workspace", { kind: "assets", offset: 0, limit: 10 })],
+      thought: "查看工作区素材",
+      calls: true,
+    };
+  }
+  if (!offered(body, "select_image_workspace_inputs")) return null;
+  if (calls(body.input, "select_image_workspace_inputs").length > 0) return null;
+  const page = outputOf(body.input, listed[listed.length - 1].call_id);
+  const selected: string[] = Array.isArray(page.selectedAssetIds) ? page.selectedAssetIds.map(String) : [];
+  const assets: string[] = (Array.isArray(page.items) ? page.items : [])
+    .filter((item: Json) => item?.exists !== false && item?.assetId)
+    .map((item: Json) => String(item.assetId));
+  const room = Number.isFinite(Number(page.maxReferences)) ? Number(page.maxReferences) : 16;
+  const ids = (selected.length ? selected : assets.slice(0, 1)).slice(0, Math.max(0, room));
+  return {
+    output: [
+      functionCall(number, 1, "select_image_workspace_inputs", {
+        operation: ids.length ? "edit" : "generate",
+        asset_ids: ids,
+        rationale: ids.length ? "在上一轮成品上继续修改" : "工作区没有可用素材，重新生成",
+      }),
+    ],
+    thought: "确定本轮操作与输入图片",
+    calls: true,
+  };
 }
 
 /** The answer to one Responses request when no scripted answer is waiting. */
@@ -184,10 +358,10 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
       }),
     };
   }
-  const input = body.input;
-  const searched = Array.isArray(input) && input.some((item) => item?.type === "web_search_call");
+  const input = items(body.input);
   const output: Json[] = [];
-  if (text.includes("[compact]") && number === 1) {
+  // Each run is compacted once, on its first answer: later requests carry the compaction item.
+  if (text.includes("[compact]") && !input.some((item) => item.type === "compaction")) {
     output.push(
       {
         type: "compaction",
@@ -197,44 +371,25 @@ export function ruleAnswer(body: Json, context: RuleContext): ServiceAnswer {
       { type: "configuration_update", id: `cfg_sim_${number}`, settings: { style: "kept" } },
     );
   }
-  if (offered(body, "web_search") && !searched) {
-    output.push(webSearchCall(number, text.slice(0, 80), context.searchImages));
-    if (offered(body, "inspect_visual_references")) {
-      output.push(functionCall(number, "inspect_visual_references", { image_urls: [] }));
-      return { status: 200, delayMs, body: responseRecord(body, number, output) };
-    }
-  }
-  const inspections = calls(input, "inspect_visual_references");
-  const selections = calls(input, "select_visual_references");
-  if (inspections.length > 0 && selections.length === 0 && offered(body, "select_visual_references")) {
-    let ids: string[] = [];
-    try {
-      const answer = JSON.parse(outputOf(input, inspections[inspections.length - 1].call_id));
-      ids = (answer.candidates ?? []).map((candidate: Json) => String(candidate.id)).slice(0, 1);
-    } catch {
-      ids = [];
-    }
-    output.push(
-      functionCall(number, "select_visual_references", {
-        candidate_ids: ids,
-        rationale: "构图与光线最接近需求",
-      }),
-    );
-    return { status: 200, delayMs, body: responseRecord(body, number, output) };
-  }
-  if (offered(body, "list_image_workspace") && calls(input, "list_image_workspace").length === 0) {
-    output.push(functionCall(number, "list_image_workspace", { kind: "assets", offset: 0, limit: 10 }));
-    return { status: 200, delayMs, body: responseRecord(body, number, output) };
-  }
+  const step = webStep(body, context, number, text) ?? workspaceStep(body, number);
+  output.push(reasoningItem(body, number, step?.thought ?? "整理最终提示词"));
+  if (step) output.push(...step.output);
+  if (step?.calls) return { status: 200, delayMs, body: responseRecord(body, number, output) };
+  const searched =
+    output.some((item) => item.type === "web_search_call") ||
+    input.some((item) => item.type === "web_search_call");
   if (text.includes("[refuse]")) {
     output.push(message(number, "模拟服务：无法协助这个请求。", [], true));
   } else {
+    // The final prompt says how the adopted web pictures are used, as a planner's would.
+    const selection = calls(body.input, "select_visual_references").at(-1);
+    const adopted = selection ? outputOf(body.input, selection.call_id).selectedIds : undefined;
+    const references =
+      Array.isArray(adopted) && adopted.length ? `，参考所附 ${adopted.length} 张网络图片的外观与配色` : "";
     const prompt = text.includes("[empty]")
       ? "   "
-      : `${text.replace(/\[[a-z]+(?::\d+)?\]/g, "").trim() || "一幅画面"}，电影感光线，细节丰富，构图平衡`;
-    output.push(
-      message(number, prompt, searched || output.length > 0 ? context.searchImages.slice(0, 2) : []),
-    );
+      : `${text.replace(/\[[a-z]+(?::\d+)?\]/g, "").trim() || "一幅画面"}${references}，电影感光线，细节丰富，构图平衡`;
+    output.push(message(number, prompt, searched ? context.searchImages.slice(0, 2) : []));
   }
   return { status: 200, delayMs, body: responseRecord(body, number, output) };
 }

@@ -17,6 +17,8 @@ async function openBenchmark(page: Page, context: BrowserContext): Promise<{ hos
     imageService: { seedHistory: false, delays: { step: 60, partial: 60, text: 50 } },
   });
   hosts.push(host);
+  // Six modes with web search: only the top tier offers them all.
+  host.imageService?.control.setTier("vk-demo-0001", 3);
   await openWithDemoKey(page, host);
   const [bench, answer] = await Promise.all([
     context.waitForEvent("page"),
@@ -60,7 +62,8 @@ test("six cards fill side by side, one mode fails while the others go on, and Cl
 
   const max = card(bench, "max");
   await expect(max.locator(".bench-card-model")).toHaveText("gpt-6.1-sol · max");
-  await expect(max.locator(".bench-turn")).toHaveCount(5);
+  // Max searches five rounds, then adopts and writes the prompt.
+  await expect(max.locator(".bench-turn")).toHaveCount(7);
   await expect(max.locator(".bench-figure dd").nth(2)).toHaveText(/^\$\d+\.\d{6}$/);
   const images = bench.locator(".bench-card.is-completed .bench-stage-image");
   await expect(images).toHaveCount(5);

@@ -90,17 +90,17 @@ function expectSamePanel(
 }
 
 /** Opens the references tab when it is closed and waits until every tile shows its picture. */
-async function referenceTiles(page: Page) {
+async function referenceTiles(page: Page, count: number) {
   if ((await tab(page, /已检视/).getAttribute("aria-expanded")) !== "true") await tab(page, /已检视/).click();
   const tiles = panel(page).locator(".image-reasoning-reference");
-  await expect(tiles).toHaveCount(4);
+  await expect(tiles).toHaveCount(count);
   await expect
     .poll(() =>
       tiles
         .locator("img")
         .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
     )
-    .toEqual([true, true, true, true]);
+    .toEqual(Array(count).fill(true));
   return tiles.evaluateAll((list) =>
     list.map((tile) => [
       (tile as HTMLElement).dataset.adopted,
@@ -143,33 +143,35 @@ test("a planned request in its reasoning panel, live, after a reload and after a
         .evaluate((log) => log.scrollHeight - log.clientHeight - log.scrollTop),
     )
     .toBeLessThan(2);
+  // High searches twice a round for three rounds, looks at the new pictures after each (one of
+  // them will not load), then adopts two.
   const tools = await panel(page).locator(".image-reasoning-tool").allInnerTexts();
+  const round = (seen: number) => [
+    "联网检索“…” · 4 项结果",
+    "联网检索“…” · 4 项结果",
+    `查看参考图与视觉细节 · ${seen} 项结果`,
+  ];
   expect(tools.map((row) => row.replace(/“.*”/, "“…”"))).toEqual([
-    "联网检索“…” · 3 项结果",
-    "阅读来源网页 · 1 项结果",
-    "搜索图片“…” · 5 项结果",
-    "查看参考图与视觉细节 · 4 项结果",
+    ...round(7),
+    ...round(11),
+    ...round(12),
     "筛选可用参考图 · 2 项结果",
   ]);
   const live = await panelText(page);
-  expect(live.tabs).toEqual(["已检视 4 · 采用 2", "网页来源 3", "最终提示词"]);
-  const marks = await referenceTiles(page);
+  expect(live.turns).toHaveLength(5);
+  expect(live.tabs).toEqual(["已检视 12 · 采用 2", "网页来源 24", "最终提示词"]);
+  const marks = await referenceTiles(page, 12);
+  expect(marks).toEqual([["true", "已采用"], ["true", "已采用"], ...Array(10).fill(["false", "未采用"])]);
   // The picture that failed to load names its address.
   await panel(page).locator(".image-reasoning-reference-failures summary").click();
   await expect(panel(page).locator(".image-reasoning-reference-failure")).toHaveAttribute(
     "title",
-    /^https:\/\/[^/]+\.example\.(com|org|net)\//,
+    /^https:\/\/[^/]+\.example\//,
   );
-  expect(marks).toEqual([
-    ["true", "已采用"],
-    ["true", "已采用"],
-    ["false", "未采用"],
-    ["false", "未采用"],
-  ]);
 
   await tab(page, /网页来源/).click();
   const links = panel(page).locator("a.image-reasoning-source");
-  await expect(links).toHaveCount(3);
+  await expect(links).toHaveCount(24);
   for (const link of await links.all()) {
     expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
     expect(await link.getAttribute("target")).toBe("_blank");
@@ -196,7 +198,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   };
   await reopen();
   expectSamePanel(await panelText(page), live);
-  expect(await referenceTiles(page)).toEqual(marks);
+  expect(await referenceTiles(page, 12)).toEqual(marks);
   const src = await panel(page).locator(".image-reasoning-reference img").first().getAttribute("src");
   expect(src).toMatch(/^data:image\//);
   await tab(page, /最终提示词/).click();
@@ -209,7 +211,7 @@ test("a planned request in its reasoning panel, live, after a reload and after a
   await page.goto(second.url);
   await reopen();
   expectSamePanel(await panelText(page), live);
-  expect(await referenceTiles(page)).toEqual(marks);
+  expect(await referenceTiles(page, 12)).toEqual(marks);
   await tab(page, /最终提示词/).click();
   await expect(prompt).toHaveText(planned ?? "");
   expect(problems).toEqual([]);
@@ -266,7 +268,13 @@ test("every preset plans with and without web search, and its panel reads the sa
     .reverse()
     .map(([, label, web]) => [
       `${label}：方案已确定`,
-      web ? [expect.stringMatching(/^已检视 \d+ · 采用 \d+$/), "网页来源 3", "最终提示词"] : ["最终提示词"],
+      web
+        ? [
+            expect.stringMatching(/^已检视 \d+ · 采用 \d+$/),
+            expect.stringMatching(/^网页来源 \d+$/),
+            "最终提示词",
+          ]
+        : ["最终提示词"],
     ]);
   expect(live).toEqual(wanted);
   await page.reload();
@@ -284,7 +292,7 @@ async function startPlanning(page: Page, host: TestHost): Promise<void> {
   await page.locator("#imageEditPrompt").fill("雨夜的灯塔");
   await page.locator("#generateEditedImageButton").click();
   await panel(page).locator(".image-reasoning-header").click();
-  await expect(panel(page).locator(".image-reasoning-tool")).toHaveCount(2, { timeout: 15_000 });
+  await expect(panel(page).locator(".image-reasoning-tool")).not.toHaveCount(0, { timeout: 15_000 });
 }
 
 test("a reload during planning shows the running set with its trace at once, and it runs to its end", async ({
@@ -295,6 +303,7 @@ test("a reload during planning shows the running set with its trace at once, and
   const host = await hostOn(WATCHABLE);
   await startPlanning(page, host);
   const before = await panel(page).locator(".image-reasoning-turn-title").allTextContents();
+  const clock = await headerTime(page);
   await page.reload();
   // The host lists the running set from memory: no wait for its next event, no missing trace.
   await expect(panel(page)).toHaveClass(/is-running/, { timeout: 1500 });
@@ -303,7 +312,8 @@ test("a reload during planning shows the running set with its trace at once, and
   expect((await panel(page).locator(".image-reasoning-turn-title").allTextContents()).slice(0, 1)).toEqual(
     before.slice(0, 1),
   );
-  expect(await headerTime(page)).toBeGreaterThanOrEqual(2);
+  // The plan's clock goes on from where it was, not from the reload.
+  expect(await headerTime(page)).toBeGreaterThanOrEqual(clock);
   await page.screenshot({ path: test.info().outputPath("reloaded-while-planning.png") });
   await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：方案已确定", {
     timeout: 60_000,
@@ -327,8 +337,10 @@ test("a host that goes away mid-plan: the set fails, its plan reads interrupted 
   });
   await startPlanning(page, host);
   host.imageService?.control.holdTasks(true);
-  // Held inside a tool call, the service sends nothing: the plan's clocks tick on by themselves.
-  const turnTime = () => panel(page).locator(".image-reasoning-turn-time").last().textContent();
+  // Held while a turn runs, the service sends nothing: the plan's clocks tick on by themselves.
+  const running = panel(page).locator(".image-reasoning-turn.is-running .image-reasoning-turn-time");
+  await expect(running).not.toHaveCount(0, { timeout: 15_000 });
+  const turnTime = () => running.last().textContent();
   const [header, turn] = [await headerTime(page), secondsOf((await turnTime()) ?? "")];
   await page.waitForTimeout(2200);
   expect(await headerTime(page)).toBeGreaterThanOrEqual(header + 2);

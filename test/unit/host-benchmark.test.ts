@@ -30,6 +30,8 @@ async function startPair(): Promise<{ sim: Sim; host: RunningHost; events: any[]
     delays: { step: 5, partial: 5, text: 5 },
   });
   cleanups.push(() => sim.close());
+  // Every mode with web search: only the top tier offers them all.
+  sim.control.setTier("vk-demo-0001", 3);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-bench-"));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const events: any[] = [];

@@ -122,10 +122,15 @@ describe("a direct key in the host", () => {
       stream: true,
     });
     expect(model.requests.some((request) => request.path === "/responses")).toBe(false);
+    // The service streams two partial frames of each image before it.
     expect(types(events, "direct-instant-1")).toEqual([
       "item_started",
+      "item_partial",
+      "item_partial",
       "item_completed",
       "item_started",
+      "item_partial",
+      "item_partial",
       "item_completed",
       "set_completed",
     ]);
@@ -133,7 +138,8 @@ describe("a direct key in the host", () => {
     expect(stored).toMatchObject({ status: "completed", prompt: "一只橘猫", effectivePrompt: "一只橘猫" });
     expect(stored.items.map((item: Rec) => item.ok)).toEqual([true, true]);
     const files = await readdir(path.join(dataDir, "images", "direct-instant-1"));
-    expect(files.filter((file) => file.endsWith(".png"))).toHaveLength(2);
+    // Partial frames stay a while for the page, then go; the finished pictures stay.
+    expect(files.filter((file) => file.endsWith(".png") && !file.startsWith("partial-"))).toHaveLength(2);
     expect(JSON.stringify(stored)).not.toContain(KEY);
   });
 
@@ -523,7 +529,10 @@ describe("polish and continuation", () => {
   it("a continuation plans with the workspace tools and edits with the parent's images", async () => {
     const model = await startModel();
     const { host, dataDir, keyId, events } = await withKey(model);
-    const first = await call(host, "generate_image", keyId, "一只橘猫", [], { requestId: "direct-round-1" });
+    const first = await call(host, "generate_image", keyId, "一只橘猫", [], {
+      requestId: "direct-round-1",
+      imageModel: "gpt-image-2",
+    });
     expect(first.ok, first.error).toBe(true);
     const answer = await call(host, "generate_image", keyId, "让它戴上帽子", [], {
       requestId: "direct-round-2",
@@ -531,6 +540,7 @@ describe("polish and continuation", () => {
       sessionId: first.sessionId,
       roundNumber: 2,
       reasoningMode: "medium",
+      imageModel: "gpt-image-2",
     });
     expect(answer.ok, answer.error).toBe(true);
     const planning = model.requests.filter((request) => request.path === "/responses");

@@ -12,7 +12,9 @@ afterEach(stopAll);
 type Event = Record<string, any>;
 
 async function plannedRun(requestId: string, options: Record<string, unknown>) {
-  const { base } = await startSim({ partialFrames: 1 });
+  const { base, control } = await startSim({ partialFrames: 1 });
+  // Every mode with web search: only the top tier offers them all.
+  control.setTier("vk-demo-0001", 3);
   const token = await register(base);
   const stream = await openEvents(base, token);
   await createTask(base, token, requestId, options);
@@ -44,6 +46,7 @@ describe("simulated planning, every mode", () => {
     ["advanced", { reasoningModel: "sol", reasoningEffort: "high", reasoningDepth: "high" }],
   ];
   const cases = modes.flatMap(([mode, extra]) => [true, false].map((web) => ({ mode, extra, web })));
+  const depth: Record<string, { turns: number; searches: number; failures: number }> = {};
 
   it.each(cases)("$mode, web search $web", async ({ mode, extra, web }) => {
     const options = { reasoningMode: mode, webSearchEnabled: web, ...extra };
@@ -53,34 +56,51 @@ describe("simulated planning, every mode", () => {
     expect(result.prompt).toBe(completed.prompt);
     expect(result.prompt).not.toBe(result.originalPrompt);
     expect(result.originalPrompt).toBe("a lighthouse at dusk");
+    const started = events.filter((event) => event.type === "react_tool_started");
     const tools = events.filter((event) => event.type === "react_tool_completed").map((event) => event.tool);
-    expect(tools.length).toBeGreaterThan(0);
     expect(completed.reasoningUsage).toMatchObject({
       hasTokenUsage: true,
       hasCost: true,
       costSource: "response",
     });
+    expect(completed.reasoningUsage.totalTokens).toBeGreaterThan(0);
     if (web) {
-      expect(tools).toEqual(
-        expect.arrayContaining(["web_search", "search_visual_references", "select_visual_references"]),
+      expect(new Set(tools)).toEqual(
+        new Set(["web_search", "inspect_visual_references", "select_visual_references"]),
       );
+      // Arguments as the planner's tools define them.
+      const argumentsOf = (name: string) => started.find((event) => event.tool === name)!.arguments;
+      expect(Object.keys(argumentsOf("inspect_visual_references"))).toEqual(["image_urls"]);
+      expect(Object.keys(argumentsOf("select_visual_references")).sort()).toEqual([
+        "candidate_ids",
+        "rationale",
+      ]);
       expect(result.webReferences.length).toBeGreaterThan(0);
       expect(result.webReferences[0]).toMatchObject({
         previewUrl: expect.stringMatching(/^\/api\/v1\/resources\//),
       });
-      expect(result.webSearchSources.length).toBe(3);
-      expect(result.webReferenceFailures).toHaveLength(1);
+      expect(result.webSearchSources.length).toBeGreaterThan(0);
+      depth[mode] = {
+        turns: result.reasoningStats.turnCount,
+        searches: result.reasoningStats.webSearchCallCount,
+        failures: result.webReferenceFailures.length,
+      };
     } else {
-      expect(tools.some((tool) => /web|visual/.test(tool))).toBe(false);
+      // Without web search and outside a continuation the planner has no tool to call.
+      expect(tools).toEqual([]);
       expect(result.webReferences).toEqual([]);
     }
 
     const stored = storedFrom(`plan-${mode}-${web}`, events, result, options);
     const turns = events.filter((event) => event.type === "react_turn_completed");
     expect(stored.reasoningTurns).toHaveLength(turns.length);
-    expect((stored.reasoningTurns as Event[]).map((turn) => turn.text)).toEqual(
-      turns.map((turn) => turn.text),
+    const texts = turns.map((turn) =>
+      events
+        .filter((event) => event.type === "react_turn_delta" && event.turn === turn.turn)
+        .map((event) => event.delta)
+        .join(""),
     );
+    expect((stored.reasoningTurns as Event[]).map((turn) => turn.text)).toEqual(texts);
     const storedTools = (stored.reasoningTurns as Event[]).flatMap((turn) => turn.tools);
     expect(storedTools.map((tool) => [tool.name, tool.status])).toEqual(
       tools.map((tool) => [tool, "completed"]),
@@ -93,6 +113,14 @@ describe("simulated planning, every mode", () => {
     expect(stored.reasoningStartedAt).toBeGreaterThan(0);
     expect(stored.reasoningCompletedAt).toBeGreaterThan(stored.reasoningStartedAt as number);
     expect(JSON.stringify(stored)).not.toMatch(/downloadUrl|previewUrl|"uri"|"previewUri"/);
+  });
+
+  it("plans deeper in the deeper modes", () => {
+    expect(depth.max.turns).toBeGreaterThan(depth.flash.turns);
+    expect(depth.max.searches).toBeGreaterThan(depth.flash.searches);
+    expect(depth.high.searches).toBeGreaterThan(depth.medium.searches);
+    // A deeper search meets a picture that will not load, and says so.
+    expect(depth.max.failures).toBeGreaterThan(0);
   });
 });
 

@@ -288,6 +288,27 @@ describe("bad input never breaks the service", () => {
       { keyId: "key-1", prompt: "p", options: { imageCount: 9 } },
       403,
     ],
+    [
+      "a reasoning mode the tier does not offer",
+      "POST",
+      "/image-generations",
+      { keyId: "key-1", prompt: "p", options: { reasoningMode: "high" } },
+      403,
+    ],
+    [
+      "the advanced matrix on a tier without it",
+      "POST",
+      "/image-generations",
+      { keyId: "key-1", prompt: "p", options: { reasoningMode: "advanced", reasoningModel: "luna" } },
+      403,
+    ],
+    [
+      "web search on a tier without it",
+      "POST",
+      "/image-generations",
+      { keyId: "key-1", prompt: "p", options: { reasoningMode: "flash", webSearchEnabled: true } },
+      403,
+    ],
     ["a polish without a prompt", "POST", "/prompts/polish", { keyId: "key-1", prompt: " " }, 400],
   ])("refuses %s with a failure record", async (_, method, path, json, status) => {
     const { base } = await startSim();
@@ -298,6 +319,17 @@ describe("bad input never breaks the service", () => {
     expect(typeof answer.body.detail).toBe("string");
     // The service still answers afterwards.
     expect((await call(base, "/state", { token })).status).toBe(200);
+  });
+
+  it("holds advanced requests to the reasoning models and efforts of the tier", async () => {
+    const { base, control } = await startSim({ partialFrames: 0 });
+    control.setTier("vk-demo-0001", 2);
+    const token = await register(base);
+    const advanced = (requestId: string, reasoningModel: string, reasoningEffort: string) =>
+      createTask(base, token, requestId, { reasoningMode: "advanced", reasoningModel, reasoningEffort });
+    expect((await advanced("sol", "sol", "high")).status).toBe(403);
+    expect((await advanced("max", "terra", "max")).body.detail).toContain("当前档位未开放此思考深度");
+    expect((await advanced("terra", "terra", "xhigh")).status).toBe(200);
   });
 
   it("refuses a body past its size limit", async () => {

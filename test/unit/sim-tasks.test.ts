@@ -123,14 +123,15 @@ describe("a task streamed to its end", () => {
     await createTask(base, token, "planned", { reasoningMode: "flash" });
     const result = await stream.next(ofType("task_result", "planned"));
     stream.close();
-    const types = stream.events.map((event) => event.data.type);
-    expect(types.slice(0, 2)).toEqual(["react_started", "react_turn_started"]);
+    const types = stream.events
+      .filter((event) => event.data.requestId === "planned")
+      .map((event) => event.data.type);
+    expect(types.slice(0, 3)).toEqual(["react_started", "react_turn_started", "react_stats"]);
     expect(types.indexOf("react_completed")).toBeLessThan(types.indexOf("set_started"));
     const deltas = stream.events
       .filter((event) => event.data.type === "react_turn_delta")
       .map((event) => event.data.delta);
-    const turn = stream.events.find((event) => event.data.type === "react_turn_completed")!;
-    expect(deltas.join("")).toBe(turn.data.text);
+    expect(deltas.join("")).toBe(result.data.result.prompt);
     expect(result.data.result).toMatchObject({
       reasoningMode: "flash",
       reasoningModel: "gpt-6-luna",
@@ -313,5 +314,94 @@ describe("poll, stop and failures", () => {
     expect((await call(base, "/state", { token })).status).toBe(200);
     control.failNextRequest({ path: "/events", status: 500 });
     expect((await openEvents(base, token)).status).toBe(500);
+  });
+});
+
+describe("planning against the service's model", () => {
+  async function planned(
+    options: Record<string, unknown> = {},
+    setup?: (sim: Awaited<ReturnType<typeof startSim>>) => void,
+  ) {
+    const sim = await startSim({ partialFrames: 0, ...options });
+    sim.control.setTier("vk-demo-0001", 3);
+    setup?.(sim);
+    const token = await register(sim.base);
+    const stream = await openEvents(sim.base, token);
+    return { ...sim, token, stream };
+  }
+  const own = (stream: { events: Array<{ data: any }> }, requestId: string) =>
+    stream.events.map((event) => event.data).filter((event) => event.requestId === requestId);
+
+  it("retries a failed exchange with the model, and fails the planning on a refusal", async () => {
+    const { base, token, stream, control } = await planned();
+    control.failNextTask({ stage: "agent", status: 503, retryable: true, error: "模型繁忙" });
+    await createTask(base, token, "flaky", { reasoningMode: "flash" });
+    const done = await stream.next(ofType("task_result", "flaky"));
+    const retry = own(stream, "flaky").find((event) => event.type === "request_retry");
+    expect(retry).toMatchObject({ stage: "agent", attempt: 2, maxAttempts: 3, status: 503, setId: "flaky" });
+    expect(retry.cause).toContain("模型繁忙");
+    expect(done.data.result).toMatchObject({ ok: true, reasoningStatus: "completed" });
+    expect(done.data.result.reasoningStats.requestCount).toBe(done.data.result.reasoningStats.turnCount + 1);
+
+    control.failNextTask({ stage: "agent", status: 400, code: "invalid_prompt", error: "提示词被拒绝" });
+    await createTask(base, token, "refused", { reasoningMode: "flash" });
+    const failed = await stream.next(ofType("task_failed", "refused"));
+    const types = own(stream, "refused").map((event) => event.type);
+    expect(types).toContain("react_failed");
+    expect(types).not.toContain("request_retry");
+    expect(failed.data.errorDetails).toMatchObject({
+      stage: "agent",
+      code: "invalid_prompt",
+      retryable: false,
+    });
+    expect(failed.data.error).toContain("提示词被拒绝");
+  });
+
+  it("reports a planning duration that covers the whole plan", async () => {
+    const { base, token, stream } = await planned({ delays: { step: 400, model: 20 } });
+    const sent = Date.now();
+    await createTask(base, token, "timed", { reasoningMode: "flash" });
+    const completed = await stream.next(ofType("react_completed", "timed"));
+    const span = Date.now() - sent;
+    // The first step of the task no longer falls outside the reported span.
+    expect(span - completed.data.reasoningDurationMs).toBeLessThan(200);
+    expect(own(stream, "timed")[0].type).toBe("react_started");
+  });
+
+  it("offers the workspace tools to a continuation only, and stops a planning at once", {
+    timeout: 20_000,
+  }, async () => {
+    const { base, token, stream, control } = await planned();
+    await createTask(base, token, "first", { sessionId: "ws" });
+    const first = await stream.next(ofType("task_result", "first"));
+    const picture = await download(base, token, first.data.result.items[0].downloadUrl);
+    const upload = await call(base, "/uploads/references", {
+      method: "POST",
+      token,
+      headers: { "content-type": "image/png", "x-file-name": "parent.png" },
+      body: picture.bytes,
+    });
+    await createTask(
+      base,
+      token,
+      "next",
+      { sessionId: "ws", parentSetId: "first", reasoningMode: "medium", roundNumber: 2 },
+      { referenceIds: [upload.body.resourceId] },
+    );
+    const next = await stream.next(ofType("task_result", "next"));
+    const tools = own(stream, "next")
+      .filter((event) => event.type === "react_tool_started")
+      .map((event) => event.tool);
+    expect(tools).toEqual(["list_image_workspace", "select_image_workspace_inputs"]);
+    expect(next.data.result).toMatchObject({ operation: "edit", workspaceId: "ws" });
+
+    control.setDelays({ model: 60_000 });
+    await createTask(base, token, "slow", { reasoningMode: "max" });
+    await stream.next(ofType("react_started", "slow"));
+    await call(base, "/image-generations/slow/cancel", { method: "POST", token });
+    const stopped = await stream.next(ofType("task_result", "slow"));
+    expect(stopped.data.result).toMatchObject({ cancelled: true, reasoningStatus: "cancelled" });
+    expect(own(stream, "slow").some((event) => event.type.startsWith("item_"))).toBe(false);
+    stream.close();
   });
 });
