@@ -259,12 +259,12 @@ export default async function generationBench(report: BenchReport): Promise<void
         median(totals),
         "ms",
       );
-      report.figure(`${size}: host delay per event beyond the service (median)`, median(overheads), "ms", 20);
+      report.figure(`${size}: host delay per event beyond the service (median)`, median(overheads), "ms", 5);
       report.figure(
         `${size}: host delay per event beyond the service (90th percentile)`,
         [...overheads].sort((a, b) => a - b)[Math.floor(overheads.length * 0.9)] ?? 0,
         "ms",
-        20,
+        15,
       );
     }
 
