@@ -189,6 +189,25 @@ export default async function run(report: BenchReport): Promise<void> {
         "ms",
         6,
       );
+      // A whole-list redraw: the newest set closed and opened again by its toggle, timed opening.
+      const full = await page.evaluate((id) => {
+        const toggle = () =>
+          document
+            .querySelector<HTMLElement>(
+              `#imageGenerationSets article[data-set-id="${id}"] button[data-action="toggle"]`,
+            )
+            ?.click();
+        const times: number[] = [];
+        for (let i = 0; i < 13; i += 1) {
+          toggle();
+          const start = performance.now();
+          toggle();
+          if (i >= 3) times.push(performance.now() - start);
+        }
+        return times;
+      }, newest);
+      await originalsShown(page);
+      report.figure("full redraw, 200 real sets (newest opened with its originals)", median(full), "ms", 6);
       // At rest with a key, so the composer and its reasoning control are on screen.
       await page.evaluate(
         (base) => (window as any).quorraHost.api.add_key("基准", "vk-demo-0001", base),
