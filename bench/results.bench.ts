@@ -190,22 +190,20 @@ export default async function run(report: BenchReport): Promise<void> {
         6,
       );
       // A whole-list redraw: the newest set closed and opened again by its toggle, timed opening.
-      const full = await page.evaluate((id) => {
-        const toggle = () =>
-          document
-            .querySelector<HTMLElement>(
-              `#imageGenerationSets article[data-set-id="${id}"] button[data-action="toggle"]`,
-            )
-            ?.click();
-        const times: number[] = [];
+      // Sent as text: the runner's transform would add helpers the page does not have.
+      const full = (await page.evaluate(`(() => {
+        const button = document.querySelector(
+          '#imageGenerationSets article[data-set-id="${newest}"] button[data-action="toggle"]');
+        const times = [];
         for (let i = 0; i < 13; i += 1) {
-          toggle();
+          button.click();
           const start = performance.now();
-          toggle();
+          document.querySelector(
+            '#imageGenerationSets article[data-set-id="${newest}"] button[data-action="toggle"]').click();
           if (i >= 3) times.push(performance.now() - start);
         }
         return times;
-      }, newest);
+      })()`)) as number[];
       await originalsShown(page);
       report.figure("full redraw, 200 real sets (newest opened with its originals)", median(full), "ms", 6);
       // At rest with a key, so the composer and its reasoning control are on screen.
