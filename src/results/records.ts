@@ -296,10 +296,12 @@ export function applyImageOptionSnapshot(set: ImageGenerationSet, metadata: Reco
 // Where each id stood in the list when last looked up; a hit is checked against the list itself,
 // so a list changed meanwhile only costs one walk to rebuild the places.
 let placedList: unknown[] | null = null;
+let placedLength = 0;
 const placeOfId = new Map<string, number>();
 
 function placeIds(sets: ImageGenerationSet[]): void {
   placedList = sets;
+  placedLength = sets.length;
   placeOfId.clear();
   // From the end, so the first set in list order wins an id two sets share.
   for (let index = sets.length - 1; index >= 0; index -= 1) {
@@ -319,7 +321,8 @@ export function imageGenerationSetById(setId: unknown): ImageGenerationSet | nul
   const id = textOf(setId);
   if (!id) return null;
   const sets = imageEditState.resultSets as ImageGenerationSet[];
-  if (placedList === sets) {
+  // A set added or removed since may come first for an id: the places are taken again.
+  if (placedList === sets && placedLength === sets.length) {
     const found = placedSet(sets, id);
     if (found) return found;
   }
