@@ -149,7 +149,7 @@ describe("a planned set while it runs and when the host stops", () => {
     });
     expect(answer.ok).toBe(true);
     // Failures gather over the inspections; the last results name them all.
-    const results = pair.events.findLast((event) => event.type === "react_visual_results")!;
+    const results = pair.events.filter((event) => event.type === "react_visual_results").at(-1)!;
     expect(results.errors).toHaveLength(1);
     expect(results.errors[0].imageUrl).toMatch(/^https:\/\/[^/]+\.example\//);
     const [stored] = (await call(pair.host, "list_image_sets")).sets;
