@@ -74,7 +74,7 @@ const HOST_STOP = "宿主已停止，任务已中断";
 
 describe("a planned set while it runs and when the host stops", () => {
   it("is listed live with its trace, stored mid-plan, and ends as interrupted", async () => {
-    // Each step takes its time; the service is held inside its first picture inspection.
+    // The service holds the plan inside its first picture inspection, after its two searches.
     const sim = await startImageService({
       port: 0,
       seedHistory: false,
@@ -82,7 +82,6 @@ describe("a planned set while it runs and when the host stops", () => {
     });
     cleanups.push(() => sim.close());
     sim.control.setTier("vk-demo-0001", 3);
-    sim.control.holdTools(true);
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-running-"));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const first = await startPair(sim, dataDir);
@@ -93,25 +92,22 @@ describe("a planned set while it runs and when the host stops", () => {
       reasoningMode: "high",
       webSearchEnabled: true,
     });
-    await until(() => sim.control.heldTasks() > 0, 15_000);
-    // The held inspection's start is on its way to the host: wait until a tool runs there.
-    const count = (type: string) => first.events.filter((event) => event.type === type).length;
-    await until(() => count("react_tool_started") > count("react_tool_completed"));
+    sim.control.holdTools(true);
+    await until(() => sim.control.heldTasks() === 1);
+    await until(() => first.events.filter((event) => event.type === "react_tool_started").length >= 3);
 
     const listed = (await call(first.host, "list_image_sets")).sets;
     expect(listed.map((set: Record_) => set.setId)).toEqual(["req-plan"]);
     const live = listed[0];
     expect(live).toMatchObject({ status: "running", reasoningStatus: "running", error: "" });
     expect(live.items.map((item: Record_) => item.status)).toEqual(["queued", "queued"]);
-    const liveStatuses = tools(live).map((tool: Record_) => tool.status);
-    expect(liveStatuses.at(-1)).toBe("running");
-    expect(new Set(liveStatuses.slice(0, -1))).toEqual(new Set(liveStatuses.length > 1 ? ["completed"] : []));
+    expect(tools(live).map((tool: Record_) => tool.status)).toEqual(["completed", "completed", "running"]);
     expect(live.reasoningStartedAt).toBeGreaterThan(0);
 
     // What a crash would leave: the planning up to its last finished step, cut there.
     const progress = (await servicesFor(first.host.ctx)).images.get("req-plan")!;
     expect(progress).toMatchObject({ status: "running", reasoningStatus: "interrupted" });
-    expect(tools(progress).every((tool: Record_) => tool.status === "completed")).toBe(true);
+    expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed", "completed"]);
 
     await first.close();
     expect(await answer).toMatchObject({ ok: false, interrupted: true, error: HOST_STOP });
@@ -124,13 +120,15 @@ describe("a planned set while it runs and when the host stops", () => {
       reasoningStatus: "interrupted",
     });
     expect(stored).not.toHaveProperty("interrupted");
-    const storedTools = tools(stored).map((tool: Record_) => [tool.status, tool.interruptedReason]);
-    expect(storedTools.at(-1)).toEqual(["interrupted", HOST_STOP]);
-    for (const row of storedTools.slice(0, -1)) expect(row).toEqual(["completed", undefined]);
+    expect(tools(stored).map((tool: Record_) => [tool.status, tool.interruptedReason])).toEqual([
+      ["completed", undefined],
+      ["completed", undefined],
+      ["interrupted", HOST_STOP],
+    ]);
     expect((stored.reasoningTurns as Record_[]).some((turn) => turn.status === "running")).toBe(false);
     expect(stored.reasoningCompletedAt).toBeGreaterThanOrEqual(stored.reasoningStartedAt);
     sim.control.holdTools(false);
-  }, 30_000);
+  }, 20_000);
 
   it("keeps the address of a web picture that failed to load, as text, live and stored", async () => {
     const sim = await startImageService({
@@ -146,11 +144,12 @@ describe("a planned set while it runs and when the host stops", () => {
     const key = await call(pair.host, "add_key", "演示", "vk-demo-0001", `${sim.url}/v1/`);
     const answer = await call(pair.host, "generate_image", key.activeKeyId, "灯塔", [], {
       requestId: "req-web",
-      reasoningMode: "high",
+      reasoningMode: "medium",
       webSearchEnabled: true,
     });
     expect(answer.ok).toBe(true);
-    const results = pair.events.find((event) => event.type === "react_visual_results")!;
+    // Failures gather over the inspections; the last results name them all.
+    const results = pair.events.filter((event) => event.type === "react_visual_results").at(-1)!;
     expect(results.errors).toHaveLength(1);
     expect(results.errors[0].imageUrl).toMatch(/^https:\/\/[^/]+\.example\//);
     const [stored] = (await call(pair.host, "list_image_sets")).sets;
