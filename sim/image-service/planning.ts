@@ -16,7 +16,7 @@ import { renderPng } from "./png.ts";
 import { scaledPng, webInspector } from "./planning-web.ts";
 import { imageProfile } from "./profile.ts";
 import { sniffImageType } from "./resources.ts";
-import type { ServiceState } from "./service-state.ts";
+import { holdPoint, type ServiceState } from "./service-state.ts";
 import type { Task } from "./tasks.ts";
 
 type Emit = (event: Rec) => void;
@@ -143,6 +143,7 @@ export async function runPlanning(
   });
   const respond = openAiRespond(client);
   const progress: DirectProgress = { cancelled: false, controller: task.controller, agentRequestAttempts: 0 };
+  const inspect = webInspector(state, model, task.deviceId, task.requestId);
   let usage: Rec = costed({ inputTokens: 0, outputTokens: 0, totalTokens: 0, callCount: 0 });
 
   emit({
@@ -175,7 +176,11 @@ export async function runPlanning(
           return respond(body, signal);
         },
         previewImage: async (path) => previewOf(state, task, path),
-        inspectReferences: webInspector(state, model, task.deviceId, task.requestId),
+        inspectReferences: async (urls, signal) => {
+          // Held here, the inspection's tool row stays running while the service is silent.
+          await holdPoint(state, state.toolHold);
+          return inspect(urls, signal);
+        },
         workspaceSource: task.parentSetId ? workspaceSource(state, task) : undefined,
         emit: (event) => {
           if (event.reasoningUsage && typeof event.reasoningUsage === "object") {

@@ -207,6 +207,15 @@ function makeControl(state: ServiceState, allowedOrigins: Set<string>) {
     releaseTasks() {
       this.holdTasks(false);
     },
+    /** Holds planned tasks inside their next picture inspection, its tool row left running. */
+    holdTools(on = true) {
+      state.toolHold.on = on;
+      if (!on) for (const wake of state.toolHold.waiters.splice(0)) wake();
+    },
+    /** How many tasks wait at a hold right now: a held task sends nothing. */
+    heldTasks(): number {
+      return state.hold.waiters.length + state.toolHold.waiters.length;
+    },
     revokeTokens() {
       revokeTokens(state.registry);
     },
@@ -512,6 +521,7 @@ export async function startImageService(options: ImageServiceOptions = {}): Prom
           task.controller.abort();
         }
       control.holdTasks(false);
+      control.holdTools(false);
       dropStreams(state.hub);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

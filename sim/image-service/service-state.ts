@@ -43,6 +43,12 @@ export interface RequestLogEntry {
   at: number;
 }
 
+/** A control's hold: while on, tasks that reach it wait. */
+export interface Hold {
+  on: boolean;
+  waiters: Array<() => void>;
+}
+
 export interface ServiceState {
   clock: () => number;
   delays: Delays;
@@ -60,7 +66,9 @@ export interface ServiceState {
     polish: TaskFailure[];
     requests: RequestFailure[];
   };
-  hold: { on: boolean; waiters: Array<() => void> };
+  hold: Hold;
+  /** Holds planned tasks inside their next picture inspection, a tool call left running. */
+  toolHold: Hold;
   release: Release;
   requests: RequestLogEntry[];
   /** The model service planned tasks plan against, and the key the service holds for it. */
@@ -99,6 +107,7 @@ export function createServiceState(options: {
     tasks: new Map(),
     failures: { task: [], items: [], polish: [], requests: [] },
     hold: { on: false, waiters: [] },
+    toolHold: { on: false, waiters: [] },
     release: defaultRelease(clock()),
     requests: [],
     modelService: null,
@@ -121,7 +130,7 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Waits while the control holds tasks. */
-export async function holdPoint(state: ServiceState): Promise<void> {
-  while (state.hold.on) await new Promise<void>((resolve) => state.hold.waiters.push(resolve));
+/** Waits while the control holds tasks (at this hold, by default the one between steps). */
+export async function holdPoint(state: ServiceState, hold: Hold = state.hold): Promise<void> {
+  while (hold.on) await new Promise<void>((resolve) => hold.waiters.push(resolve));
 }

@@ -336,15 +336,36 @@ test("a host that goes away mid-plan: the set fails, its plan reads interrupted 
     cut = () => route.abort("connectionreset");
   });
   await startPlanning(page, host);
-  host.imageService?.control.holdTasks(true);
-  // Held while a turn runs, the service sends nothing: the plan's clocks tick on by themselves.
+  const control = host.imageService?.control;
+  control?.holdTasks(true);
+  // Held at the model's next answer while a turn runs, the service sends nothing: the plan's
+  // clocks tick on by themselves.
+  await expect.poll(() => control?.heldTasks(), { timeout: 15_000 }).toBe(1);
   const running = panel(page).locator(".image-reasoning-turn.is-running .image-reasoning-turn-time");
-  await expect(running).not.toHaveCount(0, { timeout: 15_000 });
-  const turnTime = () => running.last().textContent();
-  const [header, turn] = [await headerTime(page), secondsOf((await turnTime()) ?? "")];
-  await page.waitForTimeout(2200);
-  expect(await headerTime(page)).toBeGreaterThanOrEqual(header + 2);
-  expect(secondsOf((await turnTime()) ?? "")).toBeGreaterThanOrEqual(turn + 2);
+  await expect(running).toHaveCount(1);
+  const trace = async () => ({
+    usage: ((await panel(page).locator(".image-reasoning-usage").textContent()) ?? "").split(" · ").slice(1),
+    turns: await panel(page).locator(".image-reasoning-turn-title").allTextContents(),
+    tools: await panel(page).locator(".image-reasoning-tool").allTextContents(),
+  });
+  // What the host sent before the hold has reached the page once two readings agree.
+  let seen = "";
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await trace());
+      const same = now === seen;
+      seen = now;
+      return same;
+    })
+    .toBe(true);
+  const settled = JSON.parse(seen);
+  const turnTime = async () => secondsOf((await running.textContent()) ?? "");
+  const [header, turn] = [await headerTime(page), await turnTime()];
+  // The page redraws its clocks once a second, at its own phase: two more seconds show within four.
+  await expect.poll(() => headerTime(page), { timeout: 4000 }).toBeGreaterThanOrEqual(header + 2);
+  await expect.poll(turnTime, { timeout: 4000 }).toBeGreaterThanOrEqual(turn + 2);
+  expect(await trace()).toEqual(settled);
+  await expect(running).toHaveCount(1);
   await cut();
   await expect(page.locator(".image-generation-set-meta").first()).toContainText("生成失败");
   await expect(panel(page).locator(".image-reasoning-title")).toHaveText("High：已中断");
@@ -364,8 +385,11 @@ test("a host stop during planning reads interrupted with the host's reason, live
 }) => {
   test.setTimeout(60_000);
   const first = await hostOn(WATCHABLE);
+  // The host stops while a tool runs: the plan waits inside its first picture inspection.
+  first.imageService?.control.holdTools(true);
   await startPlanning(page, first);
-  first.imageService?.control.holdTasks(true);
+  await expect.poll(() => first.imageService?.control.heldTasks(), { timeout: 15_000 }).toBe(1);
+  await expect(panel(page).locator(".image-reasoning-tool.is-running")).toHaveCount(1);
   hosts.splice(hosts.indexOf(first), 1);
   await first.close();
   const host = "宿主已停止，任务已中断";

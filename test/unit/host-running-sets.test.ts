@@ -74,7 +74,7 @@ const HOST_STOP = "宿主已停止，任务已中断";
 
 describe("a planned set while it runs and when the host stops", () => {
   it("is listed live with its trace, stored mid-plan, and ends as interrupted", async () => {
-    // Each tool call takes a step; the service is held inside the second one.
+    // The service holds the plan inside its first picture inspection, after its two searches.
     const sim = await startImageService({
       port: 0,
       seedHistory: false,
@@ -92,15 +92,16 @@ describe("a planned set while it runs and when the host stops", () => {
       reasoningMode: "high",
       webSearchEnabled: true,
     });
-    await until(() => first.events.filter((event) => event.type === "react_tool_started").length >= 2);
-    sim.control.holdTasks(true);
+    sim.control.holdTools(true);
+    await until(() => sim.control.heldTasks() === 1);
+    await until(() => first.events.filter((event) => event.type === "react_tool_started").length >= 3);
 
     const listed = (await call(first.host, "list_image_sets")).sets;
     expect(listed.map((set: Record_) => set.setId)).toEqual(["req-plan"]);
     const live = listed[0];
     expect(live).toMatchObject({ status: "running", reasoningStatus: "running", error: "" });
     expect(live.items.map((item: Record_) => item.status)).toEqual(["queued", "queued"]);
-    expect(tools(live).map((tool: Record_) => tool.status)).toEqual(["completed", "running"]);
+    expect(tools(live).map((tool: Record_) => tool.status)).toEqual(["completed", "completed", "running"]);
     expect(live.reasoningStartedAt).toBeGreaterThan(0);
 
     // What a crash would leave: the planning up to its last finished step, cut there. The record
@@ -109,7 +110,7 @@ describe("a planned set while it runs and when the host stops", () => {
     await until(() => images.get("req-plan")?.reasoningStatus === "interrupted");
     const progress = images.get("req-plan")!;
     expect(progress).toMatchObject({ status: "running", reasoningStatus: "interrupted" });
-    expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed"]);
+    expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed", "completed"]);
 
     await first.close();
     expect(await answer).toMatchObject({ ok: false, interrupted: true, error: HOST_STOP });
@@ -124,11 +125,12 @@ describe("a planned set while it runs and when the host stops", () => {
     expect(stored).not.toHaveProperty("interrupted");
     expect(tools(stored).map((tool: Record_) => [tool.status, tool.interruptedReason])).toEqual([
       ["completed", undefined],
+      ["completed", undefined],
       ["interrupted", HOST_STOP],
     ]);
     expect((stored.reasoningTurns as Record_[]).some((turn) => turn.status === "running")).toBe(false);
     expect(stored.reasoningCompletedAt).toBeGreaterThanOrEqual(stored.reasoningStartedAt);
-    sim.control.holdTasks(false);
+    sim.control.holdTools(false);
   }, 20_000);
 
   it("keeps the address of a web picture that failed to load, as text, live and stored", async () => {
@@ -149,9 +151,10 @@ describe("a planned set while it runs and when the host stops", () => {
       webSearchEnabled: true,
     });
     expect(answer.ok).toBe(true);
-    const results = pair.events.find((event) => event.type === "react_visual_results")!;
+    // Failures gather over the inspections; the last results name them all.
+    const results = pair.events.filter((event) => event.type === "react_visual_results").at(-1)!;
     expect(results.errors).toHaveLength(1);
-    expect(results.errors[0].imageUrl).toMatch(/^https:\/\/[^/]+\.example\.(com|org|net)\//);
+    expect(results.errors[0].imageUrl).toMatch(/^https:\/\/[^/]+\.example\//);
     const [stored] = (await call(pair.host, "list_image_sets")).sets;
     expect(stored.webReferenceFailures).toEqual([results.errors[0]]);
   }, 20_000);
