@@ -4,7 +4,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
@@ -55,6 +55,34 @@ async function startServiceProcess(): Promise<{ url: string; stop(): Promise<voi
   };
 }
 const RUNS = 3;
+
+/**
+ * Copies a set folder file by file; a file gone meanwhile (the host drops partial frames a while
+ * after the set ends) is skipped instead of ending the copy.
+ */
+async function copySetFolder(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await readdir(from, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      await copySetFolder(source, target);
+      continue;
+    }
+    try {
+      await copyFile(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
 
 interface Seen {
   at: number;
@@ -231,12 +259,12 @@ export default async function generationBench(report: BenchReport): Promise<void
         median(totals),
         "ms",
       );
-      report.figure(`${size}: host delay per event beyond the service (median)`, median(overheads), "ms", 20);
+      report.figure(`${size}: host delay per event beyond the service (median)`, median(overheads), "ms", 5);
       report.figure(
         `${size}: host delay per event beyond the service (90th percentile)`,
         [...overheads].sort((a, b) => a - b)[Math.floor(overheads.length * 0.9)] ?? 0,
         "ms",
-        20,
+        15,
       );
     }
 
@@ -248,7 +276,7 @@ export default async function generationBench(report: BenchReport): Promise<void
     for (let index = 0; index < 200; index += 1) {
       const setId = `stored-${index}`;
       const folder = path.join(imagesDir, setId);
-      await cp(path.join(imagesDir, source), folder, { recursive: true });
+      await copySetFolder(path.join(imagesDir, source), folder);
       const copy = JSON.stringify({
         ...record,
         setId,

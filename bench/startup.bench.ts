@@ -1,6 +1,11 @@
 // Start-up: time from navigation start to the page's "frontend_interactive" report, and the cost of
 // applying a 50-key snapshot in the page.
 
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "@playwright/test";
+import { PROJECT_ROOT } from "../host/config.ts";
 import { allowTestHosts, type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
 
 const LOADS = 20;
@@ -68,26 +73,79 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   }
 }
 
+const COLD_LOADS = 8;
+
+/** DOMContentLoaded of `address`, warm (one context) or cold (a fresh context, empty cache, each load). */
+async function contentLoaded(browser: Browser, address: string, loads: number, cold: boolean) {
+  const times: number[] = [];
+  let context = await browser.newContext();
+  await allowTestHosts(context);
+  for (let i = 0; i < loads; i += 1) {
+    if (cold && i > 0) {
+      await context.close();
+      context = await browser.newContext();
+      await allowTestHosts(context);
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(address, { waitUntil: "domcontentloaded" });
+    times.push(
+      await page.evaluate(() => {
+        const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        return entry.domContentLoadedEventEnd;
+      }),
+    );
+  }
+  await context.close();
+  return median(times);
+}
+
 const startupBenchmark: Benchmark = async (report) => {
-  const host = await startTestHost();
+  // A copy of the built pages with one more page: the main markup and styles without its scripts.
+  const publicDir = await mkdtemp(path.join(os.tmpdir(), "quorra-bench-public-"));
+  await cp(path.join(PROJECT_ROOT, "public"), publicDir, { recursive: true });
+  const markup = await readFile(path.join(publicDir, "index.html"), "utf8");
+  await writeFile(
+    path.join(publicDir, "scriptless.html"),
+    markup.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ""),
+  );
+  const host = await startTestHost({ publicDir });
   const browser = await launchBrowser();
   try {
+    const interactiveRuns = async (loads: number, cold: boolean) => {
+      const interactive: number[] = [];
+      let context = await browser.newContext();
+      await allowTestHosts(context);
+      for (let i = 0; i < loads; i += 1) {
+        if (cold && i > 0) {
+          await context.close();
+          context = await browser.newContext();
+          await allowTestHosts(context);
+        }
+        const page = context.pages()[0] ?? (await context.newPage());
+        const reports = host.ctx.runtime.startupReports;
+        reports.length = 0;
+        await page.goto(host.url);
+        await until(() => reports.some((entry) => entry.stage === "frontend_interactive"));
+        interactive.push(reports.find((entry) => entry.stage === "frontend_interactive")!.elapsed);
+      }
+      await context.close();
+      return median(interactive);
+    };
+    const warm = await interactiveRuns(LOADS, false);
+    const cold = await interactiveRuns(COLD_LOADS, true);
+    const bareWarm = await contentLoaded(browser, `${host.url}scriptless.html`, LOADS, false);
+    const bareCold = await contentLoaded(browser, `${host.url}scriptless.html`, COLD_LOADS, true);
+    report.figure(`navigation start to frontend_interactive, warm (median of ${LOADS})`, warm, "ms", 150);
+    report.figure(`navigation start to frontend_interactive, cold (median of ${COLD_LOADS})`, cold, "ms");
+    report.figure("the same page without scripts, DOMContentLoaded, warm", bareWarm, "ms");
+    report.figure("the same page without scripts, DOMContentLoaded, cold", bareCold, "ms");
+    report.figure("warm start-up against the scriptless page", warm / bareWarm, "x", 1.6);
+    report.figure("cold start-up against the scriptless page", cold / bareCold, "x", 1.6);
+
     const page = await browser.newPage();
     await allowTestHosts(page.context());
-    const interactive: number[] = [];
-    for (let i = 0; i < LOADS; i += 1) {
-      const reports = host.ctx.runtime.startupReports;
-      reports.length = 0;
-      await page.goto(host.url);
-      await until(() => reports.some((entry) => entry.stage === "frontend_interactive"));
-      interactive.push(reports.find((entry) => entry.stage === "frontend_interactive")!.elapsed);
-    }
-    report.figure(
-      `navigation start to frontend_interactive (median of ${LOADS})`,
-      median(interactive),
-      "ms",
-      150,
-    );
+    await page.goto(host.url);
+    await page.waitForFunction(() => typeof (window as any).applyBackendState === "function");
 
     const samples = await page.evaluate(
       ({ snapshot, runs }) => {
@@ -107,6 +165,7 @@ const startupBenchmark: Benchmark = async (report) => {
   } finally {
     await browser.close();
     await host.close();
+    await rm(publicDir, { recursive: true, force: true });
   }
 };
 

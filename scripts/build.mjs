@@ -1,7 +1,8 @@
-// Builds the page scripts (classic IIFE bundles) and the style sheets into public/.
-import { build } from "esbuild";
+// Builds the page scripts (classic IIFE bundles) and the style sheets into public/. With
+// --if-stale it builds only when a source is newer than the built files or the QUORRA_* build
+// settings differ from those the last build recorded.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { deploymentValues } from "../src/common/deployment-values.mjs";
@@ -44,6 +45,44 @@ const styles = [
 ];
 
 const present = (list) => list.filter(([from]) => existsSync(path.join(root, from)));
+const deploymentFile = output("public/scripts/deployment.json");
+const manifestFile = path.join(publicDir, "assets-manifest.json");
+
+/** The newest change time under `folder` (every file, recursively). */
+function newestUnder(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestUnder(file) : statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+function upToDate() {
+  const built = [...present(scripts), ...present(styles)].map(([, to]) => output(to));
+  built.push(deploymentFile, manifestFile);
+  if (!built.every((file) => existsSync(file))) return false;
+  try {
+    const recorded = JSON.parse(readFileSync(deploymentFile, "utf8"));
+    if (JSON.stringify(recorded.settings) !== JSON.stringify(deployment)) return false;
+  } catch {
+    return false;
+  }
+  const sources = [
+    newestUnder(path.join(root, "src")),
+    ...["scripts/build.mjs", "package-lock.json"].map((file) => statSync(path.join(root, file)).mtimeMs),
+    ...readdirSync(publicDir)
+      .filter((name) => name.endsWith(".html"))
+      .map((name) => statSync(path.join(publicDir, name)).mtimeMs),
+  ];
+  const oldestBuilt = Math.min(...built.map((file) => statSync(file).mtimeMs));
+  return Math.max(...sources) <= oldestBuilt;
+}
+
+if (process.argv.includes("--if-stale") && upToDate()) process.exit(0);
+
+// Loaded only for a build: a start with the pages already built does not pay for it.
+const { build } = await import("esbuild");
 
 await Promise.all([
   ...present(scripts).map(([from, to]) =>
@@ -73,7 +112,8 @@ await Promise.all([
 ]);
 
 // The service origin baked in, for servers that serve these pages beside a service of their own.
-writeFileSync(output("public/scripts/deployment.json"), JSON.stringify({ origin: deployment.origin }));
+// The settings too, so that a start with other QUORRA_* values builds again.
+writeFileSync(deploymentFile, JSON.stringify({ origin: deployment.origin, settings: deployment }));
 
 // The manifest of the files the main page loads from the build: the host's first-run cache
 // checks each copy against it.
@@ -85,7 +125,4 @@ const files = [...new Set(loaded.map((match) => match[1]))].map((file) => {
   const data = readFileSync(path.join(publicDir, file));
   return { path: file, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
 });
-writeFileSync(
-  path.join(publicDir, "assets-manifest.json"),
-  `${JSON.stringify({ version: 1, files }, null, 2)}\n`,
-);
+writeFileSync(manifestFile, `${JSON.stringify({ version: 1, files }, null, 2)}\n`);

@@ -1,5 +1,6 @@
 // Image work: generate_image with its pushed events, cancel_image_generation, the stored history
-// (list_image_sets) and load_generated_image for files the host itself wrote or imported.
+// (list_image_sets), and load_generated_image / image_file_address for files the host itself wrote
+// or imported.
 
 import type { Operation } from "../context.ts";
 import { servicesFor } from "../services/host-services.ts";
@@ -16,6 +17,15 @@ export const imageOperations: Record<string, Operation> = {
     const running = generation.runningSets();
     const ids = new Set(running.map((record) => record.setId));
     return { ok: true, sets: [...running, ...images.list().filter((record) => !ids.has(record.setId))] };
+  },
+
+  // The same check as load_generated_image, answered as the host's own file address: the page
+  // shows the picture from there instead of carrying it through the bridge as text.
+  image_file_address: async (ctx, args) => {
+    const { images } = await servicesFor(ctx);
+    const file = await images.ownedImagePath(args[0]);
+    if (!file) return { ok: false, error: "图片路径无效：只能读取本应用保存的图片" };
+    return { ok: true, path: file, address: ctx.fileAddress(file) };
   },
 
   load_generated_image: async (ctx, args) => {

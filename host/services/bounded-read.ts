@@ -88,7 +88,9 @@ export async function readCappedText(
 
 /**
  * Streams the body into a file the caller named and that must not exist yet (a planted link or
- * file there is refused, never written through); the file is removed when anything fails.
+ * file there is refused, never written through); the file is removed when anything fails. With
+ * `durable` false the file is not flushed to the disk before the answer: its reader may come at
+ * once, and whoever keeps it for good flushes it then.
  */
 export async function streamToNewFile(
   response: Response,
@@ -98,6 +100,7 @@ export async function streamToNewFile(
   what: string,
   onChunk?: (chunk: Uint8Array, received: number) => void,
   totalMs?: number,
+  durable = true,
 ): Promise<number> {
   const handle = await fs.open(file, "wx", 0o600);
   let received = 0;
@@ -107,7 +110,7 @@ export async function streamToNewFile(
       onChunk?.(chunk, received);
       await handle.write(chunk);
     }
-    await handle.sync();
+    if (durable) await handle.sync();
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => {});

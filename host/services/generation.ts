@@ -410,6 +410,28 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     lateRemovals.add(remove);
   }
 
+  /** The image files a finished set keeps: its items' pictures and previews. */
+  function keptFiles(answer: Record<string, unknown>): string[] {
+    const files = new Set<string>();
+    for (const item of Array.isArray(answer.items) ? answer.items : []) {
+      if (!isPlainRecord(item)) continue;
+      for (const file of [item.path, item.previewPath]) if (typeof file === "string" && file) files.add(file);
+    }
+    return [...files];
+  }
+
+  /** Flushes downloads to the disk before a stored record names them; a file gone is left to the record. */
+  async function flushFiles(files: string[]): Promise<void> {
+    await Promise.all(
+      files.map(async (file) => {
+        const handle = await fs.open(file, "r").catch(() => null);
+        if (!handle) return;
+        await handle.sync().catch(() => {});
+        await handle.close().catch(() => {});
+      }),
+    );
+  }
+
   /** The record of a running set as it stands, so that a crash leaves it with its images. */
   async function storeProgress(task: PendingTask): Promise<void> {
     if (pending.get(task.requestId) !== task || task.processingTerminal) return;
@@ -503,17 +525,24 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         if (typeof answer.error === "string") answer.error = redactSecretWords(answer.error);
         if (answer.errorDetails !== undefined) answer.errorDetails = redactDetails(answer.errorDetails);
         const status = answer.cancelled === true ? "cancelled" : answer.ok === true ? "completed" : "failed";
-        const unstored = await store(storedSet(answer, task, status));
-        // A set that is gone after a reload is no success.
-        if (unstored && answer.ok === true) Object.assign(answer, { ok: false, error: unstored });
+        const type = status === "cancelled" ? "set_cancelled" : "set_completed";
         // The page already holds each image's preview from its item_completed event and can load
         // any image by its path, so the final record names files only and stays small.
-        const settled = {
+        const settledOf = () => ({
           ...answer,
           items: Array.isArray(answer.items) ? answer.items.map(withoutInlineImage) : answer.items,
-        };
-        push({ ...settled, type: status === "cancelled" ? "set_cancelled" : "set_completed" }, task);
-        finish(task, settled);
+        });
+        // The page hears of the end at once; until the final record is down, the running record
+        // stands for the set after a crash.
+        push({ ...settledOf(), type }, task);
+        await flushFiles(keptFiles(answer));
+        const unstored = await store(storedSet(answer, task, status));
+        // A set that is gone after a reload is no success: the page is told so right after.
+        if (unstored && answer.ok === true) {
+          Object.assign(answer, { ok: false, error: unstored });
+          push({ ...settledOf(), type }, task);
+        }
+        finish(task, settledOf());
         return;
       }
       if (type === "task_failed" && task) {
@@ -563,8 +592,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       if (typeof copy.error === "string") copy.error = redactSecrets(copy.error);
       if (copy.errorDetails !== undefined) copy.errorDetails = redactDetails(copy.errorDetails);
       push(copy, task);
-      // Stored after the push, so the page need not wait for the disk; later events still do.
-      if (progressed && task) await storeProgress(task);
+      // Stored after the push and off the queue: neither the page nor later events wait for the
+      // disk. The store writes a set's records one at a time in the order asked.
+      if (progressed && task)
+        void storeProgress(task).catch((error) =>
+          ctx.log(`set ${task.setId} progress not stored: ${messageOf(error, "write failed")}`),
+        );
     } catch (error) {
       if (terminal && task) task.processingTerminal = false;
       throw error;

@@ -271,6 +271,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         "图片下载",
         undefined,
         SERVICE_TIMEOUTS.downloadTotal,
+        // Most downloads are partial frames, dropped soon after; the host flushes what a stored set keeps.
+        false,
       );
       return { contentType: response.headers.get("content-type") ?? "", size };
     },

@@ -3,11 +3,35 @@
 
 const SHOWN_PROTOCOLS = new Set(["data:", "blob:", "http:", "https:"]);
 
+// Answers already given for this page address: a redraw asks again for every card's addresses.
+const CHECKED_LIMIT = 512;
+const KEPT_LENGTH = 4096;
+const checked = new Map<string, boolean>();
+let checkedFor = "";
+
 export function isShownImageAddress(text: string): boolean {
-  if (!text || /^file:/i.test(text)) return false;
+  if (!text) return false;
+  // A data: address always parses as one; a picture's can be megabytes, so it is not parsed.
+  if (/^data:/i.test(text)) return true;
+  if (text.length > KEPT_LENGTH) return checkAddress(text, window.location.href);
+  const base = window.location.href;
+  if (base !== checkedFor) {
+    checked.clear();
+    checkedFor = base;
+  }
+  const known = checked.get(text);
+  if (known !== undefined) return known;
+  const answer = checkAddress(text, base);
+  if (checked.size >= CHECKED_LIMIT) checked.clear();
+  checked.set(text, answer);
+  return answer;
+}
+
+function checkAddress(text: string, base: string): boolean {
+  if (/^file:/i.test(text)) return false;
   let url: URL;
   try {
-    url = new URL(text, window.location.href);
+    url = new URL(text, base);
   } catch {
     return false;
   }

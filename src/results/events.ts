@@ -538,7 +538,8 @@ export function applyImageGenerationEvent(event: unknown): void {
   applyTypedEvent(set, event);
   endLatePlanning(set, type);
   if (type === "set_completed" || type === "set_cancelled") set.answerSettled = true;
-  hooks.renderImageGenerationSets();
+  // The event names its set: only that entry is redrawn while the list is otherwise unchanged.
+  hooks.renderImageGenerationSets(set);
   if (type === "set_completed") notifyImageGenerationCompleted(set);
   const itemIndex = wholeIndex(event.itemIndex);
   if (itemIndex !== null) hooks.refreshOpenImageViewer(set.setId, itemIndex);

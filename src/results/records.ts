@@ -293,13 +293,41 @@ export function applyImageOptionSnapshot(set: ImageGenerationSet, metadata: Reco
   if (frames !== 0) set.frameCount = frames;
 }
 
+// Where each id stood in the list when last looked up; a hit is checked against the list itself,
+// so a list changed meanwhile only costs one walk to rebuild the places.
+let placedList: unknown[] | null = null;
+let placedLength = 0;
+const placeOfId = new Map<string, number>();
+
+function placeIds(sets: ImageGenerationSet[]): void {
+  placedList = sets;
+  placedLength = sets.length;
+  placeOfId.clear();
+  // From the end, so the first set in list order wins an id two sets share.
+  for (let index = sets.length - 1; index >= 0; index -= 1) {
+    const set = sets[index];
+    if (set.requestId) placeOfId.set(set.requestId, index);
+    placeOfId.set(set.setId, index);
+  }
+}
+
+function placedSet(sets: ImageGenerationSet[], id: string): ImageGenerationSet | null {
+  const index = placeOfId.get(id);
+  const set = index === undefined ? undefined : sets[index];
+  return set && (set.setId === id || set.requestId === id) ? set : null;
+}
+
 export function imageGenerationSetById(setId: unknown): ImageGenerationSet | null {
   const id = textOf(setId);
   if (!id) return null;
-  for (const set of imageEditState.resultSets as ImageGenerationSet[]) {
-    if (set.setId === id || set.requestId === id) return set;
+  const sets = imageEditState.resultSets as ImageGenerationSet[];
+  // A set added or removed since may come first for an id: the places are taken again.
+  if (placedList === sets && placedLength === sets.length) {
+    const found = placedSet(sets, id);
+    if (found) return found;
   }
-  return null;
+  placeIds(sets);
+  return placedSet(sets, id);
 }
 
 export function reasoningTurnsForSet(set: ImageGenerationSet): ReasoningTurn[] {

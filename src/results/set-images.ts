@@ -30,8 +30,17 @@ function originalsComplete(set: ImageGenerationSet): boolean {
 
 /** A host file as a displayable address; empty for a refusal. A rejection is the caller's to log. */
 export async function loadHostImage(path: string): Promise<string> {
+  if (!path) return "";
+  // A host that serves its files by address answers one; the picture then never crosses the
+  // bridge as text, and the address is checked here once, not on every redraw.
+  const address = hostOperation("image_file_address");
+  if (address) {
+    const answer = await address(path);
+    const shown = isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.address) : "";
+    if (shown) return shown;
+  }
   const load = hostOperation("load_generated_image");
-  if (!load || !path) return "";
+  if (!load) return "";
   const answer = await load(path);
   return isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
 }

@@ -428,6 +428,35 @@ function addSpriteIcons(root: HTMLElement): void {
   }
 }
 
+const ENTRY_ICONS = [
+  "copy",
+  "square",
+  "loader-circle",
+  "folder-open",
+  "corner-down-left",
+  "trash-2",
+  "chevron-up",
+  "chevron-down",
+];
+let spriteWarmed = false;
+
+/**
+ * Puts the entries' icons into the sprite before the first entry is written, so an entry's markup
+ * is the same at every redraw and a kept header (and the focus in it) is never swapped for an
+ * equal one.
+ */
+function warmSprite(): void {
+  if (spriteWarmed) return;
+  const holder = document.createElement("div");
+  holder.hidden = true;
+  holder.innerHTML = ENTRY_ICONS.map((name) => iconHtml(name, "icon-12")).join("");
+  document.body.append(holder);
+  hooks.renderIcons(holder);
+  addSpriteIcons(holder);
+  holder.remove();
+  spriteWarmed = ENTRY_ICONS.every((name) => spriteIcons.has(name));
+}
+
 function actionHtml(spec: ActionSpec): string {
   const iconClass = spec.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
   const label = spec.label ? `<span class="image-set-action-label">${spec.label}</span>` : "";
@@ -655,9 +684,107 @@ function drawIcons(list: HTMLElement): void {
   addSpriteIcons(list);
 }
 
-export function renderImageGenerationSets(): void {
+// A long history is drawn a screenful first; the rest follows in steps as the list is scrolled
+// towards its end. Which sets the list was last drawn for lets an event redraw just its own set.
+const FIRST_ENTRIES = 40;
+const MORE_ENTRIES = 100;
+const NEAR_END_PX = 1500;
+let drawnSets: ImageGenerationSet[] = [];
+let drawnCount = 0;
+let drawnBatchMode = false;
+let listScrollTop = 0;
+
+function drawEntry(set: ImageGenerationSet, kept: HTMLElement | undefined): HTMLElement {
+  const html = setEntryHtml(set);
+  // An entry drawn for this very set record is kept and patched: what did not change stays
+  // in place, with its focus, scroll places and running reveals.
+  const drawn = kept ? drawnEntries.get(kept) : undefined;
+  if (kept && drawn?.set === set) {
+    if (drawn.html !== html) {
+      patchEntryShell(kept, html);
+      drawn.html = html;
+    }
+    renderSetBody(kept, set);
+    return kept;
+  }
+  entryTemplate.innerHTML = html;
+  const entry = entryTemplate.content.firstElementChild as HTMLElement;
+  drawnEntries.set(entry, { set, html });
+  renderSetBody(entry, set);
+  return entry;
+}
+
+function followLogs(root: HTMLElement): void {
+  for (const log of root.querySelectorAll<HTMLElement>(".image-reasoning-log:not(.is-fully-expanded)")) {
+    log.scrollTop = log.scrollHeight;
+  }
+}
+
+function loadNewestOriginals(sets: ImageGenerationSet[]): void {
+  const newest = sets[0];
+  if (newest && !newest.originalsLoaded && !newest.loadingOriginals)
+    void hooks.loadImageGenerationSetOriginals(newest);
+}
+
+/** The list is still drawn for exactly these sets, in this order. */
+function drawnFor(sets: ImageGenerationSet[]): boolean {
+  if (sets.length !== drawnSets.length || drawnBatchMode !== (imageEditState.batchSelectionMode === true))
+    return false;
+  for (let index = 0; index < sets.length; index += 1) if (sets[index] !== drawnSets[index]) return false;
+  return true;
+}
+
+/** Redraws the entry of one set in a list otherwise unchanged; false when a full redraw is due. */
+function renderOneSet(list: HTMLElement, set: ImageGenerationSet): boolean {
+  const sets = imageEditState.resultSets as ImageGenerationSet[];
+  if (!list.isConnected || sets.length === 0 || !drawnFor(sets)) return false;
+  const position = sets.indexOf(set);
+  if (position < 0) return false;
+  hooks.updateImageSetSelectionActions();
+  hooks.captureImageRevealFramesForRender();
+  if (position < drawnCount) {
+    const kept = entryBySetId(list, set.setId);
+    if (!kept || drawnEntries.get(kept)?.set !== set) return false;
+    // Only an entry wholly above the visible part moves what is read when it changes height.
+    const above =
+      listScrollTop > 0 && kept.getBoundingClientRect().bottom <= list.getBoundingClientRect().top;
+    const height = above ? kept.offsetHeight : 0;
+    drawEntry(set, kept);
+    if (above) list.scrollTop += kept.offsetHeight - height;
+    followLogs(kept);
+    drawIcons(kept);
+  }
+  loadNewestOriginals(sets);
+  return true;
+}
+
+function drawMoreNearEnd(list: HTMLElement): void {
+  const sets = imageEditState.resultSets as ImageGenerationSet[];
+  if (drawnCount >= sets.length || !drawnFor(sets)) return;
+  if (list.scrollTop + list.clientHeight < list.scrollHeight - NEAR_END_PX) return;
+  const more = sets.slice(drawnCount, drawnCount + MORE_ENTRIES).map((set) => drawEntry(set, undefined));
+  list.append(...more);
+  drawnCount += more.length;
+  drawIcons(list);
+}
+
+function watchListScroll(list: HTMLElement): void {
+  list.addEventListener(
+    "scroll",
+    () => {
+      listScrollTop = list.scrollTop;
+      drawMoreNearEnd(list);
+    },
+    { passive: true },
+  );
+}
+
+/** Redraws the list; given a set, only that set's entry when nothing else changed since. */
+export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   const list = document.getElementById("imageGenerationSets");
   if (!list) return;
+  if (changed && renderOneSet(list, changed)) return;
+  warmSprite();
   const state = imageEditState;
   const sets = state.resultSets as ImageGenerationSet[];
   const scrollTop = list.scrollTop;
@@ -685,7 +812,10 @@ export function renderImageGenerationSets(): void {
     if (child instanceof HTMLElement && child.dataset.setId !== undefined)
       previous.set(child.dataset.setId, child);
   }
+  drawnSets = [...sets];
+  drawnBatchMode = state.batchSelectionMode === true;
   if (sets.length === 0) {
+    drawnCount = 0;
     list.replaceChildren(empty);
     drawIcons(list);
     return;
@@ -693,29 +823,11 @@ export function renderImageGenerationSets(): void {
   if (list.dataset.actionsReady !== "true") {
     list.dataset.actionsReady = "true";
     list.addEventListener("click", handleSetAction);
+    watchListScroll(list);
   }
-  const entries: HTMLElement[] = [];
-  for (const set of sets) {
-    const html = setEntryHtml(set);
-    // An entry drawn for this very set record is kept and patched: what did not change stays
-    // in place, with its focus, scroll places and running reveals.
-    const kept = previous.get(set.setId);
-    const drawn = kept ? drawnEntries.get(kept) : undefined;
-    if (kept && drawn?.set === set) {
-      if (drawn.html !== html) {
-        patchEntryShell(kept, html);
-        drawn.html = html;
-      }
-      renderSetBody(kept, set);
-      entries.push(kept);
-      continue;
-    }
-    entryTemplate.innerHTML = html;
-    const entry = entryTemplate.content.firstElementChild as HTMLElement;
-    drawnEntries.set(entry, { set, html });
-    renderSetBody(entry, set);
-    entries.push(entry);
-  }
+  // As many entries as were drawn before (a redraw keeps what the reader reached), at least a screenful.
+  drawnCount = Math.min(sets.length, Math.max(FIRST_ENTRIES, drawnCount));
+  const entries = sets.slice(0, drawnCount).map((set) => drawEntry(set, previous.get(set.setId)));
   // Entries already in place stay attached, so the page restyles only what changed.
   placeChildren(list, entries);
 
@@ -723,12 +835,11 @@ export function renderImageGenerationSets(): void {
   list.scrollTop = anchor
     ? scrollTop + (anchor.getBoundingClientRect().top - list.getBoundingClientRect().top) - anchorDistance
     : scrollTop;
-  for (const log of list.querySelectorAll<HTMLElement>(".image-reasoning-log:not(.is-fully-expanded)")) {
-    log.scrollTop = log.scrollHeight;
-  }
-  const newest = sets[0];
-  if (!newest.originalsLoaded && !newest.loadingOriginals) void hooks.loadImageGenerationSetOriginals(newest);
+  listScrollTop = list.scrollTop;
+  followLogs(list);
+  loadNewestOriginals(sets);
   drawIcons(list);
+  drawMoreNearEnd(list);
 }
 
 registerHooks({ renderImageGenerationSets, applyImageGenerationItemAspectRatio });

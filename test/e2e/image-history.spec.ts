@@ -35,7 +35,8 @@ async function shownImage(page: Page, setId: string) {
   );
   await expect(image).toHaveCount(1);
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await image.getAttribute("src")).toMatch(/^data:image\//);
+  // Shown by the host's own file address, never as data carried through the bridge.
+  expect(await image.getAttribute("src")).toMatch(/^\/__host\/file\?p=/);
 }
 
 test("stored sets come back after a host restart, newest first, with their pictures", async ({ page }) => {

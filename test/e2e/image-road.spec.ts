@@ -46,7 +46,8 @@ test("a prompt becomes a finished set with its images", async ({ page }) => {
   const image = set.locator(".image-generation-item.is-completed img");
   await expect(image).toHaveCount(1);
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await image.getAttribute("src")).toMatch(/^(data:|blob:|https?:)/);
+  // The host shows a stored original by its own file address.
+  expect(await image.getAttribute("src")).toMatch(/^(data:|blob:|https?:|\/__host\/file\?p=)/);
   await expect(page.locator("#generateEditedImageButton")).toBeEnabled();
   await expect(page.locator("#generateEditedImageButton")).not.toHaveAttribute("aria-busy", "true");
   expect(problems).toEqual([]);

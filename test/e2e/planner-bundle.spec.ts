@@ -24,6 +24,16 @@ test("the planner bundle loads under the page's policy and plans over a scripted
     );
   });
   await page.goto(host.url);
+  await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
+  // The desktop page never plans in the page, so it does not load the bundle; here it is added
+  // under the page's own policy, as the phone page loads it.
+  expect(
+    await page.evaluate(() =>
+      performance.getEntriesByType("resource").some((entry) => entry.name.includes("agents-sdk")),
+    ),
+  ).toBe(false);
+  expect(await page.evaluate(() => typeof (window as any).VelkaAgentsSDK)).toBe("undefined");
+  await page.addScriptTag({ url: "scripts/agents-sdk.js" });
   await page.waitForFunction(() => typeof (window as any).VelkaAgentsSDK?.runNativeAgent === "function");
   const loadedBefore = await page.evaluate(() => performance.getEntriesByType("resource").length);
 

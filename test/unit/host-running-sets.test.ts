@@ -104,8 +104,11 @@ describe("a planned set while it runs and when the host stops", () => {
     expect(tools(live).map((tool: Record_) => tool.status)).toEqual(["completed", "completed", "running"]);
     expect(live.reasoningStartedAt).toBeGreaterThan(0);
 
-    // What a crash would leave: the planning up to its last finished step, cut there.
-    const progress = (await servicesFor(first.host.ctx)).images.get("req-plan")!;
+    // What a crash would leave: the planning up to its last finished step, cut there. The record
+    // is written after the event's push, without holding up the events behind it.
+    const { images } = await servicesFor(first.host.ctx);
+    await until(() => images.get("req-plan")?.reasoningStatus === "interrupted");
+    const progress = images.get("req-plan")!;
     expect(progress).toMatchObject({ status: "running", reasoningStatus: "interrupted" });
     expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed", "completed"]);
 
@@ -155,4 +158,36 @@ describe("a planned set while it runs and when the host stops", () => {
     const [stored] = (await call(pair.host, "list_image_sets")).sets;
     expect(stored.webReferenceFailures).toEqual([results.errors[0]]);
   }, 20_000);
+});
+
+describe("the end of a set", () => {
+  it("reaches the page before its final record is written, and the record follows", async () => {
+    const sim = await startImageService({
+      port: 0,
+      seedHistory: false,
+      delays: { step: 5, partial: 5, text: 5 },
+    });
+    cleanups.push(() => sim.close());
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-end-"));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const pair = await startPair(sim, dataDir);
+    const { images } = await servicesFor(pair.host.ctx);
+    const order: string[] = [];
+    const save = images.save.bind(images);
+    images.save = (record) => {
+      order.push(
+        `save:${String(record.status)}:${pair.events.some((event) => event.type === "set_completed")}`,
+      );
+      return save(record);
+    };
+    const key = await call(pair.host, "add_key", "演示", "vk-demo-0001", `${sim.url}/v1/`);
+    const answer = await call(pair.host, "generate_image", key.activeKeyId, "灯塔", [], {
+      requestId: "req-end",
+      imageCount: 1,
+    });
+    expect(answer.ok).toBe(true);
+    // The final record was asked for only once the page had its set_completed.
+    expect(order.at(-1)).toBe("save:completed:true");
+    expect(images.get("req-end")).toMatchObject({ status: "completed" });
+  });
 });

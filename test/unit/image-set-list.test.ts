@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_BRIDGE_PROPERTY } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
@@ -169,5 +169,81 @@ describe("card pictures", () => {
     image.dispatchEvent(new Event("error"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(image.getAttribute("src")).toBe(preview);
+  });
+});
+
+describe("a long history and one set per event", () => {
+  const stored = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      setId: `s-${i}`,
+      createdAt: new Date(Date.UTC(2026, 0, 1) - i * 60_000).toISOString(),
+      status: "completed",
+      prompt: `第 ${i} 个`,
+      items: [{ itemIndex: 0, status: "completed", path: `/img/${i}.png` }],
+    }));
+  const drawn = () => list().querySelectorAll("article.image-generation-set").length;
+  /** A list 700 px high over `content` px of entries, scrolled to `top`. */
+  function layout(content: number, top = 0) {
+    Object.defineProperty(list(), "clientHeight", { configurable: true, value: 700 });
+    Object.defineProperty(list(), "scrollHeight", { configurable: true, get: () => content });
+    list().scrollTop = top;
+  }
+
+  it("draws a screenful first and the rest in steps as the list nears its end; a redraw keeps what was reached", async () => {
+    const { mergeStoredImageSets } = await import("../../src/results/history.ts");
+    imageEditState.resultSets = mergeStoredImageSets([], stored(300));
+    layout(20_000);
+    renderImageGenerationSets();
+    expect(drawn()).toBe(40);
+    expect(entry("s-0").classList.contains("is-expanded")).toBe(true);
+    layout(20_000, 19_000);
+    list().dispatchEvent(new Event("scroll"));
+    expect(drawn()).toBe(140);
+    layout(20_000, 0);
+    renderImageGenerationSets();
+    expect(drawn()).toBe(140);
+    expect([...list().children].map((child) => (child as HTMLElement).dataset.setId).slice(38, 42)).toEqual([
+      "s-38",
+      "s-39",
+      "s-40",
+      "s-41",
+    ]);
+  });
+
+  it("an event redraws its own entry without reading the layout or walking the others", () => {
+    layout(2_000);
+    renderImageGenerationSets();
+    const other = entry(B);
+    const reads = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect");
+    // Changed behind the list's back: an event for A must not redraw B.
+    imageGenerationSetById(B)!.originalPrompt = "改过";
+    applyImageGenerationEvent({
+      type: "item_partial",
+      setId: A,
+      itemIndex: 0,
+      partialIndex: 1,
+      previewUri: pixel,
+    });
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(cards(A)[0].classList.contains("is-partial")).toBe(true);
+    expect(entry(B)).toBe(other);
+    expect(other.querySelector(".image-generation-set-prompt")?.textContent).toBe("<b>旧</b>");
+    // A new set changes the list itself: all of it is drawn again.
+    applyImageGenerationEvent({ type: "set_started", setId: "c", requestedCount: 1, prompt: "新" });
+    expect(list().firstElementChild).toBe(entry("c"));
+    expect(other.querySelector(".image-generation-set-prompt")?.textContent).toBe("改过");
+  });
+
+  it("finds a set by its id or request id however the list changed", () => {
+    const sets = imageEditState.resultSets as Array<Record<string, any>>;
+    expect(imageGenerationSetById(B)).toBe(sets[1]);
+    applyImageGenerationEvent({ type: "set_started", setId: "d", requestedCount: 1, prompt: "又一个" });
+    expect(imageGenerationSetById(B)).toBe(sets[2]);
+    sets[2].requestId = "req-b";
+    expect(imageGenerationSetById("req-b")).toBe(sets[2]);
+    imageEditState.resultSets = sets.filter((set) => set.setId !== B);
+    expect(imageGenerationSetById(B)).toBeNull();
+    expect(imageGenerationSetById("d")?.setId).toBe("d");
   });
 });
