@@ -107,7 +107,10 @@ describe("a planned set while it runs and when the host stops", () => {
     // What a crash would leave: the planning up to its last finished step, cut there. The record
     // is written after the event's push, without holding up the events behind it.
     const { images } = await servicesFor(first.host.ctx);
-    await until(() => images.get("req-plan")?.reasoningStatus === "interrupted");
+    await until(() => {
+      const record = images.get("req-plan");
+      return record?.reasoningStatus === "interrupted" && tools(record).length === 2;
+    });
     const progress = images.get("req-plan")!;
     expect(progress).toMatchObject({ status: "running", reasoningStatus: "interrupted" });
     expect(tools(progress).map((tool: Record_) => tool.status)).toEqual(["completed", "completed"]);
