@@ -3,7 +3,7 @@
 // a reloaded page needs to make the set), its planning is traced, and its set is stored like
 // every other: as running while it runs (interrupted after a crash), then as it ended.
 
-import { promises as fs } from "node:fs";
+import { type FrameRemovals, frameRemovals } from "./frame-removals.ts";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import { type DirectProgress, newDirectProgress, type Rec } from "../../src/direct/errors.ts";
@@ -71,13 +71,13 @@ export function createDirectGeneration(options: {
   ctx: HostContext;
   images: ImageStore;
   now?: () => number;
-  partialFrameGraceMs?: number;
+  /** Where the partial frames of ended sets go; the host's generation service shares its own. */
+  frames?: FrameRemovals;
 }): DirectGeneration {
   const { ctx, images } = options;
   const now = options.now ?? Date.now;
-  const graceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
+  const frames = options.frames ?? frameRemovals(PARTIAL_FRAME_GRACE_MS);
   const running = new Map<string, DirectTask>();
-  const lateRemovals = new Set<() => void>();
   let closing = false;
 
   async function store(record: Record<string, unknown>): Promise<void> {
@@ -127,16 +127,7 @@ export function createDirectGeneration(options: {
     const kept = new Set<unknown>();
     for (const item of Array.isArray(result.items) ? result.items : [])
       if (isPlainRecord(item)) kept.add(item.path);
-    const frames = [...task.partialFiles].filter((file) => !kept.has(file));
-    if (!frames.length) return;
-    const remove = () => {
-      lateRemovals.delete(remove);
-      clearTimeout(timer);
-      for (const file of frames) void fs.rm(file, { force: true }).catch(() => {});
-    };
-    const timer = setTimeout(remove, graceMs);
-    timer.unref?.();
-    lateRemovals.add(remove);
+    frames.later([...task.partialFiles].filter((file) => !kept.has(file)));
   }
 
   async function run(task: DirectTask, key: StoredKey, references: string[]): Promise<Rec> {
@@ -280,7 +271,7 @@ export function createDirectGeneration(options: {
         };
         await store(recorded(record, task, "interrupted"));
       }
-      for (const remove of [...lateRemovals]) remove();
+      frames.now();
     },
   };
 }

@@ -5,6 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
+import { frameRemovals } from "./frame-removals.ts";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
@@ -227,10 +228,10 @@ export function createGenerationService(options: GenerationOptions): GenerationS
   const silenceMs = options.silenceMs ?? SERVICE_SILENCE_MS;
   const stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
   const partialFrameGraceMs = options.partialFrameGraceMs ?? PARTIAL_FRAME_GRACE_MS;
-  const lateRemovals = new Set<() => void>();
+  const frames = frameRemovals(partialFrameGraceMs);
   const pending = new Map<string, PendingTask>();
   // Direct keys take their own road: the engine runs here, against the key's own service.
-  const direct = createDirectGeneration({ ctx, images, now, partialFrameGraceMs });
+  const direct = createDirectGeneration({ ctx, images, now, frames });
   let closing = false;
   // Cancels every download still streaming when the host stops.
   const downloadsAbort = new AbortController();
@@ -398,16 +399,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     for (const item of [...items, ...task.items.values()]) {
       if (isPlainRecord(item)) kept.add(item.path).add(item.previewPath);
     }
-    const frames = [...task.partialFiles].filter((file) => !kept.has(file));
-    if (!frames.length) return;
-    const remove = () => {
-      lateRemovals.delete(remove);
-      clearTimeout(timer);
-      for (const file of frames) void fs.rm(file, { force: true }).catch(() => {});
-    };
-    const timer = setTimeout(remove, partialFrameGraceMs);
-    timer.unref?.();
-    lateRemovals.add(remove);
+    frames.later([...task.partialFiles].filter((file) => !kept.has(file)));
   }
 
   /** The image files a finished set keeps: its items' pictures and previews. */
@@ -823,7 +815,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         await store(storedSet(record, task, "interrupted"));
         finish(task, record);
       }
-      for (const remove of [...lateRemovals]) remove();
+      frames.now();
     },
   };
 
