@@ -26,6 +26,9 @@ export function requestStopImageGeneration(setId: string): void {
   const modal = byId("imageGenerationStopModal");
   if (!modal) return;
   imageEditState.pendingStopSetId = set.setId;
+  // A stop of another set still waiting for the host (its dialog closed by Escape) does not lock
+  // this one.
+  setConfirmBusy(false);
   const message = byId("imageGenerationStopModalMessage");
   if (message) message.textContent = imageGenerationStopMessage(set);
   openConfirmDialog(modal, "cancelImageGenerationStopButton");
@@ -57,16 +60,19 @@ export async function confirmStopImageGeneration(): Promise<void> {
     if (!isPlainRecord(answer) || answer.ok !== true) {
       throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法停止图片任务");
     }
-    await closeImageGenerationStopModal();
+    if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
   } catch (error) {
     set.stopRequested = false;
     hooks.renderImageGenerationSets();
     // A set that ended while the host was asked has nothing left to stop: the refusal only says so.
     const current = imageGenerationSetById(set.setId) ?? set;
-    if (current.status !== "running") await closeImageGenerationStopModal();
-    else hooks.showToast(errorText(error) || "无法停止图片任务", "error");
+    if (current.status !== "running") {
+      if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
+    } else hooks.showToast(errorText(error) || "无法停止图片任务", "error");
   } finally {
-    setConfirmBusy(false);
+    // The dialog may meanwhile ask about another set, whose own stop may be under way.
+    const asking = imageEditState.pendingStopSetId;
+    if (!asking || asking === set.setId) setConfirmBusy(false);
   }
 }
 

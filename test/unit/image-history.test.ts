@@ -425,6 +425,29 @@ describe("stopping a running set", () => {
     );
   });
 
+  it("a stop still waiting for the host does not lock the dialog of the next set", async () => {
+    let answer: (value: unknown) => void = () => {};
+    install({ cancel_image_generation: () => new Promise((resolve) => (answer = resolve)) });
+    const first = runningSet();
+    requestStopImageGeneration("run");
+    const waiting = confirmStopImageGeneration();
+    await closeImageGenerationStopModal();
+    const button = document.getElementById("confirmImageGenerationStopButton") as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    const next = normalizeStoredImageSet(
+      stored("next", "2026-01-02T00:00:00Z", { status: "running", requestId: "req-2" }),
+    ) as ImageGenerationSet;
+    next.items[0].status = "running";
+    imageEditState.resultSets = [next, first];
+    requestStopImageGeneration("next");
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe("确认停止");
+    answer({ ok: true });
+    await waiting;
+    expect(modal().hidden).toBe(false);
+    expect(imageEditState.pendingStopSetId).toBe("next");
+  });
+
   it("a set that finished meanwhile only closes the dialog; closing forgets the pending id", async () => {
     const cancel = vi.fn(async () => ({ ok: true }));
     install({ cancel_image_generation: cancel });
