@@ -174,8 +174,9 @@ export const hooks = {
     item: any,
     frame: any,
     frameIndex: number,
+    keptIn?: Element,
   ) => HTMLElement | null,
-  captureImageRevealFramesForRender: noop as AnyFn,
+  captureImageRevealFramesForRender: noop as (root?: ParentNode) => void,
   recordImageRevealItemContext: noop as (item: any, setId: string, itemIndex: number) => void,
   applyImageGenerationItemAspectRatio: noop as (
     card: HTMLElement | null,

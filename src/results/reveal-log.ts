@@ -177,9 +177,11 @@ export function imageStreamSamplerEnd(item: ImageGenerationItem, now = Date.now(
 }
 
 export function sampleImageStreamFrames(item: ImageGenerationItem): ImageStreamDebugEntry {
+  // A sample, taken every frame, keeps what each layer shows (blur and opacity); the animations'
+  // settings are logged by the steps that set them.
   const layers: Array<Record<string, unknown>> = layersOf(item).map((layer, index) => ({
     ...imageStreamDebugContext(item, layer, index),
-    ...imageStreamActualStyle(imageRevealElementCache.get(layer)),
+    ...imageStreamActualStyle(imageRevealElementCache.get(layer), false),
   }));
   let top: Record<string, unknown> | undefined;
   for (let index = layers.length - 1; index >= 0; index -= 1) {

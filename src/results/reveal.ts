@@ -1,7 +1,8 @@
 // Progressive reveal: the partial pictures of an item are a stack of layers, each fading in above
-// the ones before and sharpening toward a target blur that falls with every partial. A card is
-// rebuilt whenever its item changes, so each layer keeps one element for its whole life and every
-// running animation is re-based on what the screen shows just before each redraw.
+// the ones before and sharpening toward a target blur that falls with every partial. A card whose
+// item gains or loses layers keeps the layers already in it running in place; a card that is
+// rebuilt moves its layers' elements (each layer keeps one for its whole life), so its running
+// animations are re-based on what the screen shows just before the rebuild.
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
@@ -443,10 +444,17 @@ export function createImageRevealElement(
   item: ImageGenerationItem,
   frame: RevealLayer,
   frameIndex: number,
+  keptIn?: Element,
 ): HTMLImageElement | null {
   if (!frame || typeof frame !== "object") return null;
   let image = imageRevealElementCache.get(frame);
   const source = layerSource(item, frame);
+  // A layer left in place in its card runs on as it is: only its place in the stack is updated.
+  if (image && keptIn && image.parentNode === keptIn) {
+    imageRevealElementContext.set(image, { item, frame, frameIndex });
+    if (source && image.getAttribute("src") !== source) image.src = source;
+    return image;
+  }
   // A layer with nothing displayable yet (a local file address, say) gets no element until it has.
   if (!image && !source) return null;
   if (!image) {
@@ -481,12 +489,10 @@ export function createImageRevealElement(
   return image;
 }
 
-/** Re-bases every running layer on screen on what it shows now, so the rebuild continues it. */
-export function captureImageRevealFramesForRender(): void {
+/** Re-bases every running layer in `root` on what it shows now, so the rebuild continues it. */
+export function captureImageRevealFramesForRender(root: ParentNode = document): void {
   const now = Date.now();
-  for (const image of document.querySelectorAll<HTMLImageElement>(
-    "img.image-generation-frame.is-image-reveal",
-  )) {
+  for (const image of root.querySelectorAll<HTMLImageElement>("img.image-generation-frame.is-image-reveal")) {
     const context = imageRevealElementContext.get(image);
     if (!context) continue;
     const { frame, frameIndex } = context;

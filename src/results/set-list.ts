@@ -213,8 +213,6 @@ function cardKey(set: ImageGenerationSet, item: ImageGenerationItem): unknown[] 
     hooks.normalizeImageReasoningMode(set.reasoningMode),
     Boolean(set.history),
     set.transparency === "transparent",
-    displayAddress(set, item),
-    fallbackAddress(set, item),
     item.fullUri,
     item.result?.fullUri,
     imageRequestRetryMessage(item.retry),
@@ -223,25 +221,81 @@ function cardKey(set: ImageGenerationSet, item: ImageGenerationItem): unknown[] 
   if (item.status === "failed") {
     key.push(imageRequestErrorMessage(item.error || "生成失败", item.errorDetails ?? set.errorDetails));
   }
+  // The card's own picture, shown only while no reveal layer is drawn, then the layers.
+  key.push(displayAddress(set, item), fallbackAddress(set, item));
   for (const frame of item.revealFrames ?? []) key.push(frame, frame.uri, frame.fallbackUri, frame.kind);
   return key;
 }
 
 const drawnCards = new WeakMap<
   HTMLElement,
-  { set: ImageGenerationSet; item: ImageGenerationItem; key: unknown[] }
+  { set: ImageGenerationSet; item: ImageGenerationItem; key: unknown[]; layers: number }
 >();
+
+/** A card key without its picture addresses and reveal layers: what a drawn layer stack leaves as is. */
+function keyHead(key: unknown[], layers: number): unknown[] {
+  return key.slice(0, key.length - 4 * layers - 2);
+}
+
+/**
+ * Brings a drawn card to new reveal layers when nothing else on it changed: the layers already in
+ * it stay in place and keep running, new ones join the stack. False when the card must be rebuilt.
+ */
+function patchRevealLayers(
+  card: HTMLElement,
+  item: ImageGenerationItem,
+  drawnKey: unknown[],
+  drawnLayers: number,
+  key: unknown[],
+): boolean {
+  const frames = item.revealFrames ?? [];
+  if (drawnLayers === 0 || frames.length === 0) return false;
+  if (!sameKey(keyHead(drawnKey, drawnLayers), keyHead(key, frames.length))) return false;
+  const others: Element[] = [];
+  let drewLayers = false;
+  for (const child of card.children) {
+    if (child.classList.contains("image-generation-item-image")) return false;
+    if (child.classList.contains("image-generation-frame")) drewLayers = true;
+    else others.push(child);
+  }
+  if (!drewLayers) return false;
+  const layers: HTMLElement[] = [];
+  frames.forEach((frame, frameIndex) => {
+    const layer = hooks.createImageRevealElement(item, frame, frameIndex, card);
+    if (layer) layers.push(layer);
+  });
+  if (layers.length === 0) return false;
+  placeChildren(card, [...layers, ...others]);
+  for (const layer of layers) {
+    applyImageGenerationItemAspectRatio(card, item, layer instanceof HTMLImageElement ? layer : null);
+  }
+  return true;
+}
+
+// Set while a whole-list redraw runs: it has re-based every running layer before drawing.
+let capturedForRender = false;
 
 function cardFor(set: ImageGenerationSet, item: ImageGenerationItem, previous: Element | undefined) {
   const key = cardKey(set, item);
+  const layers = (item.revealFrames ?? []).length;
   const drawn = previous instanceof HTMLElement ? drawnCards.get(previous) : undefined;
-  if (drawn && drawn.set === set && drawn.item === item && sameKey(drawn.key, key)) {
-    hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
-    applyImageGenerationItemAspectRatio(previous as HTMLElement, item);
-    return previous as HTMLElement;
+  if (drawn && drawn.set === set && drawn.item === item) {
+    const card = previous as HTMLElement;
+    if (sameKey(drawn.key, key)) {
+      hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
+      applyImageGenerationItemAspectRatio(card, item);
+      return card;
+    }
+    if (patchRevealLayers(card, item, drawn.key, drawn.layers, key)) {
+      hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
+      drawnCards.set(card, { set, item, key, layers });
+      return card;
+    }
   }
+  // The rebuilt card takes over this card's layers: their running reveals continue from here.
+  if (previous && !capturedForRender) hooks.captureImageRevealFramesForRender(previous);
   const card = renderCard(set, item);
-  drawnCards.set(card, { set, item, key });
+  drawnCards.set(card, { set, item, key, layers });
   return card;
 }
 
@@ -741,7 +795,7 @@ function renderOneSet(list: HTMLElement, set: ImageGenerationSet): boolean {
   const position = sets.indexOf(set);
   if (position < 0) return false;
   hooks.updateImageSetSelectionActions();
-  hooks.captureImageRevealFramesForRender();
+  // Running reveals are re-based card by card, only where a card is rebuilt (see cardFor).
   if (position < drawnCount) {
     const kept = entryBySetId(list, set.setId);
     if (!kept || drawnEntries.get(kept)?.set !== set) return false;
@@ -827,9 +881,14 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   }
   // As many entries as were drawn before (a redraw keeps what the reader reached), at least a screenful.
   drawnCount = Math.min(sets.length, Math.max(FIRST_ENTRIES, drawnCount));
-  const entries = sets.slice(0, drawnCount).map((set) => drawEntry(set, previous.get(set.setId)));
-  // Entries already in place stay attached, so the page restyles only what changed.
-  placeChildren(list, entries);
+  capturedForRender = true;
+  try {
+    const entries = sets.slice(0, drawnCount).map((set) => drawEntry(set, previous.get(set.setId)));
+    // Entries already in place stay attached, so the page restyles only what changed.
+    placeChildren(list, entries);
+  } finally {
+    capturedForRender = false;
+  }
 
   const anchor = anchorId ? entryBySetId(list, anchorId) : null;
   list.scrollTop = anchor

@@ -79,6 +79,44 @@ describe("list redraw", () => {
     expect(entry(B).querySelector(".image-generation-set-prompt")?.textContent).toBe("<b>旧</b>");
   });
 
+  it("a partial with a new picture adds its layer to the card in place, the earlier layer kept running", () => {
+    const second =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    applyImageGenerationEvent({
+      type: "item_partial",
+      setId: A,
+      itemIndex: 0,
+      partialIndex: 1,
+      previewUri: pixel,
+    });
+    const card = cards(A)[0];
+    const [first] = card.querySelectorAll("img.image-generation-frame");
+    const overlay = card.querySelector(".image-generation-item-overlay");
+    applyImageGenerationEvent({
+      type: "item_partial",
+      setId: A,
+      itemIndex: 0,
+      partialIndex: 2,
+      previewUri: second,
+    });
+    expect(cards(A)[0]).toBe(card);
+    const frames = [...card.querySelectorAll("img.image-generation-frame")];
+    expect(frames).toHaveLength(2);
+    expect(frames[0]).toBe(first);
+    expect(frames[1].getAttribute("src")).toBe(second);
+    // The layers stay below the card's label.
+    expect(card.lastElementChild).toBe(overlay);
+    // The finished picture is another card: a button.
+    applyImageGenerationEvent({
+      type: "item_completed",
+      setId: A,
+      itemIndex: 0,
+      result: { ok: true, uri: second },
+    });
+    expect(cards(A)[0]).not.toBe(card);
+    expect(cards(A)[0].tagName).toBe("BUTTON");
+  });
+
   it("rebuilds a panel whose records changed and brings the clocks of a kept one up to date", () => {
     const first = panel(A) as HTMLElement;
     const set = imageGenerationSetById(A)!;
