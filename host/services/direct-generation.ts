@@ -19,8 +19,7 @@ import {
   storeWorkspace,
   webInspector,
 } from "./direct-road.ts";
-import { isSafeId } from "./checks.ts";
-import { type ImageStore, RUNNING } from "./image-store.ts";
+import { continuationReferences, type ImageStore, RUNNING } from "./image-store.ts";
 import type { StoredKey } from "./key-store.ts";
 import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
 import { messageOf } from "./service-errors.ts";
@@ -185,15 +184,7 @@ export function createDirectGeneration(options: {
   async function requestReferences(task: TaskInfo, supplied: string[]): Promise<string[]> {
     const own = [...new Set(supplied)];
     if (!task.parentSetId) return own;
-    const parent = isSafeId(task.parentSetId) ? images.get(task.parentSetId) : undefined;
-    const outputs: string[] = [];
-    for (const item of Array.isArray(parent?.items) ? parent.items : []) {
-      if (outputs.length >= DIRECT_REFERENCE_LIMIT - own.length) break;
-      if (!isPlainRecord(item) || item.ok === false) continue;
-      const file = await images.ownedImagePath(item.path);
-      if (file && !own.includes(file) && !outputs.includes(file)) outputs.push(file);
-    }
-    return [...outputs, ...own];
+    return continuationReferences(images, task.parentSetId, own, DIRECT_REFERENCE_LIMIT);
   }
 
   return {

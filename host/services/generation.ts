@@ -13,7 +13,13 @@ import type { HostContext } from "../context.ts";
 import { createDirectGeneration } from "./direct-generation.ts";
 import { idText, isPublicHttpsAddress, isSafeId } from "./checks.ts";
 import type { ServiceClient } from "./image-service-client.ts";
-import { extensionForType, IMAGE_TYPES, type ImageStore, RUNNING } from "./image-store.ts";
+import {
+  continuationReferences,
+  extensionForType,
+  IMAGE_TYPES,
+  type ImageStore,
+  RUNNING,
+} from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import { messageOf } from "./service-errors.ts";
 import { newPlanningTrace, recordPlanningEvent } from "./planning-trace.ts";
@@ -634,15 +640,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
     const limit = await referenceLimit(keyId);
     if (limit <= 0) throw referenceRefusal("当前档位未开放参考图和续作编辑");
     if (own.length > limit) throw referenceRefusal(`当前档位最多使用 ${limit} 张参考图`);
-    const parent = isSafeId(task.parentSetId) ? images.get(task.parentSetId) : undefined;
-    const outputs: string[] = [];
-    for (const item of Array.isArray(parent?.items) ? parent.items : []) {
-      if (outputs.length >= limit - own.length) break;
-      if (!isPlainRecord(item) || item.ok === false) continue;
-      const file = await images.ownedImagePath(item.path);
-      if (file && !own.includes(file) && !outputs.includes(file)) outputs.push(file);
-    }
-    return [...outputs, ...own];
+    return continuationReferences(images, task.parentSetId, own, limit);
   }
 
   async function runGateway(task: PendingTask, keyId: string, supplied: string[]): Promise<void> {

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords } from "../../src/common/redact.ts";
 import { withFileRead } from "../file-reads.ts";
 import { ownFolder, writeFileAtomic } from "../store.ts";
@@ -77,6 +78,27 @@ export function extensionForType(contentType: string): string {
   const type = contentType.split(";")[0].trim().toLowerCase();
   const found = Object.entries(IMAGE_TYPES).find(([, mime]) => mime === type);
   return found ? found[0] : ".png";
+}
+
+/**
+ * The references of a continuation: the parent set's finished images first, within `limit`
+ * together with the page's own, then the page's own; no path twice.
+ */
+export async function continuationReferences(
+  images: ImageStore,
+  parentSetId: string,
+  own: string[],
+  limit: number,
+): Promise<string[]> {
+  const parent = isSafeId(parentSetId) ? images.get(parentSetId) : undefined;
+  const outputs: string[] = [];
+  for (const item of Array.isArray(parent?.items) ? parent.items : []) {
+    if (outputs.length >= limit - own.length) break;
+    if (!isPlainRecord(item) || item.ok === false) continue;
+    const file = await images.ownedImagePath(item.path);
+    if (file && !own.includes(file) && !outputs.includes(file)) outputs.push(file);
+  }
+  return [...outputs, ...own];
 }
 
 export interface ImageStore {
