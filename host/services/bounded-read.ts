@@ -104,15 +104,43 @@ export async function streamToNewFile(
 ): Promise<number> {
   const handle = await fs.open(file, "wx", 0o600);
   let received = 0;
+  // One write at a time, and the chunks that arrive meanwhile go out together in the next: the
+  // body is read on while the disk writes, and a large image takes a few writes, not one a chunk.
+  const waiting: Uint8Array[] = [];
+  let writing: Promise<void> | null = null;
+  let failure: unknown = null;
+  const writeWaiting = async () => {
+    while (waiting.length && !failure) {
+      const batch = waiting.splice(0);
+      const size = batch.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      const { bytesWritten } = await handle.writev(batch);
+      // A short write (a full disk answers so before it fails) goes on with the rest.
+      if (bytesWritten < size) waiting.unshift(Buffer.concat(batch).subarray(bytesWritten));
+    }
+  };
+  const startWriting = () => {
+    writing ??= writeWaiting()
+      .catch((error) => {
+        failure ??= error;
+      })
+      .finally(() => {
+        writing = null;
+      });
+  };
   try {
     for await (const chunk of cappedChunks(response, limit, idleMs, what, totalMs)) {
+      if (failure) throw failure;
       received += chunk.byteLength;
       onChunk?.(chunk, received);
-      await handle.write(chunk);
+      waiting.push(chunk);
+      startWriting();
     }
+    while (writing) await writing;
+    if (failure) throw failure;
     if (durable) await handle.sync();
     await handle.close();
   } catch (error) {
+    while (writing) await writing;
     await handle.close().catch(() => {});
     await fs.rm(file, { force: true });
     throw error;

@@ -177,6 +177,14 @@ interface NamedImage {
   cacheKey: string;
   stem: string;
   type: string;
+  /** A partial frame: no record names it, so it streams straight into its own name. */
+  frame?: boolean;
+}
+
+/** The image an event names at its top (an `item_partial` names its frame there). */
+function eventImageOf(value: Record<string, unknown>): NamedImage | null {
+  const image = fullImageOf(value);
+  return image && value.type === "item_partial" ? { ...image, frame: true } : image;
 }
 
 function fullImageOf(value: Record<string, unknown>): NamedImage | null {
@@ -282,7 +290,12 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       const signal = AbortSignal.any([downloadsAbort.signal, task.abort.signal]);
       job = downloadTurn(signal, async () => {
         signal.throwIfAborted();
-        const target = await images.downloadTarget(task.setId);
+        // A frame's file is named before its answer: it is renamed only when the answer's type
+        // differs from the one the event gave.
+        const target = await images.downloadTarget(
+          task.setId,
+          image.frame ? `${image.stem}${extensionForType(image.type)}` : undefined,
+        );
         const { contentType, size } = await client.download(image.url, target, signal);
         task.downloadedBytes += size;
         const extension = extensionForType(contentType || image.type);
@@ -311,7 +324,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       return Promise.all(value.map((entry) => hydrate(entry, task, web, depth + 1, budget)));
     if (!isPlainRecord(value)) return value;
     const out = withoutForeignAddresses(value, web);
-    const full = fullImageOf(value);
+    const full = depth === 0 ? eventImageOf(value) : fullImageOf(value);
     const preview = previewImageOf(value);
     delete out.downloadUrl;
     delete out.previewUrl;
@@ -377,7 +390,7 @@ export function createGenerationService(options: GenerationOptions): GenerationS
         return;
       }
       if (!isPlainRecord(value)) return;
-      for (const image of [fullImageOf(value), previewImageOf(value)])
+      for (const image of [depth === 0 ? eventImageOf(value) : fullImageOf(value), previewImageOf(value)])
         if (image && left-- > 0) download(task, image).catch(() => {});
       for (const member of Object.values(value)) if (typeof member === "object") walk(member, depth + 1);
     };
@@ -736,6 +749,8 @@ export function createGenerationService(options: GenerationOptions): GenerationS
       pending.set(requestId, task);
 
       await storeProgress(task);
+      // Its folder is ready before the first image arrives, so the first frames do not wait for it.
+      void images.setFolder(task.setId).catch(() => {});
       // The answer is the set's end, which a stop can bring before the service has the task.
       void runGateway(task, key.id, referencePaths).catch(async (error) => {
         if (pending.get(requestId) !== task) return;
