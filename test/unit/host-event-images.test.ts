@@ -59,6 +59,12 @@ describe("streaming a download to a file", () => {
       ),
     ).rejects.toThrow();
     expect(await readdir(dir)).toEqual(["image.png"]);
+
+    // A name already taken is refused and the file there left as it was.
+    await expect(
+      streamToNewFile(slowBody(chunks.slice(0, 3)), file, 1e6, 5000, "下载", undefined, 10_000, false),
+    ).rejects.toThrow(/EEXIST/);
+    expect(Buffer.compare(await readFile(file), Buffer.concat(chunks))).toBe(0);
   });
 });
 
