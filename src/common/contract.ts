@@ -43,9 +43,9 @@ function answeredUnless<T>(test: (value: unknown) => boolean, text: string | ((v
   });
 }
 
-/** Any value of `list`, else refused as "<op>：未知的值 …". */
-function known<List extends readonly string[]>(operation: string, list: List) {
-  return refusedUnless<List[number]>(
+/** Any value of `list`, else refused as "<op>：未知的值 …" (typed as text: callers pass what they hold). */
+function known(operation: string, list: readonly string[]) {
+  return refusedUnless<string>(
     (value) => isOneOf(list, value),
     (value) => `${operation}：未知的值 ${JSON.stringify(value)}`,
   );
