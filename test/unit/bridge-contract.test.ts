@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
+import { hostOperations } from "../../host/operations.ts";
+import { OPERATION_NAMES } from "../../src/common/contract.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
 import { removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
 
@@ -135,4 +137,10 @@ describe("a bad call is refused alike by the host and the phone", () => {
     });
     expect(await phone.api.get_state()).toMatchObject({ rateLimitProgressMode: "used" });
   });
+});
+
+it("names every operation the host and the phone offer, so none goes unchecked", async () => {
+  const phone = await startPhone();
+  const offered = new Set([...Object.keys(hostOperations()), ...Object.keys(phone.api)]);
+  expect([...offered].filter((name) => !(OPERATION_NAMES as string[]).includes(name))).toEqual([]);
 });
