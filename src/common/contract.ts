@@ -26,7 +26,7 @@ export const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 // ---- how a schema refuses -------------------------------------------------------------------------
 // A type fault is refused as the host always has: "<op>：第 N 个参数应为…，实际为…" with HTTP 400.
 // Other faults carry their own text; those marked `answer` are answered `{ ok: false, error }`
-// instead of refused, as the operation answered them before it was checked here.
+// instead of refused, since the page reads those faults from the answer and shows its text.
 
 const ANSWER = { answer: true };
 
