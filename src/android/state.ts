@@ -1,6 +1,7 @@
 // Constants and the shared state of one adapter run. Everything here is private to the adapter.
 
 import { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN } from "../common/deployment.ts";
+import { createQueueRoom, type QueueRoom } from "../protocol/image-service.ts";
 
 export { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN };
 
@@ -72,7 +73,9 @@ export interface AdapterState {
   keyRegistrationPromises: Map<string, Promise<unknown>>;
   /** Gateway keys whose secret this run has registered with the service already. */
   registeredKeys: Set<string>;
-  eventQueue: unknown[];
+  /** Events waiting their turn, each with the length of its data; bounded by `eventRoom`. */
+  eventQueue: Array<{ event: unknown; chars: number }>;
+  eventRoom: QueueRoom;
   eventStreamPromise: Promise<void> | null;
   eventStreamGeneration: number;
   eventStreamAbortController: AbortController | null;
@@ -132,6 +135,7 @@ export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
     keyRegistrationPromises: new Map(),
     registeredKeys: new Set(),
     eventQueue: [],
+    eventRoom: createQueueRoom(),
     eventStreamPromise: null,
     eventStreamGeneration: 0,
     eventStreamAbortController: null,

@@ -3,6 +3,7 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import {
   ensureDeviceRegistration,
   jsonBody,
@@ -28,7 +29,7 @@ export async function uploadReference(path: string): Promise<Rec> {
   const { bearerToken } = requireService();
   const answer = await pluginCall("uploadReference", {
     path,
-    endpoint: resolveUrl("/api/v1/uploads/references"),
+    endpoint: resolveUrl(SERVICE_PATHS.uploads),
     bearerToken,
   });
   if (!isPlainRecord(answer) || answer.ok !== true) {
@@ -83,7 +84,7 @@ export async function pollTaskState(requestId: string): Promise<void> {
     await state.timing.sleep(state.timing.pollMs);
     if (!pending()) return;
     try {
-      const answer = await requestJson(`/api/v1/image-generations/${encodeURIComponent(requestId)}`);
+      const answer = await requestJson(SERVICE_PATHS.task(requestId));
       const event = isPlainRecord(answer.event) ? answer.event : {};
       if (event.type === "task_result" || event.type === "task_failed") await handleServerEvent(event);
     } catch (error) {
@@ -226,7 +227,7 @@ async function runGateway(
   task.phase = "creating";
   try {
     const created = await requestJson(
-      "/api/v1/image-generations",
+      SERVICE_PATHS.tasks,
       jsonBody({ keyId, prompt, referenceIds, options: request }),
     );
     if (String(created.requestId ?? "") !== requestId) throw new Error("服务端任务编号不一致");
@@ -249,7 +250,7 @@ function wakeCreatedWaiters(task: PendingTask, created: boolean): void {
 }
 
 function sendServiceCancel(requestId: string): Promise<Rec> {
-  return requestJson(`/api/v1/image-generations/${encodeURIComponent(requestId)}/cancel`, {
+  return requestJson(SERVICE_PATHS.cancel(requestId), {
     method: "POST",
   });
 }
