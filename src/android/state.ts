@@ -1,6 +1,7 @@
 // Constants and the shared state of one adapter run. Everything here is private to the adapter.
 
 import { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN } from "../common/deployment.ts";
+import type { SetRequest } from "../common/set-request.ts";
 import { createQueueRoom, type QueueRoom } from "../protocol/image-service.ts";
 
 export { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN };
@@ -25,18 +26,8 @@ export interface SecureKeyEntry {
   distributed?: boolean;
 }
 
-export interface PendingTask {
-  requestId: string;
-  setId: string;
-  sessionId: string;
-  parentSetId: string;
-  roundNumber: number;
-  prompt: string;
-  requestedCount: number;
-  transparency: string;
-  imageModel: string;
-  aspectRatio: string;
-  createdAt: string;
+/** A gateway set while it runs: what it was asked for and how far it has come. */
+export interface PendingTask extends SetRequest {
   resolve(result: Rec): void;
   reject(error: unknown): void;
   processingTerminal: boolean;

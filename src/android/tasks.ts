@@ -3,6 +3,8 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { setRequestFields } from "../common/set-request.ts";
+import { STOPPED_TEXT } from "../direct/errors.ts";
 import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import {
   ensureDeviceRegistration,
@@ -50,8 +52,6 @@ type TaskMetadata = Omit<
   | "createdWaiters"
   | "items"
 >;
-
-const STOPPED_TEXT = "生成已停止";
 
 export function taskResult(
   requestId: string,
@@ -270,18 +270,7 @@ export function endStopped(task: PendingTask): void {
   const record: Rec = {
     ok: items.some((item) => item.ok === true),
     cancelled: true,
-    requestId: task.requestId,
-    setId: task.setId,
-    sessionId: task.sessionId,
-    parentSetId: task.parentSetId,
-    roundNumber: task.roundNumber,
-    prompt: task.prompt,
-    originalPrompt: task.prompt,
-    imageModel: task.imageModel,
-    aspectRatio: task.aspectRatio,
-    transparency: task.transparency,
-    createdAt: task.createdAt,
-    requestedCount: task.requestedCount,
+    ...setRequestFields(task),
     error: STOPPED_TEXT,
     items,
   };
