@@ -11,8 +11,8 @@ import {
   downloadUpdate,
   ignoreVersion,
   readyPackage,
-  VERSION_TEXT,
 } from "../services/updates.ts";
+import { VERSION_TEXT } from "../services/update-package.ts";
 
 export const updateOperations: Record<string, Operation> = {
   check_for_updates: async (ctx) => {
