@@ -74,6 +74,8 @@ export interface ServiceClient {
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const doFetch = options.fetch ?? fetch;
   const base = options.baseUrl.trim().replace(/\/+$/, "");
+  // A base that is no address fails here, as the client is made, not at its first call.
+  new URL(base);
   let registration: Promise<string> | null = null;
 
   function resolveUrl(pathOrUrl: string): string {
