@@ -2,12 +2,10 @@
 // the step on to the main page once it is ready.
 
 import type { Operation } from "../context.ts";
-import { expectArgs } from "../errors.ts";
 import { assetStatus, FIRST_RUN_PAGE, MAIN_PAGE, startAssetCaching } from "../services/assets.ts";
 
 export const assetOperations: Record<string, Operation> = {
   initialize_assets: (ctx, args) => {
-    expectArgs("initialize_assets", args, ["boolean"]);
     return startAssetCaching(ctx, args[0] === true);
   },
 

@@ -2,7 +2,6 @@
 // prompt choices. The check and the download themselves live in the update service.
 
 import type { Operation } from "../context.ts";
-import { expectArgs } from "../errors.ts";
 import { messageOf } from "../services/service-errors.ts";
 import {
   checkForUpdate,
@@ -12,7 +11,6 @@ import {
   ignoreVersion,
   readyPackage,
 } from "../services/updates.ts";
-import { VERSION_TEXT } from "../services/update-package.ts";
 
 export const updateOperations: Record<string, Operation> = {
   check_for_updates: async (ctx) => {
@@ -51,9 +49,8 @@ export const updateOperations: Record<string, Operation> = {
   dismiss_update_prompt: async (ctx) => ({ update: await dismissUpdatePrompt(ctx) }),
 
   ignore_update_version: async (ctx, args) => {
-    expectArgs("ignore_update_version", args, ["string"]);
+    // Checked against the bridge contract, version text included, before it got here.
     const version = String(args[0]).trim();
-    if (!VERSION_TEXT.test(version)) return { ok: false, error: "版本号无效" };
     return { ok: true, update: await ignoreVersion(ctx, version) };
   },
 };

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { VERSION_TEXT } from "../../src/common/contract.ts";
 import { SERVICE_PATHS } from "../../src/protocol/image-service.ts";
 import { ownFolder } from "../store.ts";
 import { fetchAnswerWithin, jsonRecordOf, streamToNewFile } from "./bounded-read.ts";
@@ -15,7 +16,6 @@ const DOWNLOAD_IDLE_MS = 30_000;
 /** A package larger than this is refused whatever the service announces. */
 const PACKAGE_LIMIT_BYTES = 512 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-export const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
 export interface UpdateRelease {
   version: string;
