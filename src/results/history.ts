@@ -228,17 +228,48 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
   return ordered;
 }
 
+// A long history comes in pages: a small first one holds what the first screen draws, so it is
+// read, parsed and drawn at once; the rest follows in larger pages after it is on screen.
+export const FIRST_HISTORY_PAGE = 50;
+export const LATER_HISTORY_PAGE = 1000;
+
+function listedPage(answer: unknown): { sets: unknown; nextCursor: string } {
+  if (!isPlainRecord(answer) || answer.ok !== true) {
+    throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法读取图片集历史");
+  }
+  // A host that does not page answers the whole list, without a cursor.
+  return { sets: answer.sets, nextCursor: typeof answer.nextCursor === "string" ? answer.nextCursor : "" };
+}
+
+/** Resolves once the frame just drawn is on screen; a hidden page, which draws none, waits briefly. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 export async function loadImageGenerationHistory(): Promise<void> {
   const list = hostOperation("list_image_sets");
   if (!list) return;
   try {
-    const answer = await list();
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法读取图片集历史");
+    let page = listedPage(await list({ limit: FIRST_HISTORY_PAGE }));
+    for (;;) {
+      const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], page.sets);
+      imageEditState.resultSets = merged;
+      hooks.renderImageGenerationSets();
+      const cursor = page.nextCursor;
+      if (!cursor) return;
+      await afterNextPaint();
+      page = listedPage(await list({ limit: LATER_HISTORY_PAGE, cursor }));
+      // A cursor that does not move on would ask for the same page for ever.
+      if (page.nextCursor === cursor) page.nextCursor = "";
     }
-    const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], answer.sets);
-    imageEditState.resultSets = merged;
-    hooks.renderImageGenerationSets();
   } catch (error) {
     console.warn("图片集历史加载失败:", errorText(error));
   }
