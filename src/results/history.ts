@@ -230,7 +230,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
 
 // A long history comes in pages: a small first one holds what the first screen draws, so it is
 // read, parsed and drawn at once; the rest follows in larger pages after it is on screen.
-export const FIRST_HISTORY_PAGE = 50;
+export const FIRST_HISTORY_PAGE = 30;
 export const LATER_HISTORY_PAGE = 1000;
 
 function listedPage(answer: unknown): { sets: unknown; nextCursor: string } {

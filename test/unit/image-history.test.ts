@@ -268,10 +268,10 @@ describe("loading the history from the host", () => {
     install({ list_image_sets: list });
     const loading = loadImageGenerationHistory();
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
-    expect(list.mock.calls[0]).toEqual([{ limit: 50 }]);
-    expect(list.mock.calls[1]).toEqual([{ limit: 1000, cursor: "s49" }]);
+    expect(list.mock.calls[0]).toEqual([{ limit: 30 }]);
+    expect(list.mock.calls[1]).toEqual([{ limit: 1000, cursor: "s29" }]);
     // On screen from the first page alone, the newest open, while the rest is still on its way.
-    expect(ids()).toEqual(all.slice(0, 50).map((set) => set.setId));
+    expect(ids()).toEqual(all.slice(0, 30).map((set) => set.setId));
     expect(document.querySelector("#imageGenerationSets article")?.getAttribute("data-set-id")).toBe("s0");
     expect(sets()[0].expanded).toBe(true);
     release();
