@@ -188,7 +188,11 @@ function takeUpRunningTrace(own: ImageGenerationSet, stored: ImageGenerationSet)
  * only the stored planning supplements; the rest are added after them. Returns the new list,
  * ordered and with the history flags by position. The page's list itself is not replaced here.
  */
-export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unknown): ImageGenerationSet[] {
+export function mergeStoredImageSets(
+  current: ImageGenerationSet[],
+  stored: unknown,
+  takenIn?: WeakSet<ImageGenerationSet>,
+): ImageGenerationSet[] {
   const byId = new Map<string, ImageGenerationSet>();
   for (const set of current) if (!byId.has(set.setId)) byId.set(set.setId, set);
   const merged = [...current];
@@ -209,14 +213,17 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
   }
   const ordered = orderImageGenerationSets(merged);
   ordered.forEach((set, position) => {
-    const visible = hooks.visibleImagePrompt;
-    set.prompt = visible(set.prompt);
-    set.originalPrompt = visible(set.originalPrompt || set.prompt);
-    set.effectivePrompt = visible(set.effectivePrompt);
-    syncReasoningSupplements(set, set);
-    // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
-    if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
-    if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
+    // A set an earlier page of the same load brought in had this done then, and nothing since.
+    if (!takenIn?.has(set)) {
+      const visible = hooks.visibleImagePrompt;
+      set.prompt = visible(set.prompt);
+      set.originalPrompt = visible(set.originalPrompt || set.prompt);
+      set.effectivePrompt = visible(set.effectivePrompt);
+      syncReasoningSupplements(set, set);
+      // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
+      if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
+      if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
+    }
     set.history = position !== 0;
     // The newest stored set opens with its pictures, as a new set would; the older ones come closed.
     if (position === 0 && added.has(set)) set.expanded = true;
@@ -225,6 +232,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
       set.loadingOriginals = false;
     }
   });
+  for (const set of added) takenIn?.add(set);
   return ordered;
 }
 
@@ -259,8 +267,10 @@ export async function loadImageGenerationHistory(): Promise<void> {
   if (!list) return;
   try {
     let page = listedPage(await list({ limit: FIRST_HISTORY_PAGE }));
+    const takenIn = new WeakSet<ImageGenerationSet>();
     for (;;) {
-      const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], page.sets);
+      const current = imageEditState.resultSets as ImageGenerationSet[];
+      const merged = mergeStoredImageSets(current, page.sets, takenIn);
       imageEditState.resultSets = merged;
       hooks.renderImageGenerationSets();
       const cursor = page.nextCursor;
