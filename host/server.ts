@@ -234,11 +234,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!access.hasSession(req)) return refuseAccess(res);
       return servePage(res, file);
     }
+    // A validator lets a reload answer 304: the browser then keeps its copy and its compiled code.
+    const etag = `W/"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
+    const headers = {
+      "cache-control": "no-cache",
+      etag,
+      "x-content-type-options": "nosniff",
+    };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
     res.writeHead(200, {
+      ...headers,
       "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
       "content-length": stat.size,
-      "cache-control": "no-cache",
-      "x-content-type-options": "nosniff",
     });
     if (req.method === "HEAD") return void res.end();
     await sendFile(res, file);

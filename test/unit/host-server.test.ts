@@ -290,6 +290,20 @@ describe("pages and the bridge", () => {
     expect(page.headers["content-security-policy"]).toContain("object-src 'none'");
   });
 
+  it("lets a reload keep its copy of an unchanged page file, and sends a changed one", async () => {
+    const first = await send({ path: "/styles/main.css" });
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    const etag = String(first.headers.etag);
+    const again = await send({ path: "/styles/main.css", headers: { "if-none-match": etag } });
+    expect([again.status, again.text]).toEqual([304, ""]);
+    const other = await send({ path: "/styles/main.css", headers: { "if-none-match": 'W/"0-0"' } });
+    expect([other.status, other.text.length]).toEqual([200, first.text.length]);
+    // Each file has a validator of its own.
+    const script = await send({ path: "/scripts/main.js", headers: { "if-none-match": etag } });
+    expect(script.status).toBe(200);
+  });
+
   it("lists exactly the operations the host implements in the bridge", async () => {
     const script = await send({ path: "/__host/bridge.js" });
     expect(script.text).toContain(host.token);
