@@ -182,7 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port ?? 0;
   let origins = new Set<string>();
   const connectSources = ["'self'", ...(options.connectOrigins ?? [])].join(" ");
-  const bridge = () => bridgeScript(token, Object.keys(operations).sort());
+  const bridge = () => bridgeScript(publicDir, token, Object.keys(operations).sort());
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
     let html = await withFileRead(() => fs.readFile(file, "utf8"));
@@ -344,8 +344,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             throw requestError(403, ACCESS_REFUSED_TEXT);
           }
           if (url.pathname === "/__host/bridge.js") {
+            const script = await bridge();
             res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
-            res.end(bridge());
+            res.end(script);
             return;
           }
           // What a page that outlived a host restart asks for: this launch's token, by its cookie.

@@ -38,6 +38,8 @@ const scripts = [
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
   ["src/composer/reasoning-preview.ts", "public/scripts/reasoning-preview.js"],
+  // Put into each page by the host, behind the settings of its launch.
+  ["src/bridge/main.ts", "public/scripts/host-bridge.js"],
 ];
 const styles = [
   ["src/styles/main.css", "public/styles/main.css"],

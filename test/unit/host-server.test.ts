@@ -309,6 +309,11 @@ describe("pages and the bridge", () => {
     expect(script.text).toContain(host.token);
     expect(script.text).toContain('"get_state"');
     expect(script.text).toContain('"initialize_assets"');
+    // The launch's settings, then the page script the build made, unchanged.
+    const built = await readFile(path.join(PROJECT_ROOT, "public/scripts/host-bridge.js"), "utf8");
+    const [settings, ...rest] = script.text.split("\n");
+    expect(settings).toMatch(/^window\["__quorraBridgeSettings"\] = \{.*\};$/);
+    expect(rest.join("\n")).toBe(built);
   });
 
   it("keeps its settings in a file only its user can read", async () => {
