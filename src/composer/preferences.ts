@@ -28,6 +28,7 @@ import {
   syncImageGenerationAvailability,
 } from "./profile.ts";
 import { renderEditImageList } from "./references.ts";
+import { resultsChanged } from "../results/results-changed.ts";
 
 export type ImagePreferencesRecord = Record<string, unknown>;
 
@@ -172,7 +173,7 @@ function resyncOptions(state: typeof imageEditState): void {
     // The history measures its layout to keep its scroll place; drawn before the options change
     // anything, that layout is still clean and costs nothing. Its continue buttons follow only
     // the tier, not the options.
-    hooks.renderImageGenerationSets();
+    resultsChanged();
     const profile = activeImageProfile();
     const offered = availableImageModels(profile);
     const preferred = state.preferredImageModel ?? "";

@@ -1,6 +1,5 @@
 // The stored generation sets of earlier work, merged into the page's list at start-up.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -23,6 +22,9 @@ import {
   textOf,
   wholeIndex,
 } from "./records.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { resultsChanged } from "./results-changed.ts";
 
 // ---- normalising stored records ---------------------------------------------------------------------
 
@@ -77,7 +79,7 @@ export function normalizeStoredImageSet(value: unknown): ImageGenerationSet | nu
     createdAt: typeof value.createdAt === "string" ? value.createdAt : "",
     status: textOf(value.status) || "completed",
     reasoningStatus: textOf(value.reasoningStatus) || "idle",
-    reasoningMode: hooks.normalizeImageReasoningMode(value.reasoningMode),
+    reasoningMode: normalizeImageReasoningMode(value.reasoningMode),
     reasoningSummary: textOf(value.reasoningSummary),
     reasoningUsage: normalizeReasoningUsage(value.reasoningUsage),
     reasoningTurns: listOrEmpty(value.reasoningTurns).filter(isPlainRecord),
@@ -209,7 +211,7 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
   }
   const ordered = orderImageGenerationSets(merged);
   ordered.forEach((set, position) => {
-    const visible = hooks.visibleImagePrompt;
+    const visible = visibleImagePrompt;
     set.prompt = visible(set.prompt);
     set.originalPrompt = visible(set.originalPrompt || set.prompt);
     set.effectivePrompt = visible(set.effectivePrompt);
@@ -238,7 +240,7 @@ export async function loadImageGenerationHistory(): Promise<void> {
     }
     const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], answer.sets);
     imageEditState.resultSets = merged;
-    hooks.renderImageGenerationSets();
+    resultsChanged();
   } catch (error) {
     console.warn("图片集历史加载失败:", errorText(error));
   }
@@ -250,5 +252,3 @@ export {
   loadImageGenerationSetPreviews,
   toggleImageGenerationSet,
 } from "./set-images.ts";
-
-registerHooks({ loadImageGenerationHistory });

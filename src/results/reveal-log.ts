@@ -228,16 +228,18 @@ export function ensureImageStreamDebugSampler(item: ImageGenerationItem): void {
   sampler.frameRequest = requestAnimationFrame(() => samplerTick(item));
 }
 
-registerHooks({
-  logImageStreamDebug: (event, details, image) => {
-    imageStreamDebugLog(event, details ?? {}, image ?? null);
-  },
-  imageStreamDebugContext,
-  ensureImageStreamDebugSampler,
-});
+export function logImageStreamDebug(
+  event: string,
+  details?: Record<string, unknown>,
+  image?: Element | null,
+): void {
+  imageStreamDebugLog(event, details ?? {}, image ?? null);
+}
 
 Object.assign(window, {
   getImageStreamDebugLog,
   clearImageStreamDebugLog,
   flushImageStreamDebugLog,
 });
+
+registerHooks({ logImageStreamDebug, imageStreamDebugContext, ensureImageStreamDebugSampler });

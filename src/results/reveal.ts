@@ -4,13 +4,14 @@
 // rebuilt moves its layers' elements (each layer keeps one for its whole life), so its running
 // animations are re-based on what the screen shows just before the rebuild.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
 import { textOf } from "./records.ts";
 import { browserImageSource } from "./set-images.ts";
+import { resultsChanged } from "./results-changed.ts";
 
 export const IMAGE_STREAM_INITIAL_BLUR = 32;
 export const IMAGE_STREAM_CLARITY_STEP = 0.25;
@@ -394,7 +395,7 @@ export function scheduleFinalImageFrameCleanup(item: ImageGenerationItem, frame:
     if (layers.length === 0 || layers[layers.length - 1] !== frame) return;
     freezeImageRevealFrame(frame, imageRevealElementCache.get(frame), 0, 1);
     item.revealFrames = [frame];
-    hooks.renderImageGenerationSets();
+    resultsChanged();
   }, wait);
 }
 
@@ -533,15 +534,12 @@ export function recordImageRevealItemContext(
   imageRevealItemContext.set(item, { setId: textOf(setId), itemIndex });
 }
 
-registerHooks({
-  appendImageRevealFrame: (item, frame) =>
-    appendImageRevealFrame(item, frame.uri, frame.kind, {
-      fallbackUri: frame.fallbackUri,
-      path: frame.path,
-      partialIndex: frame.partialIndex,
-      partialTotal: frame.partialTotal,
-    }),
-  createImageRevealElement,
-  captureImageRevealFramesForRender,
-  recordImageRevealItemContext,
-});
+/** A frame as the event and reconcile code hold it: uri, kind and where it came from. */
+export function appendImageRevealFrameRecord(item: any, frame: Record<string, any>): unknown {
+  return appendImageRevealFrame(item, frame.uri, frame.kind, {
+    fallbackUri: frame.fallbackUri,
+    path: frame.path,
+    partialIndex: frame.partialIndex,
+    partialTotal: frame.partialTotal,
+  });
+}

@@ -2,7 +2,7 @@
 // thumbnails for an older set only while it is open. Every address shown on the page passes
 // browserImageSource first, so no local file address ever reaches an image element.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
 import { isShownImageAddress } from "../common/image-source.ts";
 import { isPlainRecord } from "../common/numbers.ts";
@@ -13,6 +13,7 @@ import {
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
+import { resultsChanged } from "./results-changed.ts";
 
 /** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
 export function browserImageSource(...candidates: unknown[]): string {
@@ -49,7 +50,7 @@ export async function loadHostImage(path: string): Promise<string> {
 export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
   if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
   set.loadingPreviews = true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   const canLoad = hasHostOperation("load_generated_image");
   await Promise.all(
     set.items.map(async (item) => {
@@ -73,7 +74,7 @@ export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | n
       .filter((item) => item.status === "completed")
       .every((item) => browserImageSource(item.previewUri, item.result?.previewUri) !== "");
   set.loadingPreviews = false;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 /** Full-size pictures of the newest set while it is open, each asked for once per opening. */
@@ -90,7 +91,7 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   if (!hasHostOperation("load_generated_image")) return;
   for (const item of wanted) item.originalLoadAttempted = true;
   set.loadingOriginals = true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   await Promise.all(
     wanted.map(async (item) => {
       const path = item.path || textOf(item.result?.path);
@@ -109,7 +110,7 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   );
   set.originalsLoaded = originalsComplete(set);
   set.loadingOriginals = false;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 /** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */
@@ -121,7 +122,7 @@ export function toggleImageGenerationSet(setId: string): void {
     set.justCompleted = false;
     for (const item of set.items) if (!item.fullUri) item.originalLoadAttempted = false;
     if (set.history && !set.previewsLoaded) {
-      hooks.renderImageGenerationSets();
+      resultsChanged();
       void loadImageGenerationSetPreviews(set);
       return;
     }
@@ -138,11 +139,7 @@ export function toggleImageGenerationSet(setId: string): void {
       }
     }
   }
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
-registerHooks({
-  browserImageSource,
-  loadImageGenerationSetOriginals,
-  toggleImageGenerationSet,
-});
+registerHooks({ browserImageSource });

@@ -2,15 +2,29 @@
 // application behaviour. Every change is saved at once; host-kept values go through the bridge.
 
 import { byId, markPressed, onClick, whenDomReady } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { AlertThresholds, TitleBarMode } from "../common/records.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
-import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
+import {
+  normalizeRateLimitProgressMode,
+  normalizeTitleBarMode,
+  beginStateRequest,
+  applyRequestedState,
+} from "./host-state.ts";
 import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
-import { changeThemeMode } from "./window.ts";
+import { changeThemeMode } from "./theme.ts";
+import { setIcon } from "../common/icons.ts";
+import { showToast } from "../common/toast.ts";
+import { handleResponsiveLayout } from "./responsive-layout.ts";
+import { syncMobileNavigation } from "./startup.ts";
+import { checkForUpdates } from "./updates.ts";
+import { closeKeySwitcher, getActiveKey } from "./keys.ts";
+import { clearDevToolsSequence } from "./key-form.ts";
+import { updateUI } from "./dashboard.ts";
+import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 
 const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["warn", "thWarn"],
@@ -59,8 +73,8 @@ export function toggleSettingsPanel(): void {
   const open = !panel.classList.contains("is-open");
   panel.classList.toggle("is-open", open);
   panel.setAttribute("aria-hidden", open ? "false" : "true");
-  hooks.syncMobileNavigation();
-  hooks.clearDevToolsSequence();
+  syncMobileNavigation();
+  clearDevToolsSequence();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -79,7 +93,7 @@ export function updateRateLimitModeButtons(): void {
 export async function changeRateLimitProgressMode(mode: unknown): Promise<void> {
   appState.rateLimitProgressMode = normalizeRateLimitProgressMode(mode);
   updateRateLimitModeButtons();
-  hooks.updateUI();
+  updateUI();
   const operation = hostOperation("update_rate_limit_progress_mode");
   if (!operation) return;
   try {
@@ -88,7 +102,7 @@ export async function changeRateLimitProgressMode(mode: unknown): Promise<void> 
       isPlainRecord(answer) ? answer.rateLimitProgressMode : undefined,
     );
     updateRateLimitModeButtons();
-    hooks.updateUI();
+    updateUI();
   } catch (error) {
     console.error("保存频率窗口进度逻辑失败:", failureText(error, "未知错误"));
   }
@@ -131,11 +145,11 @@ export async function updateThresholds(): Promise<void> {
   if (problem) {
     // Refused before anything is applied or sent: the fields show the thresholds still in force.
     writeThresholdFields(previous);
-    hooks.showToast(problem, "error");
+    showToast(problem, "error");
     return;
   }
   appState.thresholds = thresholds;
-  hooks.updateUI();
+  updateUI();
 
   const operation = hostOperation("update_thresholds");
   if (!operation) {
@@ -149,14 +163,14 @@ export async function updateThresholds(): Promise<void> {
     appState.thresholds = confirmed;
     writeThresholdFields(confirmed, texts);
     storeThresholds(confirmed);
-    hooks.updateUI();
-    hooks.showToast("提醒阈值已保存", "success");
+    updateUI();
+    showToast("提醒阈值已保存", "success");
   } catch (error) {
     // Each change restores what stood when it began, even if another change ran meanwhile.
     appState.thresholds = previous;
     writeThresholdFields(previous);
-    hooks.updateUI();
-    hooks.showToast(failureText(error, "保存提醒阈值失败"), "error");
+    updateUI();
+    showToast(failureText(error, "保存提醒阈值失败"), "error");
   }
 }
 
@@ -191,7 +205,7 @@ export async function changeTitleBarMode(mode: unknown): Promise<void> {
 }
 
 function activeKeyTitle(): string {
-  const key = hooks.getActiveKey();
+  const key = getActiveKey();
   return key ? `当前密钥：${key.name ?? ""}` : "选择密钥";
 }
 
@@ -208,16 +222,16 @@ export function applyTitleBarMode(mode: unknown): void {
   if (mode === "minimal" && titleBar && toolbar && controls) {
     titleBar.insertBefore(toolbar, controls);
     toolbar.title = activeKeyTitle();
-    hooks.setIcon(chevron, "key-round", "icon-10");
+    setIcon(chevron, "key-round", "icon-10");
   } else if (toolbar && layer) {
     layer.insertBefore(toolbar, layer.firstChild);
     toolbar.removeAttribute("title");
-    hooks.setIcon(chevron, "chevron-down", "icon-10");
+    setIcon(chevron, "chevron-down", "icon-10");
   }
-  hooks.closeKeySwitcher();
+  closeKeySwitcher();
   requestAnimationFrame(() => {
-    hooks.handleResponsiveLayout();
-    hooks.resizeImagePrompt();
+    handleResponsiveLayout();
+    resizeImagePrompt();
   });
 }
 
@@ -231,16 +245,16 @@ export async function updateAppPreferences(showSavedToast = true): Promise<void>
   const operation = hostOperation("update_app_preferences");
   if (!operation) return;
   try {
-    const request = hooks.beginStateRequest();
+    const request = beginStateRequest();
     const answer = requireOk(
       await operation("startup", closeAction, startupEnabled, appState.titleBarMode, backgroundUiMode),
       "保存应用设置失败",
     );
     const state = answerState(answer);
-    if (state) hooks.applyRequestedState(request, state);
-    if (showSavedToast) hooks.showToast("应用设置已保存", "success");
+    if (state) applyRequestedState(request, state);
+    if (showSavedToast) showToast("应用设置已保存", "success");
   } catch (error) {
-    hooks.showToast(failureText(error, "保存应用设置失败"), "error");
+    showToast(failureText(error, "保存应用设置失败"), "error");
     throw error;
   }
 }
@@ -256,7 +270,7 @@ export async function restartApp(): Promise<void> {
     if (answer !== undefined && answer !== null) requireOk(answer, "无法重启应用");
   } catch (error) {
     if (button) button.disabled = false;
-    hooks.showToast(failureText(error, "无法重启应用"), "error");
+    showToast(failureText(error, "无法重启应用"), "error");
   }
 }
 
@@ -274,7 +288,7 @@ function wireSettingsPanel(): void {
   onClick("titleBarMinimal", () => changeTitleBarMode("minimal"));
   onClick("titleBarOriginal", () => changeTitleBarMode("original"));
   onClick("restartAppButton", restartApp);
-  onClick("checkUpdateButton", () => hooks.checkForUpdates());
+  onClick("checkUpdateButton", () => checkForUpdates());
   for (const [, id] of THRESHOLD_FIELDS) {
     byId(id)?.addEventListener("change", () => {
       void updateThresholds();
