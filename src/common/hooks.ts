@@ -15,12 +15,9 @@ export interface Hooks {
   // Filled by src/shell/dashboard.ts, which imports keys.ts and host-state.ts (through the
   // composer's preferences); both ask for a redraw of the dashboard.
   updateUI(): void;
-  // Filled by src/composer/reasoning-control.ts from reasoning-menu.ts, which imports pickers.ts
-  // and preferences.ts; the picker closes the menu, the saved preferences restore and sync it.
+  // Filled by src/composer/reasoning-control.ts from reasoning-menu.ts, which imports pickers.ts;
+  // opening a picker closes the menu.
   closeImageReasoningMenu(): void;
-  setImageWebSearchEnabled(enabled: unknown, persist?: boolean): void;
-  syncImageReasoningLabels(): void;
-  restoreImageReasoningPreferences(record: Record<string, unknown>, persist?: boolean): void;
   // Filled by src/composer/workspace-mode.ts, which imports shell/keys.ts (the key switcher
   // closes when the mode changes); the key switcher's toolbar button toggles the mode.
   toggleWorkspaceMode(): void;
@@ -41,9 +38,6 @@ export interface Hooks {
   // Filled by src/results/edit-session.ts, which imports submit.ts; a finished round of a session
   // moves the session on.
   advanceImageEditSession(result: unknown): void;
-  // Filled by src/results/set-images.ts, which imports the composer's references.ts; a reference
-  // taken from a result shows the result's own image address.
-  browserImageSource(...candidates: unknown[]): string;
 }
 
 function unfilled(name: string): () => never {
@@ -60,16 +54,12 @@ export const hooks: Hooks = {
   isSettingsPanelOpen: unfilled("isSettingsPanelOpen"),
   updateUI: unfilled("updateUI"),
   closeImageReasoningMenu: unfilled("closeImageReasoningMenu"),
-  setImageWebSearchEnabled: unfilled("setImageWebSearchEnabled"),
-  syncImageReasoningLabels: unfilled("syncImageReasoningLabels"),
-  restoreImageReasoningPreferences: unfilled("restoreImageReasoningPreferences"),
   toggleWorkspaceMode: unfilled("toggleWorkspaceMode"),
   applyImageGenerationItemAspectRatio: unfilled("applyImageGenerationItemAspectRatio"),
   logImageStreamDebug: unfilled("logImageStreamDebug"),
   imageStreamDebugContext: unfilled("imageStreamDebugContext"),
   ensureImageStreamDebugSampler: unfilled("ensureImageStreamDebugSampler"),
   advanceImageEditSession: unfilled("advanceImageEditSession"),
-  browserImageSource: unfilled("browserImageSource"),
 };
 
 export function registerHooks(entries: Partial<Hooks>): void {

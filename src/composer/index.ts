@@ -12,11 +12,8 @@ import {
 } from "./options.ts";
 import { toggleImageGenerationControls } from "./pickers.ts";
 import { polishImagePrompt } from "./polish.ts";
-import {
-  persistImageGenerationPreferences,
-  restoreImageGenerationPreferences,
-  syncManagedImageControls,
-} from "./preferences.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
+import { restoreImageGenerationPreferences, syncManagedImageControls } from "./preferences.ts";
 import { imageGenerationAllowed } from "./profile.ts";
 import { chooseEditImages, renderEditImageList } from "./references.ts";
 import "./prompt-editor.ts";

@@ -4,7 +4,6 @@
 
 import { byId, isAndroidPlatform } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
-import { scheduleImageChoiceMarkers } from "./options.ts";
 import { requestIcons } from "./redraw-batch.ts";
 import {
   applyImageChoiceAvailability,
@@ -376,4 +375,31 @@ export function closeImageGenerationControls(): void {
   popoverHideTimer = window.setTimeout(() => {
     panel.hidden = true;
   }, POPOVER_HIDE_MS);
+}
+
+let markerFrame = 0;
+
+export function scheduleImageChoiceMarkers(): void {
+  const panel = byId("imageGenerationControlPanel");
+  if (!panel || panel.hidden || markerFrame) return;
+  markerFrame = requestAnimationFrame(() => {
+    markerFrame = 0;
+    if (panel.hidden) return;
+    for (const group of panel.querySelectorAll<HTMLElement>(
+      ".image-control-segmented, .image-aspect-options",
+    )) {
+      const active = [...group.querySelectorAll<HTMLElement>("button.is-active")].find(
+        (button) => !button.hidden,
+      );
+      if (!active?.offsetWidth || !active.offsetHeight) {
+        group.classList.remove("has-choice-marker");
+        continue;
+      }
+      group.style.setProperty("--choice-marker-x", `${active.offsetLeft}px`);
+      group.style.setProperty("--choice-marker-y", `${active.offsetTop}px`);
+      group.style.setProperty("--choice-marker-width", `${active.offsetWidth}px`);
+      group.style.setProperty("--choice-marker-height", `${active.offsetHeight}px`);
+      group.classList.add("has-choice-marker");
+    }
+  });
 }

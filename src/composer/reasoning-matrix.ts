@@ -32,7 +32,7 @@ import {
   imageAdvancedPadGlow,
 } from "./reasoning-theme.ts";
 import { renderIcons } from "../common/icons.ts";
-import { persistImageGenerationPreferences } from "./preferences.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
 
 export interface ImageAdvancedCell {
   modelIndex: number;

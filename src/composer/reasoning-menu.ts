@@ -33,7 +33,7 @@ import { clearImageAdvancedButtonTheme, showReasoningLayer } from "./reasoning-t
 import { renderIcons } from "../common/icons.ts";
 import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
 import { closeImageGenerationControls } from "./pickers.ts";
-import { persistImageGenerationPreferences } from "./preferences.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
 
 export const IMAGE_REASONING_TRACK_COLORS: Record<string, string[]> = {
   instant: ["#64748b", "#74849a", "#8494a9", "#94a3b8"],

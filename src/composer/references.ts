@@ -2,7 +2,6 @@
 // it with its own sideways scrollbar, and the ways in (the host's chooser, paste and drop).
 
 import { byId, setText } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -12,6 +11,7 @@ import { applyImageChoiceAvailability, imageReferenceLimit } from "./profile.ts"
 import { requestIcons } from "./redraw-batch.ts";
 import { iconMarkup } from "../common/icons.ts";
 import { showToast } from "../common/toast.ts";
+import { browserImageSource } from "../common/image-source.ts";
 
 export interface ReferenceImage {
   path: string;
@@ -187,7 +187,7 @@ function referenceTile(record: ReferenceImage, position: number): HTMLElement {
   tile.className = "image-edit-file";
   const name = typeof record.name === "string" ? record.name : "";
   tile.title = `${name} · ${formatImageFileSize(record.sizeBytes)}`;
-  const source = hooks.browserImageSource(record.previewUri, record.uri);
+  const source = browserImageSource(record.previewUri, record.uri);
   if (source) {
     const image = document.createElement("img");
     image.src = source;

@@ -18,7 +18,7 @@ import { closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";
 import { closeImageResultModal } from "./viewer.ts";
 import { exitImageEditSession } from "./edit-session.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 type ToastKind = "success" | "info" | "error";
 

@@ -27,7 +27,7 @@ import { IDLE_STATUS_TEXT } from "./submit.ts";
 import { showToast } from "../common/toast.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { renderEditImageList } from "../composer/references.ts";
-import { persistImageGenerationPreferences } from "../composer/preferences.ts";
+import { persistImageGenerationPreferences } from "../composer/preference-store.ts";
 import {
   visibleImagePrompt,
   effectiveImageRatio,

@@ -52,7 +52,7 @@ import { queueReasoningTurnRender } from "./reasoning-panel.ts";
 import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
 import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import { refreshOpenImageViewer } from "./viewer.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 type ImageEvent = Record<string, any>;
 

@@ -24,7 +24,7 @@ import {
 } from "./records.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 // ---- normalising stored records ---------------------------------------------------------------------
 

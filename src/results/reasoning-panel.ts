@@ -43,12 +43,12 @@ import {
   statusClass,
 } from "./reasoning-labels.ts";
 import { imageRequestErrorMessage } from "./reconcile.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
 import { openImageResultModal } from "./viewer.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export { reasoningTurnDisplayText, statusClass };
 

@@ -31,7 +31,7 @@ import {
 import { showToast } from "../common/toast.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { appendImageRevealFrameRecord } from "./reveal.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export function imageRequestErrorDetails(value: unknown): ErrorDetails | null {
   if (!isPlainRecord(value)) return null;

@@ -5,7 +5,7 @@ import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | "interrupted";
 export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";

@@ -10,8 +10,8 @@ import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
 import { textOf } from "./records.ts";
-import { browserImageSource } from "./set-images.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export const IMAGE_STREAM_INITIAL_BLUR = 32;
 export const IMAGE_STREAM_CLARITY_STEP = 0.25;

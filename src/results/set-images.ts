@@ -1,10 +1,9 @@
 // Which sets hold which pictures: full-size pictures only for the newest set while it is open,
 // thumbnails for an older set only while it is open. Every address shown on the page passes
-// browserImageSource first, so no local file address ever reaches an image element.
+// browserImageSource (src/common/image-source.ts) first, so no local file address ever reaches an image element.
 
-import { registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
-import { isShownImageAddress } from "../common/image-source.ts";
+import { browserImageSource } from "../common/image-source.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import {
@@ -13,16 +12,7 @@ import {
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
-import { resultsChanged } from "./results-changed.ts";
-
-/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
-export function browserImageSource(...candidates: unknown[]): string {
-  for (const candidate of candidates) {
-    const text = textOf(candidate).trim();
-    if (isShownImageAddress(text)) return text;
-  }
-  return "";
-}
+import { resultsChanged } from "../common/results-changed.ts";
 
 function originalsComplete(set: ImageGenerationSet): boolean {
   const completed = set.items.filter((item) => item.status === "completed");
@@ -141,5 +131,3 @@ export function toggleImageGenerationSet(setId: string): void {
   }
   resultsChanged();
 }
-
-registerHooks({ browserImageSource });

@@ -15,11 +15,8 @@ import {
   textOf,
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
-import {
-  browserImageSource,
-  toggleImageGenerationSet,
-  loadImageGenerationSetOriginals,
-} from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { loadImageGenerationSetOriginals, toggleImageGenerationSet } from "./set-images.ts";
 import { reasoningPanelFor, sameKey, statusClass } from "./reasoning-panel.ts";
 import { renderIcons, iconMarkup } from "../common/icons.ts";
 import { showToast } from "../common/toast.ts";
@@ -27,7 +24,7 @@ import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { imageTierFeature, imageReferenceLimit, IMAGE_MODEL_LABELS } from "../composer/profile.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
-import { onResultsChanged } from "./results-changed.ts";
+import { onResultsChanged } from "../common/results-changed.ts";
 import {
   createImageRevealElement,
   captureImageRevealFramesForRender,

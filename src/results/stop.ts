@@ -10,7 +10,7 @@ import { imageEditState } from "../shell/state.ts";
 import { type ImageGenerationSet, imageGenerationSetById, textOf } from "./records.ts";
 import { closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export const STOP_MESSAGE_KEEPS_IMAGES = "停止后会保留已经生成完成的图片，其余思维过程和图片生成会立即结束。";
 export const STOP_MESSAGE_NOTHING_KEPT = "当前思维过程和图片生成会立即结束。此任务尚未完成的内容不会保存。";

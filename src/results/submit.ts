@@ -39,7 +39,7 @@ import {
   imageReasoningModeLabel,
   currentImageReasoningRequestOptions,
 } from "../composer/reasoning-presets.ts";
-import { resultsChanged } from "./results-changed.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
 export const POLISH_RUNNING_TEXT = "正在润色提示词，请等润色完成后再生成";

@@ -9,7 +9,7 @@ import { errorText } from "../common/redact.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
 import { imageEditState, type ViewerState } from "../shell/state.ts";
 import { textOf, wholeIndex } from "./records.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
 import { renderIcons } from "../common/icons.ts";
 import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";

@@ -5,6 +5,7 @@ import type * as icons from "../../src/common/icons.ts";
 import type * as modal from "../../src/common/modal.ts";
 import type * as toast from "../../src/common/toast.ts";
 import type * as options from "../../src/composer/options.ts";
+import type * as preferenceStore from "../../src/composer/preference-store.ts";
 import type * as preferences from "../../src/composer/preferences.ts";
 import type * as profile from "../../src/composer/profile.ts";
 import type * as reasoningMenu from "../../src/composer/reasoning-menu.ts";
@@ -23,7 +24,7 @@ export interface PageStubs {
   closeAnimatedModal?: Stand<typeof modal.closeAnimatedModal>;
   renderIcons?: Stand<typeof icons.renderIcons>;
   setIcon?: Stand<typeof icons.setIcon>;
-  resultsChanged?: Stand<typeof import("../../src/results/results-changed.ts").resultsChanged>;
+  resultsChanged?: Stand<typeof import("../../src/common/results-changed.ts").resultsChanged>;
   setIconLabel?: Stand<typeof icons.setIconLabel>;
   getActiveKey?: Stand<() => unknown>;
   renderKeySwitcher?: Stand<typeof keys.renderKeySwitcher>;
@@ -33,7 +34,7 @@ export interface PageStubs {
   pageZoomMetrics?: Stand<typeof zoom.pageZoomMetrics>;
   isAndroidPlatform?: Stand<() => boolean>;
   syncManagedImageControls?: Stand<typeof preferences.syncManagedImageControls>;
-  persistImageGenerationPreferences?: Stand<typeof preferences.persistImageGenerationPreferences>;
+  persistImageGenerationPreferences?: Stand<typeof preferenceStore.persistImageGenerationPreferences>;
   imageTierFeature?: Stand<typeof profile.imageTierFeature>;
   imageReferenceLimit?: Stand<typeof profile.imageReferenceLimit>;
   enterImageEditSession?: Stand<typeof editSession.enterImageEditSession>;

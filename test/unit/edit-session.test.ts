@@ -36,7 +36,7 @@ vi.mock("../../src/composer/reasoning-menu.ts", async (real) =>
     "setImageWebSearchEnabled",
   ]),
 );
-vi.mock("../../src/composer/preferences.ts", async (real) =>
+vi.mock("../../src/composer/preference-store.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, [
     "persistImageGenerationPreferences",
   ]),

@@ -19,7 +19,7 @@ import { imageEditState } from "../../src/shell/state.ts";
 import { stand } from "../support/overridable.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
-vi.mock("../../src/results/results-changed.ts", async (real) =>
+vi.mock("../../src/common/results-changed.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
 );
 vi.mock("../../src/common/icons.ts", async (real) =>

@@ -32,10 +32,10 @@ import {
   imageStreamDebugLog,
   imageStreamDebugLogState,
 } from "../../src/results/reveal-log.ts";
-import { browserImageSource } from "../../src/results/set-images.ts";
+import { browserImageSource } from "../../src/common/image-source.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
-vi.mock("../../src/results/results-changed.ts", async (real) =>
+vi.mock("../../src/common/results-changed.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
 );
 

@@ -23,7 +23,7 @@ import { pageRegion } from "../support/page-markup.ts";
 import { stand } from "../support/overridable.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
-vi.mock("../../src/composer/preferences.ts", async (real) =>
+vi.mock("../../src/composer/preference-store.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, [
     "persistImageGenerationPreferences",
   ]),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resultsChanged } from "../../src/results/results-changed.ts";
+import { resultsChanged } from "../../src/common/results-changed.ts";
 import { HOST_BRIDGE_PROPERTY } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
@@ -35,7 +35,7 @@ vi.mock("../../src/results/copy-prompt.ts", async (real) =>
 );
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
-vi.mock("../../src/results/results-changed.ts", async (real) =>
+vi.mock("../../src/common/results-changed.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
 );
 vi.mock("../../src/shell/keys.ts", async (real) =>
