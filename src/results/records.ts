@@ -1,6 +1,7 @@
 // Generation sets and their items: the records, the one creation path and the lookups.
 
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
+import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
@@ -174,7 +175,7 @@ export interface ImageGenerationSet {
 
 // A malformed count must not make the page build millions of items.
 export const MAX_SET_ITEMS = 64;
-const TRANSPARENCY_VALUES = new Set(["auto", "opaque", "transparent"]);
+const TRANSPARENCY_VALUES = new Set<string>(IMAGE_TRANSPARENCIES);
 
 /** Any value as text: missing gives "", records and lists give "". */
 export function textOf(value: unknown): string {

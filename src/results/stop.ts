@@ -4,10 +4,10 @@
 import { byId } from "../common/dom.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
 import { hostOperation } from "../common/host-bridge.ts";
-import { isPlainRecord } from "../common/numbers.ts";
+import { requireOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
-import { type ImageGenerationSet, imageGenerationSetById, textOf } from "./records.ts";
+import { type ImageGenerationSet, imageGenerationSetById } from "./records.ts";
 import { closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";
 import { resultsChanged } from "../common/results-changed.ts";
@@ -58,10 +58,7 @@ export async function confirmStopImageGeneration(): Promise<void> {
   try {
     const cancel = hostOperation("cancel_image_generation");
     if (!cancel) throw new Error("无法停止图片任务");
-    const answer = await cancel(set.requestId || set.setId);
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法停止图片任务");
-    }
+    requireOk(await cancel(set.requestId || set.setId), "无法停止图片任务");
     if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
   } catch (error) {
     set.stopRequested = false;

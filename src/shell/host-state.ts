@@ -5,12 +5,12 @@ import { hostOperation } from "../common/host-bridge.ts";
 import { byId } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
+import { BACKGROUND_UI_MODES, TITLE_BAR_MODES } from "../common/options.ts";
 import { errorText } from "../common/redact.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import type {
   AlertThresholds,
   ApiKeyRecord,
-  BackgroundUiMode,
   KeyId,
   LimitWindow,
   RateLimitProgressMode,
@@ -23,9 +23,6 @@ import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } f
 import { setIcon } from "../common/icons.ts";
 import { handleResponsiveLayout } from "./responsive-layout.ts";
 import { applyUpdateState } from "./updates.ts";
-
-const TITLE_BAR_MODES: readonly TitleBarMode[] = ["default", "minimal", "original"];
-const BACKGROUND_UI_MODES: readonly BackgroundUiMode[] = ["delayed", "active", "low_power"];
 
 // ---- pure normalising ------------------------------------------------------------------------
 

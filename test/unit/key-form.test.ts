@@ -24,7 +24,7 @@ beforeAll(async () => {
       <input id="someSettingField">
     </div>`;
   form = await import("../../src/shell/key-form.ts");
-  await import("../support/late-fillers.ts");
+  await import("../../src/shell/settings.ts");
   ({ appState } = await import("../../src/shell/state.ts"));
 });
 
