@@ -5,13 +5,10 @@
 
 /** Method signatures, so a filler may take its own record types where these say `object`. */
 export interface Hooks {
-  // Filled by src/shell/settings.ts, which imports host-state.ts, keys.ts and key-form.ts; they
-  // call back into the settings panel.
-  updateRateLimitModeButtons(): void;
+  // Filled by src/shell/settings.ts, which imports host-state.ts and keys.ts: a snapshot moves the
+  // toolbar for the title-bar mode, the key switcher's button opens the panel.
   applyTitleBarMode(mode: unknown): void;
-  updateTitleBarModeControls(): void;
   toggleSettingsPanel(): void;
-  isSettingsPanelOpen(): boolean;
   // Filled by src/shell/dashboard.ts, which imports keys.ts and host-state.ts (through the
   // composer's preferences); both ask for a redraw of the dashboard.
   updateUI(): void;
@@ -47,11 +44,8 @@ function unfilled(name: string): () => never {
 }
 
 export const hooks: Hooks = {
-  updateRateLimitModeButtons: unfilled("updateRateLimitModeButtons"),
   applyTitleBarMode: unfilled("applyTitleBarMode"),
-  updateTitleBarModeControls: unfilled("updateTitleBarModeControls"),
   toggleSettingsPanel: unfilled("toggleSettingsPanel"),
-  isSettingsPanelOpen: unfilled("isSettingsPanelOpen"),
   updateUI: unfilled("updateUI"),
   closeImageReasoningMenu: unfilled("closeImageReasoningMenu"),
   toggleWorkspaceMode: unfilled("toggleWorkspaceMode"),

@@ -23,6 +23,7 @@ import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } f
 import { setIcon } from "../common/icons.ts";
 import { handleResponsiveLayout } from "./responsive-layout.ts";
 import { applyUpdateState } from "./updates.ts";
+import { updateRateLimitModeButtons, updateTitleBarModeControls } from "./settings-controls.ts";
 
 // ---- pure normalising ------------------------------------------------------------------------
 
@@ -220,7 +221,7 @@ function fillSettingsControls(): void {
   writeValue("thWarn", String(appState.thresholds.warn));
   writeValue("thDanger", String(appState.thresholds.danger));
   writeValue("thCritical", String(appState.thresholds.critical));
-  hooks.updateRateLimitModeButtons();
+  updateRateLimitModeButtons();
   writeValue("closeAction", appState.closeAction);
   writeValue("backgroundUiMode", appState.backgroundUiMode);
   const startup = byId<HTMLInputElement>("startupEnabled");
@@ -240,7 +241,7 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
     appliedTitleBarMode = appState.activeTitleBarMode;
     hooks.applyTitleBarMode(appState.activeTitleBarMode);
   }
-  hooks.updateTitleBarModeControls();
+  updateTitleBarModeControls();
   const version = byId("settingsVersionValue");
   if (version) version.textContent = `v${appState.appVersion}`;
   applyUpdateState(appState.update);

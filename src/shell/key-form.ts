@@ -3,7 +3,6 @@
 
 import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../common/deployment.ts";
 import { byId, onClick } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
@@ -14,6 +13,7 @@ import { dbDeleteKey, dbSaveKey } from "./host-state.ts";
 import { appState } from "./state.ts";
 import { closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";
+import { isSettingsPanelOpen } from "./settings-controls.ts";
 
 /** A save the host never answers gives the form back after this long. */
 export const KEY_SAVE_TIMEOUT_MS = 30000;
@@ -177,7 +177,7 @@ function isTextEntry(target: EventTarget | null): boolean {
 }
 
 export function handleDevToolsSequence(event: KeyboardEvent): void {
-  if (!hooks.isSettingsPanelOpen()) {
+  if (!isSettingsPanelOpen()) {
     devtoolsSequenceBuffer = "";
     return;
   }

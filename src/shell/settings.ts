@@ -1,11 +1,11 @@
 // The settings panel: theme, rate-window display, alert thresholds, title-bar mode and the
 // application behaviour. Every change is saved at once; host-kept values go through the bridge.
 
-import { byId, markPressed, onClick, whenDomReady } from "../common/dom.ts";
+import { byId, onClick, whenDomReady } from "../common/dom.ts";
 import { registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
-import type { AlertThresholds, TitleBarMode } from "../common/records.ts";
+import type { AlertThresholds } from "../common/records.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
 import {
@@ -14,6 +14,11 @@ import {
   beginStateRequest,
   applyRequestedState,
 } from "./host-state.ts";
+import {
+  isSettingsPanelOpen,
+  updateRateLimitModeButtons,
+  updateTitleBarModeControls,
+} from "./settings-controls.ts";
 import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 import { changeThemeMode } from "./theme.ts";
 import { setIcon } from "../common/icons.ts";
@@ -31,12 +36,6 @@ const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["danger", "thDanger"],
   ["critical", "thCritical"],
 ];
-
-const TITLE_BAR_BUTTONS: Record<TitleBarMode, string> = {
-  default: "titleBarDefault",
-  minimal: "titleBarMinimal",
-  original: "titleBarOriginal",
-};
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -63,10 +62,6 @@ export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-st
 // ---------------------------------------------------------------------------------------------
 // Panel
 
-export function isSettingsPanelOpen(): boolean {
-  return !!byId("settingsPanel")?.classList.contains("is-open");
-}
-
 export function toggleSettingsPanel(): void {
   const panel = byId("settingsPanel");
   if (!panel) return;
@@ -79,16 +74,6 @@ export function toggleSettingsPanel(): void {
 
 // ---------------------------------------------------------------------------------------------
 // Rate-window display mode
-
-export function updateRateLimitModeButtons(): void {
-  const used = appState.rateLimitProgressMode === "used";
-  const mark = (id: string, active: boolean) => {
-    const button = byId(id);
-    if (button) markPressed(button, active);
-  };
-  mark("rateModeUsed", used);
-  mark("rateModeRemaining", !used);
-}
 
 export async function changeRateLimitProgressMode(mode: unknown): Promise<void> {
   appState.rateLimitProgressMode = normalizeRateLimitProgressMode(mode);
@@ -176,20 +161,6 @@ export async function updateThresholds(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // Title-bar mode
-
-export function updateTitleBarModeControls(): void {
-  for (const [mode, id] of Object.entries(TITLE_BAR_BUTTONS)) {
-    const button = byId(id);
-    if (button) markPressed(button, mode === appState.titleBarMode);
-  }
-  const row = byId("titleBarRestartRow");
-  const inForce = appState.titleBarMode === appState.activeTitleBarMode;
-  if (row) row.classList.toggle("is-hidden", inForce);
-  // A host that restarts without reloading this page puts the mode in force: the restart is over,
-  // and the next change of mode needs the button again.
-  const restart = byId<HTMLButtonElement>("restartAppButton");
-  if (inForce && restart) restart.disabled = false;
-}
 
 export async function changeTitleBarMode(mode: unknown): Promise<void> {
   const previous = appState.titleBarMode;
@@ -304,13 +275,7 @@ function wireSettingsPanel(): void {
 
 whenDomReady(wireSettingsPanel);
 
-registerHooks({
-  toggleSettingsPanel,
-  isSettingsPanelOpen,
-  updateRateLimitModeButtons,
-  applyTitleBarMode,
-  updateTitleBarModeControls,
-});
+registerHooks({ toggleSettingsPanel, applyTitleBarMode });
 
 Object.assign(window as unknown as Record<string, unknown>, {
   toggleSettingsPanel,

@@ -3,7 +3,6 @@
 
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
 import { byId, isAndroidPlatform } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import type { StartupStage } from "../common/records.ts";
 import { errorText } from "../common/redact.ts";
 import { answerOk, answerState } from "./bridge-contract.ts";
@@ -44,6 +43,7 @@ import { initializeImageViewerInteractions, closeImageResultModal } from "../res
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";
 import { closeImageGenerationStopModal } from "../results/stop.ts";
 import { loadImageGenerationHistory } from "../results/history.ts";
+import { updateRateLimitModeButtons } from "./settings-controls.ts";
 
 const globals = window as unknown as Record<string, unknown>;
 
@@ -345,7 +345,7 @@ export function initializePage(): void {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = String(value);
   }
-  hooks.updateRateLimitModeButtons();
+  updateRateLimitModeButtons();
   renderIcons();
 
   wireAndroidKeyboard();

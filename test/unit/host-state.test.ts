@@ -18,6 +18,11 @@ import { appState, DEFAULT_THRESHOLDS, defaultUpdateState } from "../../src/shel
 import "../support/late-fillers.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/shell/settings-controls.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "updateTitleBarModeControls",
+  ]),
+);
 vi.mock("../../src/common/icons.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["setIcon"]),
 );
@@ -365,7 +370,7 @@ describe("applying a snapshot", () => {
   it("redraws in order and re-applies the title-bar mode only when it changed", () => {
     const calls: string[] = [];
     vi.spyOn(hooks, "applyTitleBarMode").mockImplementation((mode) => calls.push(`title:${mode}`));
-    vi.spyOn(hooks, "updateTitleBarModeControls").mockImplementation(() => calls.push("controls"));
+    vi.spyOn(stubs, "updateTitleBarModeControls").mockImplementation(() => calls.push("controls"));
     vi.spyOn(stubs, "applyUpdateState").mockImplementation(() => calls.push("update"));
     vi.spyOn(hooks, "updateUI").mockImplementation(() => calls.push("ui"));
     applyBackendState({ activeTitleBarMode: "original" });

@@ -8,8 +8,8 @@ import {
   thresholdsFromTexts,
   updateAppPreferences,
   updateThresholds,
-  updateTitleBarModeControls,
 } from "../../src/shell/settings.ts";
+import { updateTitleBarModeControls } from "../../src/shell/settings-controls.ts";
 import { appState } from "../../src/shell/state.ts";
 import { stand } from "../support/overridable.ts";
 import { renderIcons, setIcon, setIconLabel } from "../../src/common/icons.ts";
