@@ -18,12 +18,6 @@ export interface Hooks {
   // Filled by src/composer/workspace-mode.ts, which imports shell/keys.ts (the key switcher
   // closes when the mode changes); the key switcher's toolbar button toggles the mode.
   toggleWorkspaceMode(): void;
-  // Filled by src/results/set-list.ts, which imports reveal.ts; a reveal sizes its card.
-  applyImageGenerationItemAspectRatio(
-    card: HTMLElement | null,
-    item: object,
-    image?: HTMLImageElement | null,
-  ): void;
   // Filled by src/results/reveal-log.ts, which reads the reveal's state from reveal.ts.
   logImageStreamDebug(event: string, details?: Record<string, unknown>, image?: Element | null): void;
   imageStreamDebugContext(
@@ -32,9 +26,6 @@ export interface Hooks {
     frameIndex?: number | null,
   ): Record<string, unknown>;
   ensureImageStreamDebugSampler(item: object): void;
-  // Filled by src/results/edit-session.ts, which imports submit.ts; a finished round of a session
-  // moves the session on.
-  advanceImageEditSession(result: unknown): void;
 }
 
 function unfilled(name: string): () => never {
@@ -49,11 +40,9 @@ export const hooks: Hooks = {
   updateUI: unfilled("updateUI"),
   closeImageReasoningMenu: unfilled("closeImageReasoningMenu"),
   toggleWorkspaceMode: unfilled("toggleWorkspaceMode"),
-  applyImageGenerationItemAspectRatio: unfilled("applyImageGenerationItemAspectRatio"),
   logImageStreamDebug: unfilled("logImageStreamDebug"),
   imageStreamDebugContext: unfilled("imageStreamDebugContext"),
   ensureImageStreamDebugSampler: unfilled("ensureImageStreamDebugSampler"),
-  advanceImageEditSession: unfilled("advanceImageEditSession"),
 };
 
 export function registerHooks(entries: Partial<Hooks>): void {

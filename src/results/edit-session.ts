@@ -3,7 +3,6 @@
 // in draftBeforeSession and comes back on leaving. The session lives in memory only.
 
 import { byId } from "../common/dom.ts";
-import { registerHooks } from "../common/hooks.ts";
 import {
   setImageAspectRatio,
   setImageComplexity,
@@ -23,7 +22,6 @@ import {
   imageResolutionForSize,
   textOf,
 } from "./records.ts";
-import { IDLE_STATUS_TEXT } from "./submit.ts";
 import { showToast } from "../common/toast.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { renderEditImageList } from "../composer/references.ts";
@@ -37,6 +35,7 @@ import { normalizeImageReasoningPreset } from "../composer/reasoning-presets.ts"
 import { imageTierFeature, imageReferenceLimit } from "../composer/profile.ts";
 
 export const SESSION_PLACEHOLDER = "描述本轮要修改或继续创作的内容；可添加必须参考的图片";
+export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
 export const NORMAL_PLACEHOLDER = "描述要生成的图片；也可以粘贴或拖入参考图片";
 
 /** The form as it was before the first session was entered. */
@@ -301,8 +300,6 @@ function wireExitButton(): void {
   button.dataset.wired = "true";
   button.addEventListener("click", () => exitImageEditSession());
 }
-
-registerHooks({ advanceImageEditSession });
 
 if (document.readyState === "loading") {
   document.addEventListener("DOMContentLoaded", wireExitButton, { once: true });

@@ -12,6 +12,7 @@ import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
 import { textOf } from "./records.ts";
 import { browserImageSource } from "../common/image-source.ts";
 import { resultsChanged } from "../common/results-changed.ts";
+import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
 
 export const IMAGE_STREAM_INITIAL_BLUR = 32;
 export const IMAGE_STREAM_CLARITY_STEP = 0.25;
@@ -432,11 +433,7 @@ function handleImageRevealLoad(image: HTMLImageElement): void {
   const context = imageRevealElementContext.get(image);
   if (!context) return;
   const { item, frame, frameIndex } = context;
-  hooks.applyImageGenerationItemAspectRatio(
-    image.closest<HTMLElement>(".image-generation-item"),
-    item,
-    image,
-  );
+  applyImageGenerationItemAspectRatio(image.closest<HTMLElement>(".image-generation-item"), item, image);
   hooks.logImageStreamDebug("image-loaded", hooks.imageStreamDebugContext(item, frame, frameIndex), image);
   startImageRevealFrame(item, frame, image, frameIndex);
 }

@@ -2,7 +2,6 @@
 // cards whose records did not change stay in place; the entry being read keeps its place on
 // screen; every host and model text goes in as plain text.
 
-import { registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
 import { answerOk, requireOk } from "../shell/bridge-contract.ts";
 import { escapeHtml } from "../common/escape-html.ts";
@@ -25,6 +24,7 @@ import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { imageTierFeature, imageReferenceLimit, IMAGE_MODEL_LABELS } from "../composer/profile.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
+import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
 import { onResultsChanged } from "../common/results-changed.ts";
 import {
   createImageRevealElement,
@@ -42,7 +42,6 @@ import {
 } from "./delete-export.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
-const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
 const ITEM_STATUSES = new Set(["queued", "running", "partial", "completed", "failed", "cancelled"]);
 // Recovery of a broken card picture: at most once per item and address, across redraws.
 const recoveryTried = new WeakMap<object, Set<string>>();
@@ -83,51 +82,12 @@ export function imageSetMetaLine(set: ImageGenerationSet): string {
   return parts.join(" · ");
 }
 
-function sizeOf(source: Record<string, any> | null | undefined): [number, number] {
-  if (!source) return [0, 0];
-  let width = convertNumber(source.width);
-  let height = convertNumber(source.height);
-  width = Number.isFinite(width) ? width : 0;
-  height = Number.isFinite(height) ? height : 0;
-  if ((width === 0 || height === 0) && source.actualSize !== undefined) {
-    const match = ACTUAL_SIZE.exec(textOf(source.actualSize));
-    width = match ? Number(match[1]) : 0;
-    height = match ? Number(match[2]) : 0;
-  }
-  return [width, height];
-}
-
-export function imageGenerationItemAspectRatio(item: ImageGenerationItem): string {
-  for (const source of [item.result, item]) {
-    if (!source) continue;
-    const [width, height] = sizeOf(source);
-    if (width > 0 && height > 0) return `${width} / ${height}`;
-  }
-  return "";
-}
-
 /** The shape the set asked for: its size, else its ratio; empty when it left both to the service. */
 function requestedShape(set: ImageGenerationSet): string {
   const size = SIZE_TEXT.exec(textOf(set.size));
   if (size && Number(size[1]) > 0 && Number(size[2]) > 0) return `${size[1]} / ${size[2]}`;
   const ratio = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(textOf(set.aspectRatio));
   return ratio && Number(ratio[1]) > 0 && Number(ratio[2]) > 0 ? `${ratio[1]} / ${ratio[2]}` : "";
-}
-
-export function applyImageGenerationItemAspectRatio(
-  card: HTMLElement | null,
-  item: ImageGenerationItem,
-  image?: HTMLImageElement | null,
-): void {
-  if (!card) return;
-  if (image && image.naturalWidth > 0 && image.naturalHeight > 0) {
-    item.width = image.naturalWidth;
-    item.height = image.naturalHeight;
-  }
-  const ratio = imageGenerationItemAspectRatio(item);
-  if (!ratio) return;
-  card.style.aspectRatio = ratio;
-  card.classList.add("has-image-aspect");
 }
 
 function displayAddress(set: ImageGenerationSet, item: ImageGenerationItem): string {
@@ -914,5 +874,4 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   drawMoreNearEnd(list);
 }
 
-registerHooks({ applyImageGenerationItemAspectRatio });
 onResultsChanged((changed) => renderImageGenerationSets(changed as ImageGenerationSet | undefined));

@@ -1,7 +1,6 @@
 // One image request from the generate button to its end: checks, the request record, the button
 // lock, the running set, the status line and the handling of the host's answer.
 
-import { hooks } from "../common/hooks.ts";
 import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorWords, redactSecretWords } from "../common/redact.ts";
@@ -40,8 +39,8 @@ import {
   currentImageReasoningRequestOptions,
 } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
+import { advanceImageEditSession, IDLE_STATUS_TEXT } from "./edit-session.ts";
 
-export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
 export const POLISH_RUNNING_TEXT = "正在润色提示词，请等润色完成后再生成";
 const LOCK_MIN_MS = 500;
 const LOCK_TIMER_MS = 510;
@@ -233,7 +232,7 @@ function handleImageAnswer(
   }
   const open = imageEditState.editSession;
   if (session && open && open.sessionId === session.sessionId && open.setId === session.setId) {
-    hooks.advanceImageEditSession(answer);
+    advanceImageEditSession(answer);
   }
   const items = answer.items as unknown[];
   const done = items.filter((entry) => isPlainRecord(entry) && entry.ok === true).length;
