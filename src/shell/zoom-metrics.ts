@@ -1,6 +1,6 @@
 // The zoom in force and what popup positioners need of it.
 
-import { byId } from "../common/dom.ts";
+import { byId, isAndroidPlatform } from "../common/dom.ts";
 import { normalizePageZoom } from "./window-layout.ts";
 
 /** The zoom in force, read back from the root's style property. */
@@ -20,3 +20,10 @@ export function pageZoomMetrics(): PageZoomMetrics {
   const layer = byId("pageZoomLayer");
   return { layer, scale: getPageZoom(), rect: layer ? layer.getBoundingClientRect() : null };
 }
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  isAndroidPlatform,
+  normalizePageZoom,
+  getPageZoom,
+  pageZoomMetrics,
+});
