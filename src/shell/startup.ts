@@ -368,8 +368,6 @@ export function initializePage(): void {
     if (!onButton && imageEditState.files.length === 0) detach(chooseEditImages());
   });
 
-  resizeImagePrompt();
-
   document.addEventListener("keydown", handleDocumentKeyDown);
   document.addEventListener("pointerdown", handleDocumentPointerDown);
 
@@ -405,7 +403,11 @@ export function initializePage(): void {
     initializeProgressResizeObserver();
   }
 
-  handleResponsiveLayout();
+  // Measured in the next frame, before it is painted: one layout then instead of forced ones now.
+  requestAnimationFrame(() => {
+    resizeImagePrompt();
+    handleResponsiveLayout();
+  });
   reportFrontendStartup("frontend_interactive");
 }
 
