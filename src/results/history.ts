@@ -1,6 +1,5 @@
 // The stored generation sets of earlier work, merged into the page's list at start-up.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -23,6 +22,9 @@ import {
   textOf,
   wholeIndex,
 } from "./records.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 // ---- normalising stored records ---------------------------------------------------------------------
 
@@ -77,7 +79,7 @@ export function normalizeStoredImageSet(value: unknown): ImageGenerationSet | nu
     createdAt: typeof value.createdAt === "string" ? value.createdAt : "",
     status: textOf(value.status) || "completed",
     reasoningStatus: textOf(value.reasoningStatus) || "idle",
-    reasoningMode: hooks.normalizeImageReasoningMode(value.reasoningMode),
+    reasoningMode: normalizeImageReasoningMode(value.reasoningMode),
     reasoningSummary: textOf(value.reasoningSummary),
     reasoningUsage: normalizeReasoningUsage(value.reasoningUsage),
     reasoningTurns: listOrEmpty(value.reasoningTurns).filter(isPlainRecord),
@@ -215,7 +217,7 @@ export function mergeStoredImageSets(
   ordered.forEach((set, position) => {
     // A set an earlier page of the same load brought in had this done then, and nothing since.
     if (!takenIn?.has(set)) {
-      const visible = hooks.visibleImagePrompt;
+      const visible = visibleImagePrompt;
       set.prompt = visible(set.prompt);
       set.originalPrompt = visible(set.originalPrompt || set.prompt);
       set.effectivePrompt = visible(set.effectivePrompt);
@@ -272,7 +274,7 @@ export async function loadImageGenerationHistory(): Promise<void> {
       const current = imageEditState.resultSets as ImageGenerationSet[];
       const merged = mergeStoredImageSets(current, page.sets, takenIn);
       imageEditState.resultSets = merged;
-      hooks.renderImageGenerationSets();
+      resultsChanged();
       const cursor = page.nextCursor;
       if (!cursor) return;
       await afterNextPaint();
@@ -291,5 +293,3 @@ export {
   loadImageGenerationSetPreviews,
   toggleImageGenerationSet,
 } from "./set-images.ts";
-
-registerHooks({ loadImageGenerationHistory });

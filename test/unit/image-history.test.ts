@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
 import "../../src/shell/toast-modal.ts";
-import "../../src/shell/window.ts";
+import "../../src/shell/page-zoom.ts";
 import {
   loadImageGenerationHistory,
   loadImageGenerationSetOriginals,
@@ -21,6 +20,12 @@ import {
   requestStopImageGeneration,
 } from "../../src/results/stop.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 type Api = Record<string, (...args: any[]) => Promise<any>>;
 const toasts: Array<[string, string | undefined]> = [];
@@ -62,7 +67,7 @@ beforeEach(() => {
   imageEditState.resultSets = [];
   imageEditState.pendingStopSetId = "";
   toasts.length = 0;
-  registerHooks({ showToast: (message, kind) => toasts.push([message, kind]) });
+  stand(stubs, { showToast: (message, kind) => toasts.push([message, kind]) });
   install({});
 });
 
