@@ -7,7 +7,8 @@
 import OpenAI from "openai";
 import type { DirectProgress, Rec } from "../../src/direct/errors.ts";
 import { openAiRespond } from "../../src/direct/openai.ts";
-import { directReasoning, planDirectPrompt } from "../../src/direct/planning.ts";
+import { directReasoning } from "../../src/direct/plan-settings.ts";
+import { planDirectPrompt } from "../../src/direct/planning.ts";
 import type { WorkspaceSource } from "../../src/direct/workspace.ts";
 import { runNativeAgent } from "../../src/planner/run.ts";
 import type { LedgerEntry } from "./ledger.ts";
