@@ -12,7 +12,7 @@ import { planDirectPrompt } from "../../src/direct/planning.ts";
 import type { WorkspaceSource } from "../../src/direct/workspace.ts";
 import { runNativeAgent } from "../../src/planner/run.ts";
 import { planningCost } from "./mode-scale.ts";
-import { renderPng } from "./png.ts";
+import { renderPng } from "../common/png.ts";
 import { scaledPng, webInspector } from "./planning-web.ts";
 import { imageProfile } from "./profile.ts";
 import { sniffImageType } from "./resources.ts";

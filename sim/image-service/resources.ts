@@ -2,7 +2,7 @@
 // Generated images are kept as recipes and drawn when first downloaded.
 
 import { randomUUID } from "node:crypto";
-import { type ImageRecipe, renderPng, renderSvg } from "./png.ts";
+import { type ImageRecipe, renderPng, renderSvg } from "../common/png.ts";
 
 export interface Resource {
   id: string;

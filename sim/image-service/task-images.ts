@@ -2,7 +2,7 @@
 // preview pictures and its charge.
 
 import { randomUUID } from "node:crypto";
-import type { ImageRecipe } from "./png.ts";
+import type { ImageRecipe } from "../common/png.ts";
 import { addDrawnImage } from "./resources.ts";
 import type { TaskRun } from "./run-record.ts";
 import type { Task, TaskItem } from "./task-record.ts";

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { accountWindows, keyRecord } from "./accounts.ts";
 import type { Device } from "./devices.ts";
 import { serviceError } from "./errors.ts";
-import { requestedSize } from "./png.ts";
+import { requestedSize } from "../common/png.ts";
 import { imageProfile, modelFeatures, reasoningPlan, tierAllows } from "./profile.ts";
 import type { ServiceState } from "./service-state.ts";
 import type { Task } from "./task-record.ts";

@@ -1,7 +1,7 @@
 // The made-up web the simulated searches find: eight searches' worth of pictures with their pages,
 // drawn when first asked for, one of them missing as some on the real web are.
 
-import { renderPng } from "../image-service/png.ts";
+import { renderPng } from "../common/png.ts";
 import type { SearchImage } from "./response-parts.ts";
 import { IMAGES_PER_SEARCH } from "./responses.ts";
 
