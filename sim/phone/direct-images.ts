@@ -4,7 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { type DirectKey, type DirectRoad, exchange, ID } from "./direct-key.ts";
+import { type DirectKey, type DirectRoad, exchange } from "./direct-key.ts";
 import { pngSize } from "./image-bytes.ts";
 import {
   failure,
@@ -17,6 +17,7 @@ import {
   text,
   unreachable,
 } from "./native-http.ts";
+import { ID } from "./plugin-files.ts";
 
 export async function generateImage(road: DirectRoad, key: DirectKey, o: Rec): Promise<Rec> {
   const { context } = road;

@@ -1,8 +1,8 @@
 // A key's own model service as the simulated plugin reaches it: the stored key, what the plugin
 // lends its direct road (its files and the simulated web), and one exchange with the service.
 
-import type { InFlight, NodeAnswer, Rec } from "./native-http.ts";
-import { nodeRequest } from "./native-http.ts";
+import { type InFlight, type NodeAnswer, nodeRequest, type Rec } from "./native-http.ts";
+import type { StoredAsset } from "./plugin-files.ts";
 
 export interface DirectKey {
   id: string;
@@ -15,14 +15,7 @@ export interface DirectApiContext {
   /** Reads one of the plugin's own files (refuses anything outside them). */
   readOwnFile(file: unknown): Promise<Buffer>;
   storeFile(folder: string, name: string, bytes: Buffer): Promise<string>;
-  addAsset(asset: {
-    resourceId: string;
-    path: string;
-    previewPath: string;
-    setId: string;
-    sessionId: string;
-    mimeType: string;
-  }): Promise<void>;
+  addAsset(asset: StoredAsset): Promise<void>;
   sniffImage(bytes: Buffer): string;
   /** The file extension the plugin stores an image type under. */
   extensions: Record<string, string>;
@@ -35,8 +28,6 @@ export interface DirectRoad {
   context: DirectApiContext;
   inFlight: InFlight;
 }
-
-export const ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export function exchange(
   key: DirectKey,

@@ -5,9 +5,10 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isPrivateHost } from "../../src/planner/web-admission.ts";
-import { type DirectRoad, ID } from "./direct-key.ts";
+import type { DirectRoad } from "./direct-key.ts";
 import { pngSize, previewBytes } from "./image-bytes.ts";
 import { failure, nodeRequest, type Rec, text } from "./native-http.ts";
+import { ID } from "./plugin-files.ts";
 
 const WEB_IMAGE_LIMIT = 20 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
