@@ -21,7 +21,7 @@ import { bridgeScript } from "./bridge-script.ts";
 import { sendFile, withFileRead } from "./file-reads.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
-import { isRequestError, refusalText, requestError } from "./errors.ts";
+import { contractRefusal, isRequestError, refusalText, requestError } from "./errors.ts";
 import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { bodyBudget, type BodyBudget, isBodyRefusal, readRequestText } from "./services/bounded-read.ts";
@@ -297,7 +297,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const args = (body as { args?: unknown })?.args ?? [];
     if (!Array.isArray(args)) throw requestError(400, "参数必须是列表");
-    const result = await operation(ctx, args);
+    const result = contractRefusal(name, args) ?? (await operation(ctx, args));
     sendJson(res, 200, { result: result ?? null });
   }
 

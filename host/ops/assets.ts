@@ -8,7 +8,6 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { hostConfig } from "../config.ts";
 import type { HostContext, Operation } from "../context.ts";
-import { expectArgs } from "../errors.ts";
 import { writeFileAtomic } from "../store.ts";
 
 export type AssetStatusValue = "idle" | "installing" | "ready" | "failed";
@@ -302,7 +301,6 @@ export function assetStatus(ctx: HostContext): AssetStatus {
 
 export const assetOperations: Record<string, Operation> = {
   initialize_assets: (ctx, args) => {
-    expectArgs("initialize_assets", args, ["boolean"]);
     return startAssetCaching(ctx, args[0] === true);
   },
 

@@ -10,13 +10,10 @@ import { servicesFor } from "../services/host-services.ts";
 import { messageOf } from "../services/service-errors.ts";
 import { redactDetails } from "../services/set-records.ts";
 
-const MAX_PROMPT_LENGTH = 32000;
-
 export const polishOperations: Record<string, Operation> = {
   polish_prompt: async (ctx, args) => {
-    const [keyArg, promptArg, optionsArg] = args;
-    if (typeof promptArg !== "string" || !promptArg.trim()) return { ok: false, error: "提示词不能为空" };
-    if (promptArg.length > MAX_PROMPT_LENGTH) return { ok: false, error: "提示词过长" };
+    // The prompt was checked against the bridge contract (not blank, not too long) before here.
+    const [keyArg, promptArg, optionsArg] = args as [unknown, string, unknown];
     const services = await servicesFor(ctx);
     const key = services.keys.find(keyArg);
     if (!key) return { ok: false, error: "未找到该密钥" };

@@ -4,16 +4,15 @@
 
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords } from "../../src/common/redact.ts";
 import type { HostContext, Operation } from "../context.ts";
-import { expectArgs, requestError } from "../errors.ts";
+import { contractRefusal } from "../errors.ts";
 import { ownFolder, trackWrite } from "../store.ts";
 
 export const REVEAL_LOG_FILE = "image-stream-debug.log";
 export const REVEAL_LOG_OLD_FILE = "image-stream-debug.1.log";
 export const REVEAL_LOG_MAX_BYTES = 4 * 1024 * 1024;
-export const REVEAL_LOG_MAX_ENTRIES = 240;
+export { REVEAL_LOG_MAX_ENTRIES } from "../../src/common/contract.ts";
 export const REVEAL_LOG_MAX_ENTRY_BYTES = 16 * 1024;
 
 function redactText(_key: string, value: unknown): unknown {
@@ -70,14 +69,10 @@ export async function appendImageStreamDebug(
   ctx: Pick<HostContext, "dataDir">,
   args: unknown[],
 ): Promise<{ ok: true; written: number }> {
-  expectArgs("append_image_stream_debug", args, ["array"]);
+  // Called by tests and the server alike: the contract's check (a list of at most so many
+  // records) runs here too, and throws its refusal.
+  contractRefusal("append_image_stream_debug", args);
   const entries = args[0] as unknown[];
-  if (entries.length > REVEAL_LOG_MAX_ENTRIES) {
-    throw requestError(400, `append_image_stream_debug：每次最多 ${REVEAL_LOG_MAX_ENTRIES} 条记录`);
-  }
-  if (!entries.every(isPlainRecord)) {
-    throw requestError(400, "append_image_stream_debug：每条记录都必须是对象");
-  }
   if (entries.length === 0) return { ok: true, written: 0 };
   const text = `${(entries as Record<string, unknown>[]).map(revealLogLine).join("\n")}\n`;
   const previous = writers.get(ctx.dataDir) ?? Promise.resolve();

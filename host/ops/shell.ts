@@ -1,17 +1,12 @@
 // The close-action answer and the developer tools. A browser-served page has no native window,
-// so the host records what it was asked and answers as a desktop host would.
+// so the host records what it was asked and answers as a desktop host would. The server checked
+// the choice against the bridge contract before it got here.
 
 import type { Operation } from "../context.ts";
-import { requestError } from "../errors.ts";
-
-const CLOSE_CHOICES = new Set(["tray", "exit"]);
 
 export const shellOperations: Record<string, Operation> = {
   resolve_close_action: (ctx, args) => {
     const choice = args[0];
-    if (typeof choice !== "string" || !CLOSE_CHOICES.has(choice)) {
-      throw requestError(400, `resolve_close_action：未知的选择 ${JSON.stringify(choice)}`);
-    }
     ctx.log(`close action chosen: ${choice}`);
     return { ok: true, action: choice };
   },

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { HostContext, Operation } from "../context.ts";
-import { expectArgs } from "../errors.ts";
+import { VERSION_TEXT } from "../../src/common/contract.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { fetchAnswerWithin, jsonRecordOf, streamToNewFile } from "../services/bounded-read.ts";
 import { failureText, messageOf, networkFailureText } from "../services/service-errors.ts";
@@ -17,7 +17,6 @@ const DOWNLOAD_IDLE_MS = 30_000;
 /** A package larger than this is refused whatever the service announces. */
 const PACKAGE_LIMIT_BYTES = 512 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
 export interface UpdateRelease {
   version: string;
@@ -412,9 +411,8 @@ export const updateOperations: Record<string, Operation> = {
   },
 
   ignore_update_version: async (ctx, args) => {
-    expectArgs("ignore_update_version", args, ["string"]);
+    // Checked against the bridge contract, version text included, before it got here.
     const version = String(args[0]).trim();
-    if (!VERSION_TEXT.test(version)) return { ok: false, error: "版本号无效" };
     const [services, runtime] = await Promise.all([servicesFor(ctx), runtimeFor(ctx)]);
     await runtime.store.update((doc) => {
       doc.ignoredVersion = version;

@@ -1,36 +1,15 @@
 // State, start-up reports and the window: in a browser there is no native window, so the host
-// keeps the window's state itself and answers as a desktop host would.
+// keeps the window's state itself and answers as a desktop host would. The server checked each
+// call's arguments against the bridge contract before it got here.
 
 import type { HostContext, Operation } from "../context.ts";
-import { expectArgs, requestError } from "../errors.ts";
 import { buildHostState } from "../host-state.ts";
-
-const STARTUP_STAGES = new Set(["frontend_interactive", "frontend_load"]);
-const DRAG_MODES = new Set([
-  "move",
-  "left",
-  "right",
-  "top",
-  "bottom",
-  "top-left",
-  "top-right",
-  "bottom-left",
-  "bottom-right",
-]);
-
-function oneOf(operation: string, value: unknown, allowed: Set<string>): string {
-  if (typeof value !== "string" || !allowed.has(value)) {
-    throw requestError(400, `${operation}：未知的值 ${JSON.stringify(value)}`);
-  }
-  return value;
-}
 
 export const windowOperations: Record<string, Operation> = {
   get_state: (ctx) => buildHostState(ctx),
 
   report_startup: (ctx: HostContext, args) => {
-    expectArgs("report_startup", args, ["string", "number"]);
-    const stage = oneOf("report_startup", args[0], STARTUP_STAGES);
+    const stage = args[0] as string;
     const elapsed = Math.max(0, Math.round(args[1] as number));
     ctx.runtime.startupReports.push({ stage, elapsed, at: Date.now() });
     ctx.log(`startup ${stage} after ${elapsed} ms`);
@@ -38,7 +17,7 @@ export const windowOperations: Record<string, Operation> = {
   },
 
   set_window_background: async (ctx, args) => {
-    const background = oneOf("set_window_background", args[0], new Set(["light", "dark"]));
+    const background = args[0] as string;
     if (ctx.settings.get().windowBackground !== background) {
       await ctx.settings.update((s) => {
         s.windowBackground = background;
@@ -47,20 +26,18 @@ export const windowOperations: Record<string, Operation> = {
     return { ok: true };
   },
 
-  native_drag: (ctx, args) => {
-    oneOf("native_drag", args[0], DRAG_MODES);
+  native_drag: (ctx) => {
     return { ok: true, maximized: ctx.runtime.maximized };
   },
 
   window_action: (ctx, args) => {
-    const action = oneOf("window_action", args[0], new Set(["minimize", "maximize", "close"]));
+    const action = args[0] as string;
     if (action === "maximize") ctx.runtime.maximized = !ctx.runtime.maximized;
     if (action === "close" && ctx.settings.get().closeAction === "ask") ctx.push("openCloseActionModal");
     return { maximized: ctx.runtime.maximized };
   },
 
   set_always_on_top: async (ctx, args) => {
-    expectArgs("set_always_on_top", args, ["boolean"]);
     const settings = await ctx.settings.update((s) => {
       s.alwaysOnTop = args[0] === true;
     });

@@ -4,6 +4,7 @@
 // run's end; the answer holds every mode's result. The images are stored like any generated set.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
+import { REASONING_PRESETS } from "../../src/common/options.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
 import { requestError } from "../errors.ts";
@@ -19,7 +20,7 @@ import {
 } from "./planning-trace.ts";
 import { messageOf } from "./service-errors.ts";
 
-export const BENCHMARK_MODES = ["instant", "flash", "medium", "high", "extra", "max"] as const;
+export const BENCHMARK_MODES = REASONING_PRESETS;
 
 const MAX_PROMPT_LENGTH = 32_000;
 const MAX_REFERENCES = 16;

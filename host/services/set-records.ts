@@ -2,6 +2,7 @@
 // stored set (no inline image data, only the host's own file paths) and the redaction of details.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
+import { IMAGE_TRANSPARENCIES } from "../../src/common/options.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
 import {
   type PlanningEnd,
@@ -29,7 +30,7 @@ export interface TaskInfo {
   trace?: PlanningTrace;
 }
 
-const TRANSPARENCIES = new Set(["auto", "opaque", "transparent"]);
+const TRANSPARENCIES = new Set<string>(IMAGE_TRANSPARENCIES);
 const DETAIL_TEXTS = ["stage", "code", "message", "cause", "lastCause", "diagnosticId"];
 /** Inline image data and service addresses never go into a stored record. */
 const INLINE_FIELDS = new Set([

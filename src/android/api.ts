@@ -1,7 +1,10 @@
 // The bridge table the page calls on the phone: every operation of the desktop host but the
-// start-up asset, folder and benchmark ones. Each entry points at the file that serves it.
+// start-up asset, folder and benchmark ones. Each entry points at the file that serves it. Every
+// call is checked against the bridge contract first, so the phone refuses what the desktop host
+// refuses, with the same texts: a refused fault rejects, an answered one answers `ok` false.
 
 import { checkBaseUrl } from "../common/base-url.ts";
+import { argumentsRefusal, isOperationName } from "../common/contract.ts";
 import { errorText } from "../common/redact.ts";
 import {
   jsonBody,
@@ -114,8 +117,21 @@ async function polishPrompt(keyId: unknown, prompt: unknown, options: unknown): 
   );
 }
 
-export function createApiTable(): Record<string, (...args: any[]) => Promise<any>> {
-  return {
+type PhoneOperation = (...args: any[]) => Promise<any>;
+
+/** The operation behind the contract's check of its arguments. */
+function checkedOperation(name: string, operation: PhoneOperation): PhoneOperation {
+  if (!isOperationName(name)) return operation;
+  return async (...args: unknown[]) => {
+    const refusal = argumentsRefusal(name, args);
+    if (!refusal) return operation(...args);
+    if (refusal.answer) return { ok: false, error: refusal.text };
+    throw new Error(refusal.text);
+  };
+}
+
+export function createApiTable(): Record<string, PhoneOperation> {
+  const table: Record<string, PhoneOperation> = {
     get_state: () => getState(false), // host-state.ts
     add_key: addKey,
     delete_key: deleteKey,
@@ -172,4 +188,6 @@ export function createApiTable(): Record<string, (...args: any[]) => Promise<any
     ignore_update_version: async (version: unknown) => ignoreUpdateVersion(version),
     resolve_close_action: async () => ({ ok: true }),
   };
+  for (const [name, operation] of Object.entries(table)) table[name] = checkedOperation(name, operation);
+  return table;
 }

@@ -1,12 +1,13 @@
 // The record of a generation that failed before the service could report a result.
 
 import { isPlainRecord } from "../common/numbers.ts";
+import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
 import { persistLocalSet } from "./history.ts";
 import { newRequestId } from "./ids.ts";
 import type { PendingTask, Rec } from "./state.ts";
 
-const TRANSPARENCIES = ["auto", "opaque", "transparent"];
+const TRANSPARENCIES: readonly string[] = IMAGE_TRANSPARENCIES;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";

@@ -2,6 +2,7 @@
 // page, downloads of service images into the plugin's files, and the operations on stored sets.
 
 import { isPlainRecord } from "../common/numbers.ts";
+import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
 import { requireService, resolveUrl } from "./connection.ts";
 import { idText } from "./ids.ts";
@@ -18,7 +19,7 @@ import {
 } from "./state.ts";
 
 const MAX_SETS = 100;
-const TRANSPARENCIES = ["auto", "opaque", "transparent"];
+const TRANSPARENCIES: readonly string[] = IMAGE_TRANSPARENCIES;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);

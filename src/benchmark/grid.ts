@@ -3,6 +3,7 @@
 
 import { byId } from "../common/dom.ts";
 import { hostOperation } from "../common/host-bridge.ts";
+import { answerOk } from "../shell/bridge-contract.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { renderCard, sectionOpen, shownAddress } from "./cards.ts";
@@ -100,7 +101,7 @@ async function loadOriginal(button: HTMLElement, path: string): Promise<void> {
   try {
     if (!load) throw new Error("原图加载失败");
     const answer = await load(path);
-    const address = isPlainRecord(answer) && answer.ok === true ? shownAddress(answer.dataUrl) : "";
+    const address = answerOk(answer) ? shownAddress(answer.dataUrl) : "";
     if (!address) {
       const message = isPlainRecord(answer) && typeof answer.error === "string" ? answer.error : "";
       setStatus(errorText(message) || "原图加载失败", "error");

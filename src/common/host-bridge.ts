@@ -1,5 +1,7 @@
 // The one way the page reaches its host. Nothing else touches the bridge object or the ready event.
 
+import type { OperationAnswer, OperationArgs, OperationName } from "./contract.ts";
+
 export const HOST_BRIDGE_PROPERTY = "quorraHost";
 export const HOST_READY_EVENT = "quorra-host-ready";
 
@@ -20,13 +22,18 @@ export function hostApi(): HostApi | undefined {
   return api && typeof api === "object" ? api : undefined;
 }
 
+/** An operation of the contract: its arguments and its answer follow from its name. */
+export type ContractOperation<Name extends OperationName> = (
+  ...args: OperationArgs<Name>
+) => Promise<OperationAnswer<Name>>;
+
 /** One operation, taken out of the table, when the host offers it. */
-export function hostOperation(name: string): HostOperation | undefined {
+export function hostOperation<Name extends OperationName>(name: Name): ContractOperation<Name> | undefined {
   const op = hostApi()?.[name];
-  return typeof op === "function" ? op : undefined;
+  return typeof op === "function" ? (op as ContractOperation<Name>) : undefined;
 }
 
-export function hasHostOperation(name: string): boolean {
+export function hasHostOperation(name: OperationName): boolean {
   return hostOperation(name) !== undefined;
 }
 

@@ -1,5 +1,7 @@
 // Records that the host sends and the page keeps, as the page reads them after normalising.
 
+import type { DRAG_MODES, OneOf, STARTUP_STAGES, WINDOW_ACTIONS } from "./options.ts";
+
 export type KeyId = string | number;
 
 export interface LimitChange {
@@ -103,12 +105,9 @@ export interface UpdateState {
   [field: string]: unknown;
 }
 
-export type RateLimitProgressMode = "remaining" | "used";
-export type TitleBarMode = "default" | "minimal" | "original";
-export type BackgroundUiMode = "delayed" | "active" | "low_power";
+export type { BackgroundUiMode, RateLimitProgressMode, TitleBarMode } from "./options.ts";
 export type CloseAction = "ask" | "tray" | "exit" | string;
 
-export type StartupStage = "frontend_interactive" | "frontend_load";
-export type NativeDragMode =
-  "move" | "left" | "right" | "top" | "bottom" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
-export type WindowAction = "minimize" | "maximize" | "close";
+export type StartupStage = OneOf<typeof STARTUP_STAGES>;
+export type NativeDragMode = OneOf<typeof DRAG_MODES>;
+export type WindowAction = OneOf<typeof WINDOW_ACTIONS>;

@@ -4,6 +4,7 @@
 // sliding selection markers and the options sent with a prompt polish.
 
 import { byId, markPressed, setText } from "../common/dom.ts";
+import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
 import { activeImagePicker, closeImagePicker, renderImageChoices } from "./pickers.ts";
 import { persistImageGenerationPreferences } from "./preferences.ts";
@@ -77,7 +78,7 @@ export const STANDARD_IMAGE_SIZES: Record<string, string> = {
   "2:3": "1024x1536",
 };
 const FRAME_COUNTS = [4, 9, 12, 16];
-const TRANSPARENCY_VALUES = ["auto", "opaque", "transparent"];
+const TRANSPARENCY_VALUES: readonly string[] = IMAGE_TRANSPARENCIES;
 const QUALITY_SUMMARY: Record<string, string> = {
   auto: "自动质量",
   low: "低质量",

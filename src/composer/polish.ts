@@ -4,6 +4,7 @@
 import { byId } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
+import { answerOk } from "../shell/bridge-contract.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
@@ -70,8 +71,8 @@ export async function polishImagePrompt(): Promise<void> {
     const polish = hostOperation("polish_prompt");
     if (!polish) throw new Error("提示词润色服务尚未就绪");
     const answer = await polish(key.id, original, currentNativeImageOptions());
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      const record = isPlainRecord(answer) ? answer : {};
+    if (!answerOk(answer)) {
+      const record: Record<string, unknown> = isPlainRecord(answer) ? answer : {};
       failure = {
         message: (typeof record.error === "string" && record.error) || "提示词润色失败",
         details: record.errorDetails,

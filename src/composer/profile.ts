@@ -4,6 +4,7 @@
 
 import { byId, setText } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
+import { IMAGE_FORMATS as OPTION_IMAGE_FORMATS, IMAGE_QUALITIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { requestIcons } from "./redraw-batch.ts";
 
@@ -30,7 +31,7 @@ export const TIER_LOCK_REASON = "当前档位未开放";
 export const GENERIC_GATE_REASON = "当前档位未开放这些生图选项，请调整模型、格式或参考图";
 const COMPLEXITY_GATE_REASON = "当前档位未开放此模型的复杂度，请切换模型或联系管理员";
 const MAX_REFERENCES = 16;
-export const IMAGE_FORMATS = ["png", "jpeg", "webp", "svg", "gif"];
+export const IMAGE_FORMATS: readonly string[] = OPTION_IMAGE_FORMATS;
 
 export const IMAGE_MODEL_LABELS: Record<string, string> = {
   "gpt-image-2": "GPT Image 2.0",
@@ -55,7 +56,7 @@ const IMAGE_MODEL_TIPS: Record<string, string> = {
   "gpt-image-2.6-sunburst": "适合最复杂的任务，包括密集文字、多主体构图和精细编辑。",
 };
 
-const FIVE_LEVELS = ["low", "medium", "high", "xhigh", "max"];
+const FIVE_LEVELS = [...IMAGE_QUALITIES];
 const THREE_LEVELS = ["low", "medium", "high"];
 const BUILT_IN_FEATURES: Array<[string[], ImageModelFeatures]> = [
   [

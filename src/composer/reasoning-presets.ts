@@ -4,6 +4,7 @@
 // snapshot or a key switch counts at once.
 
 import { isPlainRecord } from "../common/numbers.ts";
+import { REASONING_EFFORTS, REASONING_PRESETS } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   activeImageProfile,
@@ -13,7 +14,7 @@ import {
   withoutDateSuffix,
 } from "./profile.ts";
 
-export const IMAGE_REASONING_PRESETS = ["instant", "flash", "medium", "high", "extra", "max"] as const;
+export const IMAGE_REASONING_PRESETS = REASONING_PRESETS;
 
 export const IMAGE_REASONING_PRESET_DETAILS: Record<
   string,
@@ -39,7 +40,7 @@ export const IMAGE_ADVANCED_MODEL_DETAILS: Record<string, { model: string; hue: 
   sol: { model: "gpt-6.1-sol", hue: 258 },
 };
 
-export const IMAGE_ADVANCED_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
+export const IMAGE_ADVANCED_EFFORTS = REASONING_EFFORTS;
 
 export const IMAGE_ADVANCED_EFFORT_DETAILS: Record<string, { short: string; tip: string }> = {
   low: { short: "低耗速答", tip: "用较少的推理时间做基础检查，适合指令明确的请求。" },

@@ -3,6 +3,7 @@
 // page's formulas; the differences are deliberate (every preset and cell can be chosen, the
 // matrix choice is a preview that the next return to the main view removes).
 
+import { REASONING_PRESETS } from "../common/options.ts";
 import {
   createReasoningColorPulse,
   IMAGE_REASONING_HOVER_PLAYBACK_RATE,
@@ -25,7 +26,7 @@ import {
   unpaintImageAdvancedTheme,
 } from "./reasoning-theme.ts";
 
-const modes = ["instant", "flash", "medium", "high", "extra", "max"];
+const modes: readonly string[] = REASONING_PRESETS;
 const labels: Record<string, string> = {
   instant: "Instant",
   flash: "Flash",

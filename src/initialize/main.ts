@@ -2,6 +2,7 @@
 // shows a failure with a retry, and asks the host to go on to the main page once all is ready.
 // It shares nothing with the main page but the bridge module.
 
+import type { OperationArgs, OperationName } from "../common/contract.ts";
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
 import { finiteOr, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -63,7 +64,10 @@ export function wait(milliseconds: number): Promise<void> {
 }
 
 /** Calls a host operation; a missing operation or an answer that is not a record is a failure. */
-async function callHost(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+async function callHost<Name extends OperationName>(
+  name: Name,
+  ...args: OperationArgs<Name>
+): Promise<Record<string, unknown>> {
   const operation = hostOperation(name);
   if (!operation) throw new Error(`宿主不支持 ${name}`);
   const answer: unknown = await operation(...args);
@@ -108,7 +112,7 @@ export async function initialize(retryFailed: boolean): Promise<void> {
 }
 
 /** Window requests whose answers are not read; a refusal changes nothing on this page. */
-function requestWindow(name: string, arg: string): void {
+function requestWindow(name: "native_drag" | "window_action", arg: string): void {
   const operation = hostApi() ? hostOperation(name) : undefined;
   if (!operation) return;
   Promise.resolve()

@@ -5,6 +5,13 @@
 import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import {
+  IMAGE_COMPLEXITIES,
+  IMAGE_FORMATS,
+  IMAGE_QUALITIES,
+  IMAGE_TRANSPARENCIES,
+  REASONING_EFFORTS,
+} from "../common/options.ts";
 import { type EditSession, IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
 import {
   type ImageGenerationSet,
@@ -37,11 +44,11 @@ export interface SessionDraft {
 }
 
 const SLOTS = ["luna", "terra", "sol"];
-const EFFORTS = ["low", "medium", "high", "xhigh", "max"];
-const TRANSPARENCIES = ["auto", "opaque", "transparent"];
-const QUALITIES = ["low", "medium", "high", "xhigh", "max"];
-const COMPLEXITIES = ["auto", "low", "medium", "high"];
-const FORMATS = ["png", "jpeg", "webp", "svg", "gif"];
+const EFFORTS: readonly string[] = REASONING_EFFORTS;
+const TRANSPARENCIES: readonly string[] = IMAGE_TRANSPARENCIES;
+const QUALITIES: readonly string[] = IMAGE_QUALITIES;
+const COMPLEXITIES: readonly string[] = IMAGE_COMPLEXITIES;
+const FORMATS: readonly string[] = IMAGE_FORMATS;
 const FRAME_COUNTS = [4, 9, 12, 16];
 const RESOLUTIONS = ["sd", "hd", "uhd"];
 

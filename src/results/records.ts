@@ -2,6 +2,7 @@
 
 import { hooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
+import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
 
@@ -172,7 +173,7 @@ export interface ImageGenerationSet {
 
 // A malformed count must not make the page build millions of items.
 export const MAX_SET_ITEMS = 64;
-const TRANSPARENCY_VALUES = new Set(["auto", "opaque", "transparent"]);
+const TRANSPARENCY_VALUES = new Set<string>(IMAGE_TRANSPARENCIES);
 
 /** Any value as text: missing gives "", records and lists give "". */
 export function textOf(value: unknown): string {

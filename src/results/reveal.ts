@@ -6,7 +6,7 @@
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
-import { isPlainRecord } from "../common/numbers.ts";
+import { answerOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
 import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
 import { textOf } from "./records.ts";
@@ -409,7 +409,7 @@ async function recoverImageRevealFrame(image: HTMLImageElement): Promise<void> {
   if (frame.kind === "final" && frame.path && load) {
     try {
       const answer = await load(frame.path);
-      if (isPlainRecord(answer) && answer.ok === true) address = textOf(answer.dataUrl);
+      if (answerOk(answer)) address = textOf(answer.dataUrl);
     } catch (error) {
       console.warn("缩略图原图加载失败:", errorText(error));
     }

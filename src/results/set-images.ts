@@ -4,8 +4,8 @@
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { answerOk } from "../shell/bridge-contract.ts";
 import { isShownImageAddress } from "../common/image-source.ts";
-import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import {
   type ImageGenerationSet,
@@ -36,13 +36,13 @@ export async function loadHostImage(path: string): Promise<string> {
   const address = hostOperation("image_file_address");
   if (address) {
     const answer = await address(path);
-    const shown = isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.address) : "";
+    const shown = answerOk(answer) ? browserImageSource(answer.address) : "";
     if (shown) return shown;
   }
   const load = hostOperation("load_generated_image");
   if (!load) return "";
   const answer = await load(path);
-  return isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+  return answerOk(answer) ? browserImageSource(answer.dataUrl) : "";
 }
 
 /** Thumbnails of an opened history set; dropped when the set was closed meanwhile. */

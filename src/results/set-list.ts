@@ -4,8 +4,9 @@
 
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { answerOk, requireOk } from "../shell/bridge-contract.ts";
 import { escapeHtml } from "../common/escape-html.ts";
-import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { convertNumber } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
@@ -154,7 +155,7 @@ async function recoverCardImage(
   if (item.status === "completed" && path && load) {
     try {
       const answer = await load(path);
-      const dataUrl = isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+      const dataUrl = answerOk(answer) ? browserImageSource(answer.dataUrl) : "";
       if (dataUrl) {
         item.fullUri = dataUrl;
         if (item.result) item.result.fullUri = dataUrl;
@@ -364,10 +365,7 @@ async function openSetFolder(set: ImageGenerationSet, button: HTMLButtonElement)
   if (!open) return;
   button.disabled = true;
   try {
-    const answer = await open(set.sessionId || set.setId, set.setId);
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法打开项目集文件夹");
-    }
+    requireOk(await open(set.sessionId || set.setId, set.setId), "无法打开项目集文件夹");
   } catch (error) {
     hooks.showToast(errorText(error) || "无法打开项目集文件夹", "error");
   } finally {

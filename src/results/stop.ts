@@ -5,10 +5,10 @@ import { byId } from "../common/dom.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
-import { isPlainRecord } from "../common/numbers.ts";
+import { requireOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
-import { type ImageGenerationSet, imageGenerationSetById, textOf } from "./records.ts";
+import { type ImageGenerationSet, imageGenerationSetById } from "./records.ts";
 
 export const STOP_MESSAGE_KEEPS_IMAGES = "停止后会保留已经生成完成的图片，其余思维过程和图片生成会立即结束。";
 export const STOP_MESSAGE_NOTHING_KEPT = "当前思维过程和图片生成会立即结束。此任务尚未完成的内容不会保存。";
@@ -56,10 +56,7 @@ export async function confirmStopImageGeneration(): Promise<void> {
   try {
     const cancel = hostOperation("cancel_image_generation");
     if (!cancel) throw new Error("无法停止图片任务");
-    const answer = await cancel(set.requestId || set.setId);
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法停止图片任务");
-    }
+    requireOk(await cancel(set.requestId || set.setId), "无法停止图片任务");
     if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
   } catch (error) {
     set.stopRequested = false;

@@ -5,12 +5,12 @@ import { hostOperation } from "../common/host-bridge.ts";
 import { byId } from "../common/dom.ts";
 import { hooks, registerHooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
+import { BACKGROUND_UI_MODES, TITLE_BAR_MODES } from "../common/options.ts";
 import { errorText } from "../common/redact.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import type {
   AlertThresholds,
   ApiKeyRecord,
-  BackgroundUiMode,
   KeyId,
   LimitWindow,
   RateLimitProgressMode,
@@ -20,9 +20,6 @@ import type {
 import { answerState, bridgeFailure, requireOk } from "./bridge-contract.ts";
 import { applyHostPlatformTexts } from "./platform-texts.ts";
 import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
-
-const TITLE_BAR_MODES: readonly TitleBarMode[] = ["default", "minimal", "original"];
-const BACKGROUND_UI_MODES: readonly BackgroundUiMode[] = ["delayed", "active", "low_power"];
 
 // ---- pure normalising ------------------------------------------------------------------------
 
