@@ -15,20 +15,25 @@ export interface EmbeddedImageService {
 const READY = /ready: (http:\/\/\S+?)\/v1\s*$/;
 const START_WAIT_MS = 30_000;
 
+// Set by the build in the host's bundle: the service's own bundle, relative to the project.
+declare const __QUORRA_SERVICE_BUNDLE__: string | undefined;
+
+function serviceArguments(): string[] {
+  if (typeof __QUORRA_SERVICE_BUNDLE__ === "string")
+    return [path.join(PROJECT_ROOT, __QUORRA_SERVICE_BUNDLE__)];
+  return ["--import", "tsx", path.join(PROJECT_ROOT, "sim", "image-service", "main.ts")];
+}
+
 export function startEmbeddedImageService(options: {
   port: number;
   log?: (line: string) => void;
 }): Promise<EmbeddedImageService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(PROJECT_ROOT, "sim", "image-service", "main.ts")],
-    {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, QUORRA_SIM_PORT: String(options.port) },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, serviceArguments(), {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, QUORRA_SIM_PORT: String(options.port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   // The service goes with the host, however the host ends.
   const stopChild = () => child.kill("SIGTERM");
   process.once("exit", stopChild);

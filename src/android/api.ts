@@ -6,6 +6,8 @@
 import { checkBaseUrl } from "../common/base-url.ts";
 import { argumentsRefusal, isOperationName } from "../common/contract.ts";
 import { errorText } from "../common/redact.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
+import { setListRange } from "../common/set-pages.ts";
 import {
   jsonBody,
   registerAllKeys,
@@ -14,7 +16,13 @@ import {
   ensureDeviceRegistration,
 } from "./connection.ts";
 import { polishDirectPrompt } from "./direct-planning.ts";
-import { copyGeneratedImage, deleteImageSet, exportImageSets, listLocalImageSets } from "./history.ts";
+import {
+  copyGeneratedImage,
+  deleteImageSet,
+  exportImageSets,
+  listLocalImageSetPage,
+  listLocalImageSets,
+} from "./history.ts";
 import { directKeyState, getState } from "./host-state.ts";
 import { idText, newRequestId } from "./ids.ts";
 import {
@@ -79,7 +87,7 @@ async function deleteKey(id: unknown): Promise<Rec> {
   const keyId = idText(id);
   const entry = (await secureKeyMetadata()).find((key) => idText(key.id) === keyId);
   if (!entry || !usesDirectApi(entry)) {
-    await requestJson(`/api/v1/keys/${encodeURIComponent(keyId)}`, { method: "DELETE" }).catch(() => {});
+    await requestJson(SERVICE_PATHS.key(keyId), { method: "DELETE" }).catch(() => {});
   }
   adapter.directKeyStates.delete(keyId);
   adapter.registeredKeys.delete(keyId);
@@ -90,7 +98,7 @@ async function deleteKey(id: unknown): Promise<Rec> {
 
 async function refreshNow(): Promise<Rec> {
   const { metadata } = await registerAllKeys();
-  if (metadata.length) await requestJson("/api/v1/refresh", { method: "POST" });
+  if (metadata.length) await requestJson(SERVICE_PATHS.refresh, { method: "POST" });
   const state = await getState(true);
   const valid = Array.isArray(state.keys) && state.keys.some((key: Rec) => key.status === "active");
   return { ok: true, valid, state };
@@ -108,7 +116,7 @@ async function polishPrompt(keyId: unknown, prompt: unknown, options: unknown): 
   await ensureDeviceRegistration(idText(keyId));
   await registerKey({ id: idText(keyId), name: entry?.name || "API Key" });
   return requestJson(
-    "/api/v1/prompts/polish",
+    SERVICE_PATHS.polish,
     jsonBody({
       keyId: idText(keyId),
       prompt: String(prompt ?? ""),
@@ -145,7 +153,11 @@ export function createApiTable(): Record<string, PhoneOperation> {
     },
     save_edited_image: async (path: unknown) => pluginCall("saveAssetToGallery", { path }),
     copy_generated_image: copyGeneratedImage, // history.ts
-    list_image_sets: async () => ({ ok: true, sets: await listLocalImageSets(), source: "android-local" }),
+    list_image_sets: async (rangeArg?: unknown) => {
+      const range = setListRange(rangeArg);
+      if (!range) return { ok: true, sets: await listLocalImageSets(), source: "android-local" };
+      return { ok: true, ...(await listLocalImageSetPage(range)), source: "android-local" };
+    },
     delete_image_set: deleteImageSet,
     open_generated_pictures: async () => ({ ok: true }),
     export_image_sets: exportImageSets,

@@ -90,7 +90,8 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   if (!hasHostOperation("load_generated_image")) return;
   for (const item of wanted) item.originalLoadAttempted = true;
   set.loadingOriginals = true;
-  hooks.renderImageGenerationSets();
+  // Only this set's entry changes (the list redraws whole when more did).
+  hooks.renderImageGenerationSets(set);
   await Promise.all(
     wanted.map(async (item) => {
       const path = item.path || textOf(item.result?.path);
@@ -109,7 +110,7 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   );
   set.originalsLoaded = originalsComplete(set);
   set.loadingOriginals = false;
-  hooks.renderImageGenerationSets();
+  hooks.renderImageGenerationSets(set);
 }
 
 /** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */

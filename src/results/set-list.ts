@@ -836,14 +836,15 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   const list = document.getElementById("imageGenerationSets");
   if (!list) return;
   if (changed && renderOneSet(list, changed)) return;
-  warmSprite();
   const state = imageEditState;
   const sets = state.resultSets as ImageGenerationSet[];
-  const scrollTop = list.scrollTop;
-  const listTop = list.getBoundingClientRect().top;
+  // A list without entries has no scroll place to keep: reading its layout would only force one.
+  const hadEntries = drawnCount > 0 && list.firstElementChild !== null;
+  const scrollTop = hadEntries ? list.scrollTop : 0;
+  const listTop = hadEntries ? list.getBoundingClientRect().top : 0;
   let anchorId = "";
   let anchorDistance = 0;
-  for (const child of list.children) {
+  for (const child of hadEntries ? list.children : []) {
     if (!(child instanceof HTMLElement) || !child.dataset.setId) continue;
     const box = child.getBoundingClientRect();
     if (box.bottom > listTop) {
@@ -872,6 +873,7 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
     drawIcons(list);
     return;
   }
+  warmSprite();
   if (list.dataset.actionsReady !== "true") {
     list.dataset.actionsReady = "true";
     list.addEventListener("click", handleSetAction);

@@ -335,8 +335,6 @@ export function initializePage(): void {
     if (!onButton && imageEditState.files.length === 0) detach(hooks.chooseEditImages());
   });
 
-  hooks.resizeImagePrompt();
-
   document.addEventListener("keydown", handleDocumentKeyDown);
   document.addEventListener("pointerdown", handleDocumentPointerDown);
 
@@ -372,7 +370,11 @@ export function initializePage(): void {
     hooks.initializeProgressResizeObserver();
   }
 
-  hooks.handleResponsiveLayout();
+  // Measured in the next frame, before it is painted: one layout then instead of forced ones now.
+  requestAnimationFrame(() => {
+    hooks.resizeImagePrompt();
+    hooks.handleResponsiveLayout();
+  });
   reportFrontendStartup("frontend_interactive");
 }
 

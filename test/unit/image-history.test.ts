@@ -248,6 +248,48 @@ describe("loading the history from the host", () => {
     expect(document.querySelectorAll("#imageGenerationSets article")).toHaveLength(2);
   });
 
+  it("draws the first page before asking for the rest, then takes every page in, in order", async () => {
+    const all = Array.from({ length: 120 }, (_, index) =>
+      stored(`s${index}`, new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString()),
+    );
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A host that pages: `limit` sets after the one named by `cursor`.
+    const list = vi.fn(async (range: { limit: number; cursor?: string }) => {
+      if (range.cursor) await held;
+      const start = range.cursor ? all.findIndex((set) => set.setId === range.cursor) + 1 : 0;
+      const end = Math.min(all.length, start + range.limit);
+      return {
+        ok: true,
+        sets: all.slice(start, end),
+        nextCursor: end < all.length ? all[end - 1].setId : "",
+      };
+    });
+    install({ list_image_sets: list });
+    const loading = loadImageGenerationHistory();
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    expect(list.mock.calls[0]).toEqual([{ limit: 30 }]);
+    expect(list.mock.calls[1]).toEqual([{ limit: 1000, cursor: "s29" }]);
+    // On screen from the first page alone, the newest open, while the rest is still on its way.
+    expect(ids()).toEqual(all.slice(0, 30).map((set) => set.setId));
+    expect(document.querySelector("#imageGenerationSets article")?.getAttribute("data-set-id")).toBe("s0");
+    expect(sets()[0].expanded).toBe(true);
+    release();
+    await loading;
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(ids()).toEqual(all.map((set) => set.setId));
+    expect(
+      sets()
+        .filter((set) => set.expanded)
+        .map((set) => set.setId),
+    ).toEqual(["s0"]);
+    expect(
+      sets()
+        .slice(1)
+        .every((set) => set.history),
+    ).toBe(true);
+  });
+
   it.each([
     [
       "refused with its error",
