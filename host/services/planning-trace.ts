@@ -4,7 +4,7 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
-import { normalizeWebSearchSources } from "../../src/results/reasoning.ts";
+import { normalizeWebSearchSources } from "../../src/results/set-record.ts";
 
 const MAX_TURNS = 64;
 const MAX_TOOLS_PER_TURN = 64;

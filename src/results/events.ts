@@ -26,7 +26,6 @@ import {
   adoptWebReferences,
   closeReasoningTools,
   interruptPlanning,
-  normalizeReasoningUsage,
   reasoningTurnByNumber,
   reportedList,
   stopPlanningClock,
@@ -35,6 +34,7 @@ import {
   TOOL_RETRY_REASON,
   upsertReasoningTool,
 } from "./reasoning.ts";
+import { normalizeReasoningUsage } from "./set-record.ts";
 import {
   appendFinalRevealFrame,
   buildRequestRetry,

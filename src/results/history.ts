@@ -4,13 +4,8 @@ import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
-import {
-  closeReasoningTools,
-  interruptPlanning,
-  normalizeReasoningUsage,
-  normalizeWebSearchSources,
-  syncReasoningSupplements,
-} from "./reasoning.ts";
+import { closeReasoningTools, interruptPlanning, syncReasoningSupplements } from "./reasoning.ts";
+import { normalizeReasoningUsage, normalizeWebSearchSources } from "./set-record.ts";
 import {
   copyList,
   type ImageGenerationItem,

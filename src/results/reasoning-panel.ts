@@ -18,12 +18,12 @@ import {
 } from "./records.ts";
 import {
   formatReasoningUsage,
-  normalizeWebSearchSources,
   planningClockRuns,
   reasoningElapsed,
   reasoningUsageTitle,
   totalReasoningElapsed,
-} from "./reasoning.ts";
+} from "./reasoning-figures.ts";
+import { normalizeWebSearchSources } from "./set-record.ts";
 import {
   activeReasoningTool,
   countOf,

@@ -24,10 +24,10 @@ import {
 import {
   closeReasoningTools,
   interruptPlanning,
-  normalizeReasoningUsage,
   stopPlanningClock,
   syncReasoningSupplements,
 } from "./reasoning.ts";
+import { normalizeReasoningUsage } from "./set-record.ts";
 import { showToast } from "../common/toast.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { appendImageRevealFrameRecord } from "./reveal.ts";

@@ -1,300 +1,62 @@
-// Generation sets and their items: the records, the one creation path and the lookups.
+// Generation sets in the page: the one creation path and the lookups over the page's list. The
+// record itself and its pure field rules live in set-record.ts and set-fields.ts.
 
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
-import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
-import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
+import { syncReasoningSupplements } from "./reasoning.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
+import {
+  type ImageGenerationSet,
+  normalizeReasoningUsage,
+  normalizeWebSearchSources,
+  type ReasoningTurn,
+  textOf,
+} from "./set-record.ts";
+import {
+  copyList,
+  imageResolutionForSize,
+  isSet,
+  numberElse,
+  padImageGenerationItems,
+  requestedCountOf,
+  transparencyElse,
+} from "./set-fields.ts";
 
-export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | "interrupted";
-export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
-export type ReasoningStatus = "idle" | "running" | "completed" | "failed" | "cancelled";
-export type ReasoningToolStatus = "" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
-
-export interface ErrorDetails {
-  stage: string;
-  code: string;
-  message: string;
-  attempts: number;
-  maxAttempts: number;
-  cause: string;
-  lastCause: string;
-  status: number;
-  diagnosticId: string;
-  retryable: boolean;
-}
-
-export interface RequestRetry {
-  stage: string;
-  attempt: number;
-  maxAttempts: number;
-  delayMs: number;
-  cause: string;
-  waiting: boolean;
-}
-
-export interface ReasoningTool {
-  callId: string;
-  name: string;
-  arguments: Record<string, unknown>;
-  status: ReasoningToolStatus | string;
-  resultCount: number;
-  attempt?: number;
-  startedAt?: number;
-  completedAt?: number;
-  error?: string;
-  interruptedReason?: string;
-  [field: string]: unknown;
-}
-
-export interface ReasoningTurn {
-  turn: number;
-  title: string;
-  text: string;
-  status: string;
-  startedAt: number;
-  completedAt: number;
-  tools: ReasoningTool[];
-  attempt?: number;
-  durationMs?: number;
-  [field: string]: unknown;
-}
-
-export interface ReasoningUsage {
-  inputTokens: number;
-  outputTokens: number;
-  totalTokens: number;
-  callCount: number;
-  costUsd: number;
-  costedCallCount: number;
-  estimatedCallCount: number;
-  costSource: string;
-  hasTokenUsage: boolean;
-  hasCost: boolean;
-}
-
-export interface WebSearchSource {
-  url: string;
-  title: string;
-}
-
-export type WebReference = Record<string, any>;
-
-export interface ImageRevealFrame {
-  kind: string;
-  uri: string;
-  [field: string]: unknown;
-}
-
-export interface ImageGenerationItem {
-  itemIndex: number;
-  status: ImageItemStatus | string;
-  uri: string;
-  previewUri: string;
-  fullUri: string;
-  path: string;
-  result: Record<string, any> | null;
-  error: string;
-  revealFrames: ImageRevealFrame[];
-  originalLoadAttempted: boolean;
-  partialIndex: number;
-  partialTotal: number;
-  retry?: RequestRetry | null;
-  errorDetails?: ErrorDetails | null;
-  width?: number;
-  height?: number;
-  [field: string]: unknown;
-}
-
-export interface ImageGenerationSet {
-  setId: string;
-  requestId: string;
-  sessionId: string;
-  roundNumber: number;
-  requestedCount: number;
-  prompt: string;
-  originalPrompt: string;
-  imageModel: string;
-  size: string;
-  resolution: string;
-  quality: string;
-  complexity: string;
-  outputFormat: string;
-  frameCount: number;
-  aspectRatio: string;
-  transparency: string;
-  createdAt: string;
-  status: ImageSetStatus | string;
-  expanded: boolean;
-  history: boolean;
-  previewsLoaded: boolean;
-  loadingPreviews: boolean;
-  originalsLoaded: boolean;
-  loadingOriginals: boolean;
-  reasoningStatus: ReasoningStatus | string;
-  reasoningMode: string;
-  reasoningModel: string;
-  reasoningEffort: string;
-  reasoningDepth: string;
-  reasoningSummary: string;
-  reasoningTurns: ReasoningTurn[];
-  reasoningExpanded: boolean;
-  reasoningContentExpanded: boolean;
-  reasoningStartedAt: number;
-  reasoningCompletedAt: number;
-  reasoningDurationMs: number;
-  reasoningUsage: ReasoningUsage;
-  reasoningStats: Record<string, unknown>;
-  effectivePrompt: string;
-  webSearchEnabled: boolean;
-  webSearchSources: WebSearchSource[];
-  webSearchSourcesExpanded: boolean;
-  webReferenceCount: number;
-  webReferences: WebReference[];
-  webInspectedReferences: WebReference[];
-  webReferenceFailures: WebReference[];
-  webSelectionRationale: string;
-  webSelectionStatus: string;
-  webReferencesExpanded: boolean;
-  finalPromptExpanded: boolean;
-  webReferencesLoading: boolean;
-  items: ImageGenerationItem[];
-  webImageCandidateCount?: number;
-  webSelectedCandidateIds?: string[];
-  retry?: RequestRetry | null;
-  errorDetails?: ErrorDetails | null;
-  stopRequested?: boolean;
-  justCompleted?: boolean;
-  completionNotified?: boolean;
-  supplementChoice?: string;
-  reasoningPreviousMode?: string;
-  [field: string]: unknown;
-}
-
-// A malformed count must not make the page build millions of items.
-export const MAX_SET_ITEMS = 64;
-const TRANSPARENCY_VALUES = new Set<string>(IMAGE_TRANSPARENCIES);
-
-/** Any value as text: missing gives "", records and lists give "". */
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
-  if (typeof value === "boolean") return String(value);
-  return "";
-}
-
-/** Anything but false, 0, the empty text or nothing. */
-export function isSet(value: unknown): boolean {
-  return !(value === false || value === 0 || value === "" || value == null || Number.isNaN(value));
-}
-
-/** Merge rule for texts: a non-empty text replaces, anything else keeps. */
-export function textElse(value: unknown, kept: string): string {
-  const text = textOf(value);
-  return text !== "" ? text : kept;
-}
-
-/** Merge rule for numbers: a number other than 0 replaces, anything else keeps. */
-export function numberElse(value: unknown, kept: number): number {
-  const n = convertNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : kept;
-}
-
-/** Merge rule for flags the host can only raise. */
-export function trueElse(value: unknown, kept: boolean): boolean {
-  return value === true ? true : kept;
-}
-
-export function transparencyElse(value: unknown, kept: string): string {
-  return typeof value === "string" && TRANSPARENCY_VALUES.has(value) ? value : kept;
-}
-
-/** A whole, non-negative item index, or null. */
-export function wholeIndex(value: unknown): number | null {
-  if (typeof value === "number") return Number.isInteger(value) && value >= 0 ? value : null;
-  if (typeof value === "string" && /^\d{1,9}$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
-/** A requested count as a number; 0 or no number gives 1. */
-export function requestedCountOf(value: unknown): number {
-  const n = Math.floor(convertNumber(value));
-  if (!Number.isFinite(n) || n <= 0) return 1;
-  return Math.min(n, MAX_SET_ITEMS);
-}
-
-export function copyList(value: unknown): any[] {
-  return Array.isArray(value) ? value.map((entry) => (isPlainRecord(entry) ? { ...entry } : entry)) : [];
-}
-
-const ADDRESS_FIELDS = ["uri", "previewUri", "path"] as const;
-
-/**
- * A finished image's addresses replace the partial frame's, which the host removes once the set
- * has ended: a result that names an address gives all three (a missing address falls back on the
- * result's other one, never on the frame's). A result that names none keeps the item's addresses.
- */
-export function takeFinalImageAddresses(item: ImageGenerationItem, result: Record<string, any>): void {
-  if (!ADDRESS_FIELDS.some((field) => textOf(result[field]) !== "")) return;
-  item.uri = textOf(result.uri) || textOf(result.previewUri);
-  item.previewUri = textOf(result.previewUri) || textOf(result.uri);
-  item.path = textOf(result.path);
-}
-
-export function newImageGenerationItem(itemIndex: number): ImageGenerationItem {
-  return {
-    itemIndex,
-    status: "queued",
-    uri: "",
-    previewUri: "",
-    fullUri: "",
-    path: "",
-    result: null,
-    error: "",
-    revealFrames: [],
-    originalLoadAttempted: false,
-    partialIndex: 0,
-    partialTotal: 3,
-  };
-}
-
-/** Pads the set's items with queued ones up to `count`; nothing is removed. */
-export function padImageGenerationItems(set: ImageGenerationSet, count: number): void {
-  const target = Math.min(count, MAX_SET_ITEMS);
-  while (set.items.length < target) set.items.push(newImageGenerationItem(set.items.length));
-}
-
-const SIZE_PATTERN = /^([1-9]\d{0,3})[xX]([1-9]\d{0,3})$/;
-
-export function imageResolutionForSize(size: unknown, selected: unknown = ""): string {
-  const match = SIZE_PATTERN.exec(textOf(size));
-  if (match) {
-    const longest = Math.max(Number(match[1]), Number(match[2]));
-    if (longest > 2560) return "uhd";
-    if (longest > 1536) return "hd";
-    return "sd";
-  }
-  return selected === "sd" || selected === "hd" || selected === "uhd" ? selected : "";
-}
-
-/** Copies the option fields that the host reports back (an event or an answer) onto a set. */
-export function applyImageOptionSnapshot(set: ImageGenerationSet, metadata: Record<string, any>): void {
-  const size = textOf(metadata.size) || textOf(metadata.requestedSize);
-  if (size) set.size = size;
-  if (textOf(metadata.resolution) || size) {
-    set.resolution = imageResolutionForSize(set.size, textOf(metadata.resolution) || set.resolution);
-  }
-  if (textOf(metadata.quality)) set.quality = textOf(metadata.quality);
-  if ("complexity" in metadata && metadata.complexity !== undefined) {
-    set.complexity = textOf(metadata.complexity) || "auto";
-  }
-  const format = textOf(metadata.outputFormat) || textOf(metadata.output_format);
-  if (format) set.outputFormat = format;
-  const frames = numberElse(metadata.frameCount, numberElse(metadata.frame_count, 0));
-  if (frames !== 0) set.frameCount = frames;
-}
+export type {
+  ErrorDetails,
+  ImageGenerationItem,
+  ImageGenerationSet,
+  ImageItemStatus,
+  ImageRevealFrame,
+  ImageSetStatus,
+  ReasoningStatus,
+  ReasoningTool,
+  ReasoningToolStatus,
+  ReasoningTurn,
+  ReasoningUsage,
+  RequestRetry,
+  WebReference,
+  WebSearchSource,
+} from "./set-record.ts";
+export { textOf } from "./set-record.ts";
+export {
+  applyImageOptionSnapshot,
+  copyList,
+  imageResolutionForSize,
+  isSet,
+  MAX_SET_ITEMS,
+  newImageGenerationItem,
+  numberElse,
+  padImageGenerationItems,
+  requestedCountOf,
+  takeFinalImageAddresses,
+  textElse,
+  transparencyElse,
+  trueElse,
+  wholeIndex,
+} from "./set-fields.ts";
 
 // Where each id stood in the list when last looked up; a hit is checked against the list itself,
 // so a list changed meanwhile only costs one walk to rebuild the places.
