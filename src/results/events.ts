@@ -1,21 +1,19 @@
-// Generation events that the host pushes while a request runs, applied one at a time to their set.
+// Generation events that the host pushes while a request runs, applied one at a time to their set:
+// this file finds the set, starts and settles it, and hands planning and item events on.
 
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { redactSecrets } from "../common/redact.ts";
 import {
-  activeReasoningTurn,
   applyImageOptionSnapshot,
   createImageGenerationSet,
-  type ImageGenerationItem,
   type ImageGenerationSet,
   imageGenerationSetById,
   isSet,
   numberElse,
   padImageGenerationItems,
-  takeFinalImageAddresses,
-  type RequestRetry,
   reasoningTurnsForSet,
   requestedCountOf,
+  takeFinalImageAddresses,
   textElse,
   textOf,
   transparencyElse,
@@ -26,13 +24,9 @@ import {
   adoptWebReferences,
   closeReasoningTools,
   interruptPlanning,
-  reasoningTurnByNumber,
   reportedList,
   stopPlanningClock,
   syncReasoningSupplements,
-  TOOL_ENDED_REASON,
-  TOOL_RETRY_REASON,
-  upsertReasoningTool,
 } from "./reasoning.ts";
 import { normalizeReasoningUsage } from "./set-record.ts";
 import {
@@ -48,38 +42,22 @@ import { imageEditState } from "../shell/state.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { queueReasoningTurnRender } from "./reasoning-panel.ts";
-import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
-import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import { refreshOpenImageViewer } from "./viewer.ts";
 import { resultsChanged } from "../common/results-changed.ts";
+import { endLatePlanning, type ImageEvent } from "./event-rules.ts";
+import { applyItemEvent, applyRequestRetry } from "./item-events.ts";
+import {
+  applyReactCompleted,
+  applyReactFailed,
+  applyReactStarted,
+  applyToolEvent,
+  applyTurnCompleted,
+  applyTurnDelta,
+  applyTurnStarted,
+  applyVisualSelected,
+} from "./planning-events.ts";
 
-type ImageEvent = Record<string, any>;
-
-const MAX_TIMER_MS = 2147483647;
 const TOOL_END_TYPES = new Set(["react_tool_completed", "react_tool_failed", "react_tool_cancelled"]);
-
-/** Once its answer or final event is in, planning events no longer make a set's planning run again. */
-function isSettled(set: ImageGenerationSet): boolean {
-  return set.status !== "running" || set.answerSettled === true;
-}
-
-const FINAL_ITEM_STATUSES = new Set(["completed", "failed", "cancelled"]);
-
-/** A finished item of a settled set is not made to run again by an event that comes too late. */
-function isFinalItem(set: ImageGenerationSet, item: ImageGenerationItem): boolean {
-  return isSettled(set) && FINAL_ITEM_STATUSES.has(item.status);
-}
-
-/** A planning event that arrives after its set has settled adds to the trace but starts no clock. */
-function endLatePlanning(set: ImageGenerationSet, type: string): void {
-  if (type.startsWith("react_") && isSettled(set) && set.reasoningStatus !== "running")
-    stopPlanningClock(set);
-}
-
-function markPlanningRunning(set: ImageGenerationSet): void {
-  if (!isSettled(set)) set.reasoningStatus = "running";
-}
 
 function setStatusLine(text: string): void {
   const status = document.getElementById("imageEditStatus");
@@ -102,54 +80,6 @@ function applyPromptPolishEvent(event: ImageEvent): void {
   }
   if (modal && field) modal.value = field.value;
   resizeImagePrompt();
-}
-
-function startRetryTimer(target: { retry?: RequestRetry | null }, retry: RequestRetry): void {
-  if (!retry.waiting) return;
-  window.setTimeout(
-    () => {
-      if (target.retry !== retry) return;
-      retry.waiting = false;
-      resultsChanged();
-    },
-    Math.min(retry.delayMs, MAX_TIMER_MS),
-  );
-}
-
-function stopWaiting(retry: RequestRetry | null | undefined): void {
-  if (retry) retry.waiting = false;
-}
-
-function applyRequestRetry(set: ImageGenerationSet, event: ImageEvent): void {
-  const retry = buildRequestRetry(event);
-  const index = wholeIndex(event.itemIndex);
-  const item = index === null ? undefined : set.items[index];
-  if (item && isFinalItem(set, item)) return;
-  if (item) {
-    item.retry = retry;
-    item.errorDetails = null;
-    if (item.status !== "completed") {
-      item.status = "running";
-      item.error = "";
-      if (isSet(event.resetPreview)) {
-        item.uri = "";
-        item.previewUri = "";
-        item.fullUri = "";
-        item.path = "";
-        item.result = null;
-        item.revealFrames = [];
-        item.partialIndex = 0;
-        item.originalLoadAttempted = false;
-      }
-    }
-    startRetryTimer(item, retry);
-    return;
-  }
-  set.retry = retry;
-  set.errorDetails = null;
-  closeReasoningTools(set, "retrying", { turn: event.turn, reason: TOOL_RETRY_REASON });
-  markPlanningRunning(set);
-  startRetryTimer(set, retry);
 }
 
 function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
@@ -186,225 +116,6 @@ function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
     stopPlanningClock(set);
   }
   padImageGenerationItems(set, requestedCountOf(set.requestedCount));
-}
-
-function applyReactStarted(set: ImageGenerationSet, event: ImageEvent): void {
-  stopWaiting(set.retry);
-  markPlanningRunning(set);
-  set.reasoningMode = normalizeImageReasoningMode(isSet(event.mode) ? event.mode : set.reasoningMode);
-  set.reasoningModel = textOf(event.model);
-  set.reasoningEffort = textOf(event.reasoningEffort);
-  set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
-  set.webSearchEnabled = event.webSearchEnabled === true;
-  // A late start of a settled set leaves its clock stopped.
-  if (isSettled(set)) return;
-  if (!set.reasoningStartedAt) set.reasoningStartedAt = Date.now();
-  set.reasoningCompletedAt = 0;
-}
-
-function applyTurnStarted(set: ImageGenerationSet, event: ImageEvent): void {
-  const turn = reasoningTurnByNumber(set, event.turn);
-  if (isSet(event.reset)) {
-    closeReasoningTools(set, "retrying", { turn: event.turn, reason: TOOL_RETRY_REASON });
-    turn.text = "";
-    set.reasoningSummary = textOf(event.summary);
-  }
-  turn.title = textElse(event.title, turn.title);
-  if (!turn.startedAt) turn.startedAt = Date.now();
-  if (!isSettled(set)) {
-    turn.status = "running";
-    turn.completedAt = 0;
-  }
-  const attempt = numberElse(event.attempt, numberElse(turn.attempt, 1));
-  turn.attempt = Math.max(1, attempt);
-  markPlanningRunning(set);
-}
-
-function applyTurnDelta(set: ImageGenerationSet, event: ImageEvent): void {
-  set.retry = null;
-  const turn = reasoningTurnByNumber(set, event.turn);
-  const delta = textOf(event.delta);
-  turn.text = textOf(turn.text) + delta;
-  set.reasoningSummary = textOf(set.reasoningSummary) + delta;
-  markPlanningRunning(set);
-  queueReasoningTurnRender(set.setId, turn.turn);
-}
-
-function applyTurnCompleted(set: ImageGenerationSet, event: ImageEvent): void {
-  const turn = reasoningTurnByNumber(set, event.turn);
-  turn.title = textElse(event.title, turn.title);
-  turn.text = textElse(event.text, turn.text);
-  turn.status = "completed";
-  if (!turn.completedAt) turn.completedAt = Date.now();
-  closeReasoningTools(set, "interrupted", { turn: turn.turn, reason: TOOL_ENDED_REASON });
-  set.reasoningUsage = normalizeReasoningUsage(
-    isPlainRecord(event.reasoningUsage) ? event.reasoningUsage : set.reasoningUsage,
-  );
-}
-
-function toolErrorText(error: unknown): string {
-  if (isPlainRecord(error)) return redactSecrets(textOf(error.message) || textOf(error.cause));
-  return redactSecrets(textOf(error));
-}
-
-function applyToolEvent(set: ImageGenerationSet, event: ImageEvent): void {
-  const turn = reasoningTurnByNumber(set, event.turn);
-  const tool = upsertReasoningTool(turn, event);
-  if (event.type === "react_tool_started") {
-    if (tool.status === "" || tool.status === "running") {
-      tool.status = set.reasoningStatus === "running" ? "running" : "interrupted";
-      if (!tool.startedAt) tool.startedAt = Date.now();
-    }
-    return;
-  }
-  if (event.type === "react_tool_cancelled" || isSet(event.cancelled)) tool.status = "cancelled";
-  else if (isSet(event.retrying)) tool.status = "interrupted";
-  else if (event.type === "react_tool_failed") tool.status = "failed";
-  else tool.status = "completed";
-  const counted = convertNumber(event.resultCount);
-  const sources = Array.isArray(event.sources) ? event.sources.length : 0;
-  tool.resultCount = Number.isFinite(counted) && counted !== 0 ? counted : sources;
-  tool.error = toolErrorText(event.error);
-  if (!tool.completedAt) tool.completedAt = Date.now();
-  if (isSet(event.retrying)) tool.interruptedReason = TOOL_RETRY_REASON;
-}
-
-function applyVisualSelected(set: ImageGenerationSet, event: ImageEvent): void {
-  const candidates = [
-    event.webReferenceCount,
-    event.selectedCount,
-    Array.isArray(event.selectedCandidateIds) ? event.selectedCandidateIds.length : undefined,
-  ];
-  const present = candidates.find((value) => value !== undefined && value !== null);
-  const count = convertNumber(present);
-  set.webReferenceCount = Number.isFinite(count) ? count : 0;
-}
-
-function pulseReasoningPanel(setId: string): void {
-  window.requestAnimationFrame(() => {
-    for (const panel of document.querySelectorAll<HTMLElement>("[data-reasoning-set]")) {
-      if (panel.dataset.reasoningSet !== setId) continue;
-      panel.classList.add("is-completion-pulsing");
-      panel.addEventListener("animationend", function end(animation: AnimationEvent) {
-        if (animation.animationName !== "reasoningPanelComplete") return;
-        panel.classList.remove("is-completion-pulsing");
-        panel.removeEventListener("animationend", end);
-      });
-    }
-  });
-}
-
-function applyReactCompleted(set: ImageGenerationSet, event: ImageEvent): void {
-  set.retry = null;
-  set.errorDetails = null;
-  set.reasoningStatus = "completed";
-  set.reasoningSummary = textElse(event.summary, set.reasoningSummary);
-  const duration = convertNumber(event.reasoningDurationMs);
-  if (Number.isFinite(duration) && duration !== 0) set.reasoningDurationMs = Math.max(0, duration);
-  set.reasoningUsage = normalizeReasoningUsage(
-    isPlainRecord(event.reasoningUsage) ? event.reasoningUsage : set.reasoningUsage,
-  );
-  if (!set.reasoningCompletedAt) set.reasoningCompletedAt = Date.now();
-  closeReasoningTools(set, "interrupted", { reason: TOOL_ENDED_REASON });
-  for (const turn of reasoningTurnsForSet(set)) {
-    if (turn.status !== "running") continue;
-    turn.status = "completed";
-    if (!turn.completedAt) turn.completedAt = set.reasoningCompletedAt;
-  }
-  set.effectivePrompt = visibleImagePrompt(textOf(event.prompt));
-  set.reasoningModel = textElse(event.model, set.reasoningModel);
-  set.reasoningEffort = textElse(event.reasoningEffort, set.reasoningEffort);
-  set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
-  set.webSearchEnabled = trueElse(event.webSearchEnabled, set.webSearchEnabled);
-  set.webReferenceCount = numberElse(event.webReferenceCount, set.webReferenceCount);
-  pulseReasoningPanel(set.setId);
-}
-
-function applyReactFailed(set: ImageGenerationSet, event: ImageEvent): void {
-  set.reasoningStatus = "failed";
-  set.retry = null;
-  set.errorDetails = imageRequestErrorDetails(event.errorDetails);
-  const summary = redactSecrets(textOf(event.error)) || "思维处理失败";
-  set.reasoningSummary = summary;
-  if (!set.reasoningCompletedAt) set.reasoningCompletedAt = Date.now();
-  closeReasoningTools(set, "failed", { reason: summary });
-  const turn = reasoningTurnsForSet(set).length ? activeReasoningTurn(set)! : reasoningTurnByNumber(set, 1);
-  turn.status = "failed";
-  turn.text = summary;
-  if (!turn.completedAt) turn.completedAt = Date.now();
-}
-
-function partialNumber(value: unknown, fallback: number): number {
-  const n = convertNumber(value);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-function applyItemPartial(item: ImageGenerationItem, event: ImageEvent): void {
-  if (item.status === "completed") return;
-  const previousRaw = convertNumber(item.partialIndex);
-  const previous = Number.isFinite(previousRaw) ? previousRaw : 0;
-  const incoming = partialNumber(event.partialIndex, previous + 1);
-  const total = Math.max(1, partialNumber(event.partialTotal, 3));
-  if (incoming <= previous) {
-    logImageStreamDebug("partial-ignored", {
-      ...imageStreamDebugContext(item),
-      incomingPartialIndex: incoming,
-      incomingPartialTotal: total,
-      previousPartialIndex: previous,
-    });
-    return;
-  }
-  item.status = "partial";
-  item.uri = textElse(event.uri, item.uri);
-  item.previewUri = textElse(event.previewUri, item.previewUri);
-  item.path = textElse(event.path, item.path);
-  item.width = numberElse(event.width, numberElse(item.width, 0));
-  item.height = numberElse(event.height, numberElse(item.height, 0));
-  item.partialIndex = incoming;
-  item.partialTotal = Math.max(incoming, partialNumber(item.partialTotal, 0), total);
-  appendImageRevealFrameRecord(item, {
-    kind: "partial",
-    uri: textOf(event.previewUri) || textOf(event.uri),
-    fallbackUri: textOf(event.uri),
-    path: textOf(event.path),
-    partialIndex: incoming,
-    partialTotal: item.partialTotal,
-  });
-}
-
-function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
-  const index = wholeIndex(event.itemIndex);
-  const item = index === null ? undefined : set.items[index];
-  if (!item) return;
-  recordImageRevealItemContext(item, set.setId, item.itemIndex);
-  if ((event.type === "item_started" || event.type === "item_partial") && isFinalItem(set, item)) return;
-  switch (event.type) {
-    case "item_started":
-      item.status = "running";
-      stopWaiting(item.retry);
-      return;
-    case "item_partial":
-      item.retry = null;
-      applyItemPartial(item, event);
-      return;
-    case "item_completed": {
-      item.retry = null;
-      item.status = "completed";
-      // Without a result the item keeps what it had, addresses included.
-      if (isPlainRecord(event.result)) {
-        item.result = { ...event.result };
-        takeFinalImageAddresses(item, event.result);
-      }
-      appendFinalRevealFrame(item, item.previewUri || item.uri, item.previewUri);
-      return;
-    }
-    case "item_failed":
-      item.retry = null;
-      item.status = "failed";
-      item.error = redactSecrets(textOf(event.error)) || "生成失败";
-      item.errorDetails = imageRequestErrorDetails(event.errorDetails);
-      return;
-  }
 }
 
 function settleSetCompleted(set: ImageGenerationSet, event: ImageEvent): void {
