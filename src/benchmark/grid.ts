@@ -2,11 +2,9 @@
 // full-size loads and sections.
 
 import { byId } from "../common/dom.ts";
-import { hostOperation } from "../common/host-bridge.ts";
-import { answerOk } from "../shell/bridge-contract.ts";
-import { isPlainRecord } from "../common/numbers.ts";
+import { readHostImage } from "../common/host-image.ts";
 import { errorText } from "../common/redact.ts";
-import { renderCard, sectionOpen, shownAddress } from "./cards.ts";
+import { renderCard, sectionOpen } from "./cards.ts";
 import { MODES, resetCardRecords, state } from "./records.ts";
 import { failureText, setStatus } from "./status.ts";
 import { openImageViewer } from "./viewer.ts";
@@ -97,14 +95,10 @@ export function forgetCardViewState(): void {
 }
 
 async function loadOriginal(button: HTMLElement, path: string): Promise<void> {
-  const load = hostOperation("load_generated_image");
   try {
-    if (!load) throw new Error("原图加载失败");
-    const answer = await load(path);
-    const address = answerOk(answer) ? shownAddress(answer.dataUrl) : "";
+    const { address, refusal } = await readHostImage(path);
     if (!address) {
-      const message = isPlainRecord(answer) && typeof answer.error === "string" ? answer.error : "";
-      setStatus(errorText(message) || "原图加载失败", "error");
+      setStatus(errorText(refusal) || "原图加载失败", "error");
       return;
     }
     const image = button.closest(".bench-stage")?.querySelector<HTMLImageElement>(".bench-stage-image");

@@ -4,7 +4,7 @@
 // else keeps it; streamed text is patched into its paragraph once per animation frame and the
 // header's time ticks every second.
 
-import { hostOperation } from "../common/host-bridge.ts";
+import { canLoadHostImage, loadHostImageData } from "../common/host-image.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import {
@@ -546,10 +546,9 @@ export function toggleFinalPrompt(setId: string): void {
   resultsChanged();
 }
 
-async function loadReferencePreview(reference: WebReference, load: (...args: unknown[]) => Promise<unknown>) {
+async function loadReferencePreview(reference: WebReference) {
   try {
-    const answer = await load(textOf(reference.previewPath) || textOf(reference.path));
-    const dataUrl = isPlainRecord(answer) && answer.ok === true ? browserImageSource(answer.dataUrl) : "";
+    const dataUrl = await loadHostImageData(textOf(reference.previewPath) || textOf(reference.path));
     // A preview the host refuses stays missing: the tile shows its fallback.
     if (dataUrl) reference.previewUri = dataUrl;
   } catch (error) {
@@ -567,14 +566,13 @@ export async function toggleWebReferences(setId: string): Promise<void> {
   const missing = imageReferenceGallery(set).filter(
     (reference) => !textOf(reference.previewUri) && (textOf(reference.previewPath) || textOf(reference.path)),
   );
-  const load = hostOperation("load_generated_image");
-  if (!missing.length || !load) {
+  if (!missing.length || !canLoadHostImage()) {
     resultsChanged();
     return;
   }
   set.webReferencesLoading = true;
   resultsChanged();
-  await Promise.all(missing.map((reference) => loadReferencePreview(reference, load)));
+  await Promise.all(missing.map((reference) => loadReferencePreview(reference)));
   set.webReferencesLoading = false;
   resultsChanged();
 }

@@ -4,8 +4,7 @@
 // rebuilt moves its layers' elements (each layer keeps one for its whole life), so its running
 // animations are re-based on what the screen shows just before the rebuild.
 
-import { hostOperation } from "../common/host-bridge.ts";
-import { answerOk } from "../shell/bridge-contract.ts";
+import { canLoadHostImage, loadHostImageData } from "../common/host-image.ts";
 import { errorText } from "../common/redact.ts";
 import type { ImageGenerationItem } from "./records.ts";
 import { textOf } from "./records.ts";
@@ -316,11 +315,9 @@ async function recoverImageRevealFrame(image: HTMLImageElement): Promise<void> {
   if (!context) return;
   const { frame } = context;
   let address = "";
-  const load = hostOperation("load_generated_image");
-  if (frame.kind === "final" && frame.path && load) {
+  if (frame.kind === "final" && frame.path && canLoadHostImage()) {
     try {
-      const answer = await load(frame.path);
-      if (answerOk(answer)) address = textOf(answer.dataUrl);
+      address = await loadHostImageData(frame.path);
     } catch (error) {
       console.warn("缩略图原图加载失败:", errorText(error));
     }

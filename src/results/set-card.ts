@@ -2,8 +2,7 @@
 // A broken picture is recovered once per item and address.
 
 import { browserImageSource } from "../common/image-source.ts";
-import { hostOperation } from "../common/host-bridge.ts";
-import { answerOk } from "../shell/bridge-contract.ts";
+import { canLoadHostImage, loadHostImageData } from "../common/host-image.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { iconMarkup } from "../common/icons.ts";
@@ -80,11 +79,9 @@ async function recoverCardImage(
   const current = image.getAttribute("src") ?? "";
   if (!tryRecovery(item, current)) return;
   const path = textOf(item.result?.path);
-  const load = hostOperation("load_generated_image");
-  if (item.status === "completed" && path && load) {
+  if (item.status === "completed" && path && canLoadHostImage()) {
     try {
-      const answer = await load(path);
-      const dataUrl = answerOk(answer) ? browserImageSource(answer.dataUrl) : "";
+      const dataUrl = await loadHostImageData(path);
       if (dataUrl) {
         item.fullUri = dataUrl;
         if (item.result) item.result.fullUri = dataUrl;

@@ -2,9 +2,8 @@
 // thumbnails for an older set only while it is open. Every address shown on the page passes
 // browserImageSource (src/common/image-source.ts) first, so no local file address ever reaches an image element.
 
-import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { canLoadHostImage, loadHostImage } from "../common/host-image.ts";
 import { browserImageSource } from "../common/image-source.ts";
-import { answerOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
 import {
   type ImageGenerationSet,
@@ -19,29 +18,12 @@ function originalsComplete(set: ImageGenerationSet): boolean {
   return set.status !== "running" && completed.length > 0 && completed.every((item) => !!item.fullUri);
 }
 
-/** A host file as a displayable address; empty for a refusal. A rejection is the caller's to log. */
-export async function loadHostImage(path: string): Promise<string> {
-  if (!path) return "";
-  // A host that serves its files by address answers one; the picture then never crosses the
-  // bridge as text, and the address is checked here once, not on every redraw.
-  const address = hostOperation("image_file_address");
-  if (address) {
-    const answer = await address(path);
-    const shown = answerOk(answer) ? browserImageSource(answer.address) : "";
-    if (shown) return shown;
-  }
-  const load = hostOperation("load_generated_image");
-  if (!load) return "";
-  const answer = await load(path);
-  return answerOk(answer) ? browserImageSource(answer.dataUrl) : "";
-}
-
 /** Thumbnails of an opened history set; dropped when the set was closed meanwhile. */
 export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
   if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
   set.loadingPreviews = true;
   resultsChanged();
-  const canLoad = hasHostOperation("load_generated_image");
+  const canLoad = canLoadHostImage();
   await Promise.all(
     set.items.map(async (item) => {
       const result = item.result;
@@ -78,7 +60,7 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
     set.originalsLoaded = originalsComplete(set);
     return;
   }
-  if (!hasHostOperation("load_generated_image")) return;
+  if (!canLoadHostImage()) return;
   for (const item of wanted) item.originalLoadAttempted = true;
   set.loadingOriginals = true;
   // Only this set's entry changes (the list redraws whole when more did).

@@ -4,6 +4,7 @@
 
 import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { hostOperation } from "../common/host-bridge.ts";
+import { canLoadHostImage, loadHostImageData } from "../common/host-image.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
@@ -200,14 +201,12 @@ export async function setImageViewerSource(result: unknown, preferFullImage = fa
   if (save) save.disabled = !imageViewerCanSave(result);
 
   const path = textOf(result.path);
-  const load = hostOperation("load_generated_image");
-  if (!preferFullImage || result.status === "partial" || !path || !load) return;
+  if (!preferFullImage || result.status === "partial" || !path || !canLoadHostImage()) return;
   try {
-    const answer = await load(path);
+    const full = await loadHostImageData(path);
     // The viewer may show another picture by now, or none.
     const shown = imageEditState.viewerResult;
-    if (!answerOk(answer) || !isPlainRecord(shown) || textOf(shown.path) !== path) return;
-    const full = browserImageSource(answer.dataUrl);
+    if (!isPlainRecord(shown) || textOf(shown.path) !== path) return;
     if (full && image) image.src = full;
   } catch (error) {
     console.warn("完整图片加载失败，继续使用压缩预览:", errorText(error));
