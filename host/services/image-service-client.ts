@@ -229,7 +229,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
             "content-type": mimeType,
             "x-file-name": encodeURIComponent(name),
           },
-          body: bytes as unknown as BodyInit,
+          body: bytes as unknown as RequestInit["body"],
         },
         SERVICE_TIMEOUTS.upload,
       );

@@ -99,7 +99,7 @@ export async function downloadPackage(
   const response = await fetchAnswerWithin(
     fetch,
     release.downloadUrl,
-    { cache: "no-store", redirect: "error" },
+    { cache: "no-store", redirect: "error" } as RequestInit,
     CHECK_TIMEOUT_MS,
   ).catch((error: unknown) => {
     throw new Error(`无法连接下载源：${networkFailureText(error)}`);

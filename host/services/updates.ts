@@ -105,7 +105,7 @@ async function runCheck(ctx: HostContext, serviceBase: string): Promise<CheckRes
   try {
     response = await fetch(`${serviceBase}${SERVICE_PATHS.update}?${query}`, {
       headers: { accept: "application/json" },
-      cache: "no-store",
+      ...({ cache: "no-store" } as RequestInit),
       redirect: "error",
       signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
     });
