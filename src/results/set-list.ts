@@ -222,6 +222,18 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
     placeChildren(list, entries);
   });
 
+  if (!hadEntries) {
+    // A first draw has no scroll place to keep. What reads the layout waits for the frame, which
+    // lays the list out once anyway, instead of forcing a layout inside this draw.
+    listScrollTop = 0;
+    loadNewestOriginals(sets);
+    drawIcons(list);
+    window.requestAnimationFrame(() => {
+      followLogs(list);
+      drawMoreNearEnd(list);
+    });
+    return;
+  }
   const anchor = anchorId ? entryBySetId(list, anchorId) : null;
   list.scrollTop = anchor
     ? scrollTop + (anchor.getBoundingClientRect().top - list.getBoundingClientRect().top) - anchorDistance
