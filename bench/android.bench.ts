@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pageScript } from "../sim/phone/server.ts";
 import { startTestPhone } from "../test/e2e/support/phone.ts";
-import { type BenchReport, launchBrowser, median } from "./support.ts";
+import { allowTestHosts, type BenchReport, launchBrowser, median } from "./support.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -113,9 +113,12 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const fresh = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // The phone page opens only for a browser that carries the session cookie.
+    await allowTestHosts(fresh.context());
     await fresh.goto(phone.url);
     await fresh.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
-    await fresh.addScriptTag({ content: await handlerBundle() });
+    // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+    await fresh.evaluate(await handlerBundle());
     const events = (await fresh.evaluate(`(async () => {${IN_PAGE}})()`)) as {
       deltas: number[];
       partials: number[];
@@ -125,6 +128,7 @@ export default async function run(report: BenchReport): Promise<void> {
     const { sets, assets } = storedHistory(500);
     await writeFile(path.join(phone.storage.root, "assets.json"), JSON.stringify(assets));
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await allowTestHosts(page.context());
     await page.addInitScript((stored) => {
       localStorage.setItem("quorra-android-image-sets", stored);
       localStorage.setItem("quorra-android-image-history-schema", "2");
