@@ -8,9 +8,12 @@ import type { Benchmark } from "./support.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const files = readdirSync(here)
-  .filter((name) => name.endsWith(".bench.ts") && (!only || name.includes(only)))
+const all = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts"))
   .sort();
+// A whole name ("direct") runs that file alone, not also every file whose name contains it.
+const exact = all.filter((name) => name === only || name === `${only}.bench.ts`);
+const files = exact.length ? exact : all.filter((name) => !only || name.includes(only));
 
 let over = 0;
 for (const file of files) {
