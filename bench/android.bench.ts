@@ -4,8 +4,9 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pageScript } from "../sim/phone/server.ts";
+import { allowTestHosts } from "../test/e2e/support/host.ts";
 import { startTestPhone } from "../test/e2e/support/phone.ts";
-import { allowTestHosts, type BenchReport, launchBrowser, median } from "./support.ts";
+import { type BenchReport, launchBrowser, median } from "./support.ts";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -13,8 +14,11 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 function handlerBundle(): Promise<string> {
   return pageScript({
     stdin: {
-      contents: `import { handleServerEvent } from "../src/android/event-stream.ts";
-        window.__benchHandleServerEvent = handleServerEvent;`,
+      contents: `import { handleServerEvent, readSseResponse } from "../src/android/event-stream.ts";
+        import { adapter } from "../src/android/state.ts";
+        window.__benchHandleServerEvent = handleServerEvent;
+        window.__benchReadSseResponse = readSseResponse;
+        window.__benchAdapter = adapter;`,
       resolveDir: here,
       loader: "ts",
     },
@@ -45,7 +49,24 @@ const IN_PAGE = `
     deltas.push((performance.now() - start) / 200);
   }
   const partials = await time((i) => ({ type: "item_partial", setId: "bench-set", itemIndex: 0, partialIndex: i, previewUri: pixel }), 60);
-  return { deltas, partials };
+  // A whole stream read, framed, queued and handled: 2000 text deltas in chunks of 16 KB.
+  const streamText = Array.from({ length: 2000 }, (_, i) =>
+    "id: " + (i + 1) + '\\ndata: {"type":"react_turn_delta","setId":"bench-set","turn":1,"delta":"字"}\\n\\n').join("");
+  const streamBytes = new TextEncoder().encode(streamText);
+  const streamed = [];
+  for (let round = 0; round < 5; round += 1) {
+    const body = new ReadableStream({
+      start(controller) {
+        for (let at = 0; at < streamBytes.length; at += 16384) controller.enqueue(streamBytes.slice(at, at + 16384));
+        controller.close();
+      },
+    });
+    const start = performance.now();
+    await window.__benchReadSseResponse(new Response(body));
+    while (window.__benchAdapter.eventQueue.length) await new Promise((resolve) => setTimeout(resolve, 0));
+    streamed.push((performance.now() - start) / 2000);
+  }
+  return { deltas, partials, streamed };
 `;
 
 function storedHistory(count: number) {
@@ -112,23 +133,27 @@ export default async function run(report: BenchReport): Promise<void> {
   const phone = await startTestPhone();
   const browser = await launchBrowser();
   try {
-    const fresh = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    // The phone page opens only for a browser that carries the session cookie.
-    await allowTestHosts(fresh.context());
+    // The phone's page is served only to a browser that holds the test hosts' session.
+    const phonePage = async () => {
+      // Its policy would refuse the bench's own bundle, added beside the page.
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
+      await allowTestHosts(context);
+      return context.newPage();
+    };
+    const fresh = await phonePage();
     await fresh.goto(phone.url);
     await fresh.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
-    // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
-    await fresh.evaluate(await handlerBundle());
+    await fresh.addScriptTag({ content: await handlerBundle() });
     const events = (await fresh.evaluate(`(async () => {${IN_PAGE}})()`)) as {
       deltas: number[];
       partials: number[];
+      streamed: number[];
     };
     await fresh.close();
 
     const { sets, assets } = storedHistory(500);
     await writeFile(path.join(phone.storage.root, "assets.json"), JSON.stringify(assets));
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await allowTestHosts(page.context());
+    const page = await phonePage();
     await page.addInitScript((stored) => {
       localStorage.setItem("quorra-android-image-sets", stored);
       localStorage.setItem("quorra-android-image-history-schema", "2");
@@ -142,6 +167,12 @@ export default async function run(report: BenchReport): Promise<void> {
     report.figure(
       "one service event applied (partial image, list redraw included)",
       median(events.partials),
+      "ms",
+      1,
+    );
+    report.figure(
+      "one streamed event read, queued and applied (2000 in a stream)",
+      median(events.streamed),
       "ms",
       1,
     );

@@ -8,7 +8,7 @@ import { startModelService } from "../sim/model-service/server.ts";
 import { hostConfig, PROJECT_ROOT } from "./config.ts";
 import { startEmbeddedImageService } from "./embedded-image-service.ts";
 import { exitOnListenFailure } from "./listen-errors.ts";
-import { configureAssets } from "./ops/assets.ts";
+import { configureAssets } from "./services/assets.ts";
 import { startHost } from "./server.ts";
 import { configureDirect } from "./services/direct-road.ts";
 import { configureImageService } from "./services/host-services.ts";

@@ -22,7 +22,7 @@ import { sendFile, withFileRead } from "./file-reads.ts";
 import { CONTENT_TYPES } from "./content-types.ts";
 import { defaultSettings, type HostContext, type Operation, type PageCallback } from "./context.ts";
 import { contractRefusal, isRequestError, refusalText, requestError } from "./errors.ts";
-import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./ops/assets.ts";
+import { cachedAssetFile, FIRST_RUN_PAGE, firstRunDone } from "./services/assets.ts";
 import { hostOperations } from "./operations.ts";
 import { bodyBudget, type BodyBudget, isBodyRefusal, readRequestText } from "./services/bounded-read.ts";
 import { pathInside } from "./services/checks.ts";

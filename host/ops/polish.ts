@@ -4,6 +4,7 @@
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
+import { SERVICE_PATHS } from "../../src/protocol/image-service.ts";
 import type { Operation } from "../context.ts";
 import { polishWithDirectKey } from "../services/direct-polish.ts";
 import { servicesFor } from "../services/host-services.ts";
@@ -23,7 +24,7 @@ export const polishOperations: Record<string, Operation> = {
     try {
       await services.keys.ensureRegistered(key);
       services.stream.start();
-      const answer = await services.client.requestJson("/api/v1/prompts/polish", {
+      const answer = await services.client.requestJson(SERVICE_PATHS.polish, {
         method: "POST",
         body: JSON.stringify({
           keyId: key.id,

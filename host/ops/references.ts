@@ -5,32 +5,12 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { IMAGE_EXTENSIONS, imageTypeOf } from "../../src/common/image-type.ts";
 import type { Operation } from "../context.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { writeFileAtomic } from "../store.ts";
 
 export const MAX_REFERENCE_BYTES = 52428800;
-
-// The image types a reference may have, told by their first bytes; the service takes the same.
-const REFERENCE_TYPES: Array<{ type: string; extension: string; matches(bytes: Uint8Array): boolean }> = [
-  {
-    type: "image/png",
-    extension: ".png",
-    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  },
-  { type: "image/jpeg", extension: ".jpg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
-  { type: "image/gif", extension: ".gif", matches: (b) => startsWith(b, [0x47, 0x49, 0x46, 0x38]) },
-  {
-    type: "image/webp",
-    extension: ".webp",
-    matches: (b) =>
-      startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]),
-  },
-];
-
-function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((value, index) => bytes[index] === value);
-}
 
 const DATA_URL = /^data:([a-z0-9.+/-]+);base64,([A-Za-z0-9+/]*={0,2})$/i;
 
@@ -57,9 +37,10 @@ export function decodeReference(
   const bytes = new Uint8Array(Buffer.from(match[2], "base64"));
   if (bytes.length === 0) return { error: "图片数据为空" };
   if (bytes.length > MAX_REFERENCE_BYTES) return { error: "图片超过 50 MB，未导入" };
-  const kind = REFERENCE_TYPES.find((entry) => entry.matches(bytes));
-  if (!kind) return { error: "不支持的图片格式，请使用 PNG、JPEG、WebP 或 GIF" };
-  return { bytes, extension: kind.extension };
+  // Told by the first bytes; the service takes the same types.
+  const type = imageTypeOf(bytes);
+  if (!type) return { error: "不支持的图片格式，请使用 PNG、JPEG、WebP 或 GIF" };
+  return { bytes, extension: IMAGE_EXTENSIONS[type] };
 }
 
 export const referenceOperations: Record<string, Operation> = {

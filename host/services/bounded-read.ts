@@ -102,18 +102,53 @@ export async function streamToNewFile(
   totalMs?: number,
   durable = true,
 ): Promise<number> {
-  const handle = await fs.open(file, "wx", 0o600);
+  // The file opens while the first chunks arrive; a name already taken is refused all the same.
+  const opening = fs.open(file, "wx", 0o600);
+  let handle: fs.FileHandle | null = null;
   let received = 0;
+  // One write at a time, and the chunks that arrive meanwhile go out together in the next: the
+  // body is read on while the disk writes, and a large image takes a few writes, not one a chunk.
+  const waiting: Uint8Array[] = [];
+  let writing: Promise<void> | null = null;
+  let failure: unknown = null;
+  const writeWaiting = async () => {
+    handle ??= await opening;
+    while (waiting.length && !failure) {
+      const batch = waiting.splice(0);
+      const size = batch.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      const { bytesWritten } = await handle.writev(batch);
+      // A short write (a full disk answers so before it fails) goes on with the rest.
+      if (bytesWritten < size) waiting.unshift(Buffer.concat(batch).subarray(bytesWritten));
+    }
+  };
+  const startWriting = () => {
+    writing ??= writeWaiting()
+      .catch((error) => {
+        failure ??= error;
+      })
+      .finally(() => {
+        writing = null;
+      });
+  };
   try {
     for await (const chunk of cappedChunks(response, limit, idleMs, what, totalMs)) {
+      if (failure) throw failure;
       received += chunk.byteLength;
       onChunk?.(chunk, received);
-      await handle.write(chunk);
+      waiting.push(chunk);
+      startWriting();
     }
+    while (writing) await writing;
+    if (failure) throw failure;
+    handle ??= await opening;
     if (durable) await handle.sync();
     await handle.close();
   } catch (error) {
-    await handle.close().catch(() => {});
+    while (writing) await writing;
+    // A file that was never opened here is not this call's to remove.
+    const opened = handle ?? (await opening.catch(() => null));
+    if (!opened) throw error;
+    await opened.close().catch(() => {});
     await fs.rm(file, { force: true });
     throw error;
   }

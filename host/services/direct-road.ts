@@ -8,6 +8,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import OpenAI from "openai";
 import { PNG } from "pngjs";
+import { imageTypeOf } from "../../src/common/image-type.ts";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecrets } from "../../src/common/redact.ts";
 import type { Rec } from "../../src/direct/errors.ts";
@@ -55,21 +56,8 @@ export function directClient(key: StoredKey, settings: DirectSettings, what = "�
   });
 }
 
-export function sniffImage(bytes: Uint8Array): string {
-  const b = bytes;
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return "image/png";
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
-  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return "image/gif";
-  if (
-    String.fromCharCode(...b.subarray(0, 4)) === "RIFF" &&
-    String.fromCharCode(...b.subarray(8, 12)) === "WEBP"
-  )
-    return "image/webp";
-  return "";
-}
-
 function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (sniffImage(bytes) !== "image/png" || bytes.length < 24) return null;
+  if (imageTypeOf(bytes) !== "image/png" || bytes.length < 24) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
@@ -111,7 +99,7 @@ export function previewDataUrl(bytes: Buffer, type: string): string {
 
 export async function previewOfFile(file: string): Promise<string> {
   const bytes = await fs.readFile(file);
-  return previewDataUrl(bytes, sniffImage(bytes) || IMAGE_TYPES[path.extname(file).toLowerCase()] || "");
+  return previewDataUrl(bytes, imageTypeOf(bytes) || IMAGE_TYPES[path.extname(file).toLowerCase()] || "");
 }
 
 function decodedImage(base64: string): { bytes: Buffer; type: string } {
@@ -119,7 +107,7 @@ function decodedImage(base64: string): { bytes: Buffer; type: string } {
     throw directFailure("图片接口返回的图片过大，已拒绝", "too_large", false);
   }
   const bytes = Buffer.from(base64, "base64");
-  const type = sniffImage(bytes);
+  const type = imageTypeOf(bytes);
   if (!bytes.length || !type) throw directFailure("图片接口返回的图片无法解码", "invalid_image", false);
   return { bytes, type };
 }
@@ -153,7 +141,7 @@ export function setImageKeeper(
   return {
     async readReference(file) {
       const bytes = await fs.readFile(file);
-      const type = sniffImage(bytes) || IMAGE_TYPES[path.extname(file).toLowerCase()] || "image/png";
+      const type = imageTypeOf(bytes) || IMAGE_TYPES[path.extname(file).toLowerCase()] || "image/png";
       return { bytes, name: path.basename(file), type };
     },
     async keepPartial(itemIndex, partialIndex, base64) {
@@ -232,7 +220,7 @@ export function webInspector(
             throw new Error(`${(first as Error).message}；${(second as Error).message}`);
           });
         }
-        const mimeType = sniffImage(bytes);
+        const mimeType = imageTypeOf(bytes);
         if (!mimeType) throw new Error("下载的内容不是图片");
         const id = `web-${randomUUID()}`;
         const file = await writeLightly(images, setId, `${id}${extensionForType(mimeType)}`, bytes);

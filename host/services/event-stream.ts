@@ -4,13 +4,18 @@
 // The queue of events waiting their turn is bounded in events and in characters (reading pauses
 // while it is full), a stream that goes silent is reopened, and a stop gives up what is waiting.
 
-import { isPlainRecord } from "../../src/common/numbers.ts";
 import type { JsonStore } from "../store.ts";
 import type { ServiceClient } from "./image-service-client.ts";
 import type { ServiceDocument } from "./key-store.ts";
 import { cappedChunks } from "./bounded-read.ts";
 import { messageOf } from "./service-errors.ts";
-import { createSseReader, cursorNumber, decideEpoch, type SseEvent } from "./sse.ts";
+import {
+  createQueueRoom,
+  cursorNumber,
+  decideEpoch,
+  EPOCH_HEADER,
+  readServiceEvents,
+} from "../../src/protocol/image-service.ts";
 
 export interface EventStreamOptions {
   client: ServiceClient;
@@ -25,10 +30,6 @@ export interface EventStreamOptions {
   /** The line an event waits in (its set): events of one line keep their order. */
   laneOf?(event: Record<string, unknown>): string;
 }
-
-export const MAX_QUEUED_EVENTS = 256;
-/** Characters of event data queued at once: a few events of 2 M characters fill it as well. */
-export const MAX_QUEUED_CHARS = 32 * 1024 * 1024;
 
 interface Lane {
   events: Array<{ event: Record<string, unknown>; chars: number }>;
@@ -57,9 +58,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
   let controller: AbortController | null = null;
   let stopped = false;
   const lanes = new Map<string, Lane>();
-  let queued = 0;
-  let queuedChars = 0;
-  let roomWaiters: Array<() => void> = [];
+  const room = createQueueRoom();
   let cursor = store.get().eventCursor ?? "";
   let epoch = store.get().eventEpoch ?? "";
   let saveTimer: NodeJS.Timeout | null = null;
@@ -86,12 +85,6 @@ export function createEventStream(options: EventStreamOptions): EventStream {
     return Promise.resolve();
   }
 
-  function releaseRoom(): void {
-    const waiters = roomWaiters;
-    roomWaiters = [];
-    for (const resume of waiters) resume();
-  }
-
   async function drain(key: string, lane: Lane): Promise<void> {
     while (lane.events.length && !stopped) {
       const { event, chars } = lane.events[0];
@@ -99,13 +92,11 @@ export function createEventStream(options: EventStreamOptions): EventStream {
         .handle(event)
         .catch((error) => log(`event handling failed: ${messageOf(error, "unknown error")}`));
       lane.events.shift();
-      queued -= 1;
-      queuedChars -= chars;
-      releaseRoom();
+      room.remove(chars);
     }
     lane.running = null;
     if (!lane.events.length && lanes.get(key) === lane) lanes.delete(key);
-    releaseRoom();
+    room.release();
   }
 
   function enqueue(event: Record<string, unknown>, chars: number): void {
@@ -116,56 +107,36 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       lanes.set(key, lane);
     }
     lane.events.push({ event, chars });
-    queued += 1;
-    queuedChars += chars;
+    room.add(chars);
     if (!lane.running) lane.running = drain(key, lane);
-  }
-
-  const full = () => queued >= MAX_QUEUED_EVENTS || queuedChars >= MAX_QUEUED_CHARS;
-
-  /** Waits while the queue is full: the service's stream is then read no further. */
-  async function room(): Promise<void> {
-    while (full() && !stopped) {
-      await new Promise<void>((resolve) => roomWaiters.push(resolve));
-    }
   }
 
   async function readStream(response: Response): Promise<void> {
     if (!response.body) throw new Error("服务端事件流不可读");
-    const reader = createSseReader();
-    const decoder = new TextDecoder();
-    const take = (events: SseEvent[]) => {
-      for (const event of events) {
-        // The cursor moves past an event before it is parsed, so a bad event is not read again.
-        if (event.id) {
-          cursor = event.id;
-          saveCursor();
-        }
-        if (event.oversized) {
-          log("event stream: an event over the size limit was skipped");
-          continue;
-        }
-        let parsed: unknown;
+    await readServiceEvents(cappedChunks(response, Number.POSITIVE_INFINITY, idleMs, "事件流"), {
+      cursor(id) {
+        cursor = id;
+        saveCursor();
+      },
+      event(event, chars) {
         try {
-          parsed = JSON.parse(event.data);
-        } catch {
-          log("event stream data is not JSON; skipped");
-          continue;
-        }
-        if (!isPlainRecord(parsed)) continue;
-        try {
-          options.prepare?.(parsed);
+          options.prepare?.(event);
         } catch {}
-        enqueue(parsed, event.data.length);
-      }
-    };
-    for await (const chunk of cappedChunks(response, Number.POSITIVE_INFINITY, idleMs, "事件流")) {
-      take(reader.push(decoder.decode(chunk, { stream: true })));
-      await room();
-      if (stopped) return;
-    }
-    take(reader.push(decoder.decode()));
-    take(reader.end());
+        enqueue(event, chars);
+      },
+      skipped(reason) {
+        log(
+          reason === "oversized"
+            ? "event stream: an event over the size limit was skipped"
+            : "event stream data is not JSON; skipped",
+        );
+      },
+      // The service's stream is read no further while the queue is full.
+      async room() {
+        await room.wait(() => stopped);
+        return stopped;
+      },
+    });
   }
 
   async function pass(): Promise<"again" | "wait"> {
@@ -181,7 +152,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       await response.body?.cancel().catch(() => {});
       throw new Error(`event stream answered HTTP ${response.status}`);
     }
-    const decision = decideEpoch(response.headers.get("x-event-epoch"), epoch, from);
+    const decision = decideEpoch(response.headers.get(EPOCH_HEADER), epoch, from);
     if (decision.action === "reset") {
       cursor = "0";
       epoch = decision.epoch;
@@ -240,7 +211,7 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       const working = [...lanes.values()].map((lane) => lane.running);
       for (const lane of lanes.values()) lane.events.splice(1);
       lanes.clear();
-      releaseRoom();
+      room.release();
       await loop?.catch(() => {});
       // The event in hand may wait on a silent service; the stop does not wait with it.
       await Promise.race([Promise.all(working), delay(STOP_WAIT_MS)]);

@@ -3,6 +3,7 @@
 // tasks, uploads and downloads. The event stream loop lives in event-stream.ts.
 
 import { isPlainRecord } from "../../src/common/numbers.ts";
+import { FOREIGN_ADDRESS_TEXT, resolveServiceUrl, SERVICE_PATHS } from "../../src/protocol/image-service.ts";
 import { fetchAnswerWithin, jsonRecordOf, MAX_IMAGE_BYTES, streamToNewFile } from "./bounded-read.ts";
 import {
   failureText,
@@ -73,23 +74,14 @@ export interface ServiceClient {
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const doFetch = options.fetch ?? fetch;
   const base = options.baseUrl.trim().replace(/\/+$/, "");
-  const baseUrl = new URL(base);
-  const baseFolds = baseUrl.pathname.replace(/\/$/, "").endsWith("/v1");
+  // A base that is no address fails here, as the client is made, not at its first call.
+  new URL(base);
   let registration: Promise<string> | null = null;
 
   function resolveUrl(pathOrUrl: string): string {
-    let target: string;
-    if (/^https?:\/\//i.test(pathOrUrl)) {
-      target = pathOrUrl;
-    } else {
-      let p = `/${pathOrUrl.replace(/^\//, "")}`;
-      // On a base that ends in /v1 the written "/api/v1/" prefix folds into it.
-      if (baseFolds && p.startsWith("/api/v1/")) p = p.slice("/api/v1".length);
-      target = base + p;
-    }
-    const url = new URL(target);
-    if (url.origin !== baseUrl.origin) throw serviceError("foreign_address", "资源地址与设备网关不一致");
-    return url.href;
+    const url = resolveServiceUrl(base, pathOrUrl);
+    if (!url) throw serviceError("foreign_address", FOREIGN_ADDRESS_TEXT);
+    return url;
   }
 
   /** A call whose whole answer, body included, must come within `timeoutMs`. */
@@ -122,7 +114,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     const key = options.registrationKey(preferredId) ?? candidate ?? null;
     if (!key) throw serviceError("no_key", "请先添加有效的 API Key");
     // The key travels in the body: a redirect (a 307 re-sends the body) is refused, not followed.
-    const response = await send(`${base}/device/register`, {
+    const response = await send(base + SERVICE_PATHS.register, {
       method: "POST",
       redirect: "error",
       headers: { accept: "application/json", "content-type": "application/json" },
@@ -195,7 +187,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   const json = (value: unknown) => JSON.stringify(value);
-  const id = (value: string) => encodeURIComponent(value);
 
   return {
     baseUrl: base,
@@ -205,31 +196,30 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     reauthenticate,
     async registerKey(key) {
       await ensureDeviceRegistration(key.id, key);
-      await requestJson("/api/v1/keys", {
+      await requestJson(SERVICE_PATHS.keys, {
         method: "POST",
         body: json({ keyId: key.id, name: key.name || "API Key", value: key.value }),
       });
     },
     async deleteKey(keyId) {
-      await requestJson(`/api/v1/keys/${id(keyId)}`, { method: "DELETE" });
+      await requestJson(SERVICE_PATHS.key(keyId), { method: "DELETE" });
     },
-    state: () => requestJson("/api/v1/state"),
+    state: () => requestJson(SERVICE_PATHS.state),
     async refresh() {
-      await requestJson("/api/v1/refresh", { method: "POST" });
+      await requestJson(SERVICE_PATHS.refresh, { method: "POST" });
     },
     createTask: (body) =>
-      requestJson("/api/v1/image-generations", {
+      requestJson(SERVICE_PATHS.tasks, {
         method: "POST",
         body: json(body),
         timeoutMs: SERVICE_TIMEOUTS.createTask,
       }),
-    taskState: (requestId) => requestJson(`/api/v1/image-generations/${id(requestId)}`),
-    cancelTask: (requestId) =>
-      requestJson(`/api/v1/image-generations/${id(requestId)}/cancel`, { method: "POST" }),
+    taskState: (requestId) => requestJson(SERVICE_PATHS.task(requestId)),
+    cancelTask: (requestId) => requestJson(SERVICE_PATHS.cancel(requestId), { method: "POST" }),
     async uploadReference(bytes, name, mimeType) {
       const token = await ensureDeviceRegistration();
       const response = await send(
-        resolveUrl("/api/v1/uploads/references"),
+        resolveUrl(SERVICE_PATHS.uploads),
         {
           method: "POST",
           redirect: "error",
@@ -279,7 +269,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     async openEvents(cursor, signal) {
       const token = await ensureDeviceRegistration();
       // The device token travels here: a redirect is refused, never followed to another host.
-      return open(resolveUrl(`/api/v1/events?cursor=${cursor}`), {
+      return open(resolveUrl(SERVICE_PATHS.events(cursor)), {
         redirect: "error",
         headers: {
           accept: "text/event-stream",

@@ -115,8 +115,13 @@ export interface ImageStore {
   remove(setId: string): Promise<boolean>;
   /** Writes one image file of a set and answers its path. */
   writeImage(setId: string, fileName: string, bytes: Uint8Array): Promise<string>;
-  /** A fresh, not yet existing path in the set's folder for a download to stream into. */
-  downloadTarget(setId: string): Promise<string>;
+  /** Makes and checks the set's folder once for all its downloads, and answers it. */
+  setFolder(setId: string): Promise<string>;
+  /**
+   * A fresh, not yet existing path in the set's folder for a download to stream into; with a file
+   * name, that image's own path (for files no one reads before their download ends: partial frames).
+   */
+  downloadTarget(setId: string, fileName?: string): Promise<string>;
   /** Gives a finished download (from `downloadTarget`) its image name and answers its path. */
   adoptImage(setId: string, fileName: string, download: string): Promise<string>;
   /** A path the page handed over, answered only when it is an image file inside the owned folders. */
@@ -183,6 +188,18 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
   const saving = new Map<string, Promise<unknown>>();
 
   const folderOf = (setId: string) => path.join(imagesDir, folderNameForId(setId));
+  // A set's folder is made and checked at its first download, not again for each of its files.
+  const checkedFolders = new Map<string, Promise<string>>();
+  const setFolder = (setId: string) => {
+    if (!isSafeId(setId)) return Promise.reject(new Error("set id refused"));
+    let folder = checkedFolders.get(setId);
+    if (!folder) {
+      folder = ownFolder(folderOf(setId));
+      checkedFolders.set(setId, folder);
+      folder.catch(() => checkedFolders.delete(setId));
+    }
+    return folder;
+  };
   const imageFile = (setId: string, fileName: string) => {
     if (!isSafeId(setId) || !/^[A-Za-z0-9._-]{1,120}$/.test(fileName) || /^\.+$/.test(fileName)) {
       throw new Error("image file name refused");
@@ -219,6 +236,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       return run;
     },
     folderOf,
+    setFolder,
     async remove(setId) {
       if (!isSafeId(setId) || !records.has(setId)) return false;
       await foldersInPlace();
@@ -229,6 +247,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       // A folder replaced by a link is only unlinked below; nothing behind the link is touched.
       if (stat?.isDirectory()) await fs.rm(path.join(folder, RECORD_FILE), { force: true });
       records.delete(setId);
+      checkedFolders.delete(setId);
       await fs
         .rm(folder, { recursive: true, force: true })
         .catch((error) => log(`left files of deleted set ${setId}: ${String(error?.code ?? error)}`));
@@ -239,14 +258,19 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       await writeFileAtomic(file, bytes);
       return file;
     },
-    async downloadTarget(setId) {
+    async downloadTarget(setId, fileName) {
       if (!isSafeId(setId)) throw new Error("set id refused");
-      return path.join(await ownFolder(folderOf(setId)), `.download-${randomUUID()}${PART_SUFFIX}`);
+      const file = fileName === undefined ? null : imageFile(setId, fileName);
+      const folder = await setFolder(setId);
+      return file ?? path.join(folder, `.download-${randomUUID()}${PART_SUFFIX}`);
     },
     async adoptImage(setId, fileName, download) {
       try {
         const file = imageFile(setId, fileName);
-        if (path.dirname(download) !== path.dirname(file) || !download.endsWith(PART_SUFFIX))
+        if (download === file) return file;
+        const named = path.basename(download);
+        const ownName = named.endsWith(PART_SUFFIX) || imageFile(setId, named) === download;
+        if (path.dirname(download) !== path.dirname(file) || !ownName)
           throw new Error("download file refused");
         await fs.rename(download, file);
         return file;

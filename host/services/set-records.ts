@@ -4,6 +4,7 @@
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { IMAGE_TRANSPARENCIES } from "../../src/common/options.ts";
 import { redactSecretWords, redactSecrets } from "../../src/common/redact.ts";
+import { type SetRequest, setRequestFields } from "../../src/common/set-request.ts";
 import {
   type PlanningEnd,
   type PlanningTrace,
@@ -11,18 +12,7 @@ import {
   planningTraceFields,
 } from "./planning-trace.ts";
 
-export interface TaskInfo {
-  requestId: string;
-  setId: string;
-  sessionId: string;
-  parentSetId: string;
-  roundNumber: number;
-  prompt: string;
-  requestedCount: number;
-  transparency: string;
-  imageModel: string;
-  aspectRatio: string;
-  createdAt: string;
+export interface TaskInfo extends SetRequest {
   options: Record<string, unknown>;
   /** What the service's set_started settled on ("auto" resolved to a real size, and so on). */
   settled?: Record<string, unknown>;
@@ -111,18 +101,7 @@ export function failedResult(task: TaskInfo, error: string, errorDetails: unknow
   const details = redactDetails(errorDetails);
   return {
     ok: false,
-    requestId: task.requestId,
-    setId: task.setId,
-    sessionId: task.sessionId,
-    parentSetId: task.parentSetId,
-    roundNumber: task.roundNumber,
-    prompt: task.prompt,
-    originalPrompt: task.prompt,
-    imageModel: task.imageModel,
-    aspectRatio: task.aspectRatio,
-    transparency: task.transparency,
-    createdAt: task.createdAt,
-    requestedCount: task.requestedCount,
+    ...setRequestFields(task),
     error: message,
     errorDetails: details,
     items: Array.from({ length: task.requestedCount }, (_, itemIndex) => ({

@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { type ImageRecipe, renderPng, renderSvg } from "./png.ts";
+import { imageTypeOf } from "../../src/common/image-type.ts";
 
 export interface Resource {
   id: string;
@@ -117,21 +118,7 @@ export function resourceBytes(store: ResourceStore, resource: Resource): Buffer 
   return bytes;
 }
 
-const SIGNATURES: Array<[string, (bytes: Buffer) => boolean]> = [
-  ["image/png", (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a],
-  ["image/jpeg", (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  ["image/gif", (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1"))],
-  [
-    "image/webp",
-    (b) =>
-      b.length > 12 &&
-      b.subarray(0, 4).toString("latin1") === "RIFF" &&
-      b.subarray(8, 12).toString("latin1") === "WEBP",
-  ],
-];
-
 /** The image type read from the bytes themselves; a declared type is not trusted. */
 export function sniffImageType(bytes: Buffer): string | null {
-  for (const [type, test] of SIGNATURES) if (test(bytes)) return type;
-  return null;
+  return imageTypeOf(bytes) || null;
 }

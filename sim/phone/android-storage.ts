@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { imageTypeOf } from "../../src/common/image-type.ts";
 import {
   cappedChunks,
   fetchAnswerWithin,
@@ -84,15 +85,8 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 export function sniffImage(bytes: Buffer): string {
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return "image/png";
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (
-    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
-    bytes.subarray(8, 12).toString("latin1") === "WEBP"
-  )
-    return "image/webp";
-  if (bytes.subarray(0, 4).toString("latin1") === "GIF8") return "image/gif";
+  const type = imageTypeOf(bytes);
+  if (type) return type;
   const head = bytes.subarray(0, 512).toString("utf8").trimStart();
   if (/^(<\?xml[^>]*>\s*)?<svg[\s>]/i.test(head)) return "image/svg+xml";
   return "";

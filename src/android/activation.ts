@@ -2,7 +2,8 @@
 // nothing at all.
 
 import { hostApi, installHostBridge } from "../common/host-bridge.ts";
-import { checkedServiceBase, hydrateServiceForm, isDeviceToken, loadServiceConfig } from "./connection.ts";
+import { hydrateServiceForm, loadServiceConfig } from "./connection.ts";
+import { checkedServiceBase, isDeviceToken } from "./service-address.ts";
 import { createApiTable } from "./api.ts";
 import { startEventStream } from "./event-stream.ts";
 import { migrateLocalImageHistory } from "./history.ts";

@@ -6,6 +6,7 @@
 import { checkBaseUrl } from "../common/base-url.ts";
 import { argumentsRefusal, isOperationName } from "../common/contract.ts";
 import { errorText } from "../common/redact.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import {
   jsonBody,
   registerAllKeys,
@@ -79,7 +80,7 @@ async function deleteKey(id: unknown): Promise<Rec> {
   const keyId = idText(id);
   const entry = (await secureKeyMetadata()).find((key) => idText(key.id) === keyId);
   if (!entry || !usesDirectApi(entry)) {
-    await requestJson(`/api/v1/keys/${encodeURIComponent(keyId)}`, { method: "DELETE" }).catch(() => {});
+    await requestJson(SERVICE_PATHS.key(keyId), { method: "DELETE" }).catch(() => {});
   }
   adapter.directKeyStates.delete(keyId);
   adapter.registeredKeys.delete(keyId);
@@ -90,7 +91,7 @@ async function deleteKey(id: unknown): Promise<Rec> {
 
 async function refreshNow(): Promise<Rec> {
   const { metadata } = await registerAllKeys();
-  if (metadata.length) await requestJson("/api/v1/refresh", { method: "POST" });
+  if (metadata.length) await requestJson(SERVICE_PATHS.refresh, { method: "POST" });
   const state = await getState(true);
   const valid = Array.isArray(state.keys) && state.keys.some((key: Rec) => key.status === "active");
   return { ok: true, valid, state };
@@ -108,7 +109,7 @@ async function polishPrompt(keyId: unknown, prompt: unknown, options: unknown): 
   await ensureDeviceRegistration(idText(keyId));
   await registerKey({ id: idText(keyId), name: entry?.name || "API Key" });
   return requestJson(
-    "/api/v1/prompts/polish",
+    SERVICE_PATHS.polish,
     jsonBody({
       keyId: idText(keyId),
       prompt: String(prompt ?? ""),

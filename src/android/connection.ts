@@ -1,13 +1,8 @@
 // The image service connection: base address, saved connection and its migration, the device
 // token, address resolution and the authenticated JSON request with its one re-registration.
 
-import {
-  DEVICE_TOKEN_PREFIX,
-  FORMER_SERVICE_HOST,
-  FORMER_SERVICE_IP,
-  RETIRED_SERVICE_HOSTS,
-} from "../common/deployment.ts";
 import { isPlainRecord } from "../common/numbers.ts";
+import { FOREIGN_ADDRESS_TEXT, resolveServiceUrl, SERVICE_PATHS } from "../protocol/image-service.ts";
 import { errorText } from "../common/redact.ts";
 import { idText } from "./ids.ts";
 import { pluginCall } from "./plugin.ts";
@@ -18,9 +13,9 @@ import {
   type ServiceConfig,
   adapter,
   DEFAULT_ANDROID_SERVICE_URL,
-  VELKA_ORIGIN,
 } from "./state.ts";
 import { readSecureKey, usableKeyMetadata, usesDirectApi } from "./keys.ts";
+import { checkedServiceBase, isDeviceToken, isRetiredAddress } from "./service-address.ts";
 
 export const NOT_CONFIGURED = "尚未配置 QUORRA 服务地址";
 
@@ -29,55 +24,6 @@ export function notConfiguredError(): Error {
   const error = new Error(NOT_CONFIGURED);
   error.name = "ServiceNotConfigured";
   return error;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-const FORMER_ADDRESS = new RegExp(
-  `^https://(?:${escapeRegExp(FORMER_SERVICE_HOST)}|${escapeRegExp(FORMER_SERVICE_IP)}(?::8443)?)(/v1|/openai/v1)$`,
-  "i",
-);
-
-export function currentVelkaUrl(value: unknown): string {
-  const text = typeof value === "string" ? value.trim().replace(/\/+$/, "") : "";
-  const former = FORMER_ADDRESS.exec(text);
-  return former ? VELKA_ORIGIN + former[1].toLowerCase() : text;
-}
-
-export function isDeviceToken(token: unknown): boolean {
-  return typeof token === "string" && token.trim().startsWith(DEVICE_TOKEN_PREFIX);
-}
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** https, or http on a loopback host; no user info, query or fragment. */
-export function acceptableServiceBase(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password || url.search || url.hash) return false;
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && (LOOPBACK_HOSTS.has(url.hostname) || /^127\./.test(url.hostname));
-}
-
-/** The normalised address when it is acceptable; otherwise the default, with the refusal reported. */
-export function checkedServiceBase(value: unknown): string {
-  const normalized = currentVelkaUrl(value);
-  if (!normalized) return "";
-  if (acceptableServiceBase(normalized)) return normalized;
-  console.warn("服务地址不安全，已改用默认地址");
-  return DEFAULT_ANDROID_SERVICE_URL;
-}
-
-function isRetiredAddress(address: string): boolean {
-  return RETIRED_SERVICE_HOSTS.some((host) =>
-    new RegExp(`^https://${escapeRegExp(host)}(?:/|$)`, "i").test(address),
-  );
 }
 
 export function serviceSettings(): ServiceConfig {
@@ -155,22 +101,9 @@ export function requireService(): ServiceConfig {
 }
 
 export function resolveUrl(path: string): string {
-  const { baseUrl } = requireService();
-  const base = baseUrl.replace(/\/$/, "");
-  const baseAddress = new URL(base);
-  let relative = `/${path.replace(/^\//, "")}`;
-  if (baseAddress.pathname.replace(/\/$/, "").endsWith("/v1") && relative.startsWith("/api/v1/")) {
-    relative = relative.slice("/api/v1".length);
-  }
-  const full = /^https?:\/\//i.test(path) ? path : base + relative;
-  let resolved: URL;
-  try {
-    resolved = new URL(full);
-  } catch {
-    throw new Error("资源地址与设备网关不一致");
-  }
-  if (resolved.origin !== baseAddress.origin) throw new Error("资源地址与设备网关不一致");
-  return resolved.toString();
+  const url = resolveServiceUrl(requireService().baseUrl, path);
+  if (!url) throw new Error(FOREIGN_ADDRESS_TEXT);
+  return url;
 }
 
 async function readJsonBody(response: Response): Promise<Rec> {
@@ -250,7 +183,7 @@ async function registerDevice(preferredKeyId?: string): Promise<ServiceConfig> {
     ]);
     const deviceId = isPlainRecord(device) && device.deviceId ? String(device.deviceId) : "";
     // The key's secret travels in this body: no redirect may carry it elsewhere.
-    const response = await fetch(publicServiceUrl("device/register"), {
+    const response = await fetch(publicServiceUrl(SERVICE_PATHS.register), {
       method: "POST",
       headers: { Accept: "application/json", "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -292,7 +225,7 @@ export function registerKey(entry: Pick<SecureKeyEntry, "id" | "name">): Promise
     if (adapter.registeredKeys.has(keyId)) return { ok: true };
     const secret = await readSecureKey(keyId);
     const answer = await requestJson(
-      "/api/v1/keys",
+      SERVICE_PATHS.keys,
       jsonBody({ keyId, name: secret.name || entry.name || "API Key", value: secret.value }),
     );
     adapter.registeredKeys.add(keyId);

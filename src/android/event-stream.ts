@@ -3,6 +3,14 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import {
+  bodyChunks,
+  cursorNumber,
+  decideEpoch,
+  EPOCH_HEADER,
+  readServiceEvents,
+  SERVICE_PATHS,
+} from "../protocol/image-service.ts";
 import { ensureDeviceRegistration, forgetToken, requireService, resolveUrl } from "./connection.ts";
 import { generationError, persistFailedGeneration } from "./failed-record.ts";
 import { hydrateAsset, persistLocalSet } from "./history.ts";
@@ -15,8 +23,7 @@ const BACKOFF_START_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 
 function storedCursor(): number {
-  const cursor = Number(rawStorage.get(EVENT_CURSOR_KEY));
-  return Number.isFinite(cursor) && cursor > 0 ? cursor : 0;
+  return cursorNumber(rawStorage.get(EVENT_CURSOR_KEY) ?? undefined);
 }
 
 function isAbort(error: unknown): boolean {
@@ -49,7 +56,7 @@ async function runStreamLoop(generation: number): Promise<void> {
     try {
       const { bearerToken } = requireService();
       const cursor = storedCursor();
-      const url = resolveUrl(`/api/v1/events?cursor=${cursor}`);
+      const url = resolveUrl(SERVICE_PATHS.events(cursor));
       const openedAt = Date.now();
       const response = await fetch(url, {
         headers: { Authorization: `Bearer ${bearerToken}`, Accept: "text/event-stream" },
@@ -69,15 +76,18 @@ async function runStreamLoop(generation: number): Promise<void> {
         throw new Error(`HTTP ${response.status}`);
       } else {
         unauthorizedInARow = 0;
-        const epoch = response.headers.get("X-Event-Epoch") ?? "";
-        const storedEpoch = rawStorage.get(EVENT_EPOCH_KEY);
-        if (epoch && epoch !== storedEpoch && (storedEpoch || cursor > 0)) {
+        const decision = decideEpoch(
+          response.headers.get(EPOCH_HEADER),
+          rawStorage.get(EVENT_EPOCH_KEY) ?? "",
+          cursor,
+        );
+        if (decision.action === "reset") {
           rawStorage.set(EVENT_CURSOR_KEY, "0");
-          rawStorage.set(EVENT_EPOCH_KEY, epoch);
+          rawStorage.set(EVENT_EPOCH_KEY, decision.epoch);
           await response.body?.cancel().catch(() => {});
         } else {
-          if (epoch) rawStorage.set(EVENT_EPOCH_KEY, epoch);
-          await readSseResponse(response);
+          if (decision.epoch !== undefined) rawStorage.set(EVENT_EPOCH_KEY, decision.epoch);
+          await readSseResponse(response, controller.signal);
           // A stream that closes right after it opened is not reopened in a tight loop.
           if (Date.now() - openedAt < QUICK_END_MS) waitMs = nextBackoff();
           else backoffMs = 0;
@@ -94,58 +104,48 @@ async function runStreamLoop(generation: number): Promise<void> {
   }
 }
 
-/** Reads one open stream to its end, queueing each event. */
-export async function readSseResponse(response: Response): Promise<void> {
-  const reader = response.body?.getReader();
-  if (!reader) throw new Error("服务端事件流不可读");
-  const decoder = new TextDecoder("utf-8");
-  let pending = "";
-  let id = "";
-  let data: string[] = [];
-  const dispatch = () => {
-    if (!data.length) return;
-    if (id) rawStorage.set(EVENT_CURSOR_KEY, id);
-    try {
-      queueServerEvent(JSON.parse(data.join("\n")));
-    } catch (error) {
-      console.warn("Android SSE 数据无效:", errorText(error));
-    }
-    id = "";
-    data = [];
-  };
-  const handleLine = (raw: string) => {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (line === "") dispatch();
-    else if (line.startsWith("id:")) id = line.slice(3).trim();
-    else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^\s+/, ""));
-  };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pending += decoder.decode(value, { stream: true });
-    let newline = pending.indexOf("\n");
-    while (newline !== -1) {
-      handleLine(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf("\n");
-    }
+/**
+ * Reads one open stream to its end, queueing each event; while the queue is full the stream is
+ * read no further. Lines, events and the queue have the host's bounds.
+ */
+export async function readSseResponse(response: Response, signal?: AbortSignal): Promise<void> {
+  if (!response.body) throw new Error("服务端事件流不可读");
+  const room = adapter.eventRoom;
+  const release = () => room.release();
+  signal?.addEventListener("abort", release);
+  try {
+    await readServiceEvents(bodyChunks(response.body), {
+      cursor: (id) => rawStorage.set(EVENT_CURSOR_KEY, id),
+      event: (event, chars) => queueServerEvent(event, chars),
+      skipped(reason, error) {
+        if (reason === "oversized") console.warn("Android SSE 事件过大，已跳过");
+        else console.warn("Android SSE 数据无效:", errorText(error));
+      },
+      async room() {
+        await room.wait(() => signal?.aborted === true);
+        return signal?.aborted === true;
+      },
+    });
+  } finally {
+    signal?.removeEventListener("abort", release);
   }
-  // An unfinished last line is dropped; collected data still make one last event.
-  dispatch();
 }
 
-export function queueServerEvent(event: unknown): void {
+/** Queues an event behind those waiting; `chars`, the length of its data, counts against the bound. */
+export function queueServerEvent(event: unknown, chars = 0): void {
   const queue = adapter.eventQueue;
-  queue.push(event);
+  const room = adapter.eventRoom;
+  queue.push({ event, chars });
+  room.add(chars);
   if (queue.length > 1) return;
   void (async () => {
     while (queue.length) {
       try {
-        await handleServerEvent(queue[0]);
+        await handleServerEvent(queue[0].event);
       } catch (error) {
         console.warn("Android 事件处理失败:", errorText(error));
       }
-      queue.shift();
+      room.remove(queue.shift()?.chars ?? 0);
     }
   })();
 }

@@ -3,6 +3,7 @@
 import { isPlainRecord } from "../common/numbers.ts";
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
+import { type SetRequest, setRequestFields } from "../common/set-request.ts";
 import { persistLocalSet } from "./history.ts";
 import { newRequestId } from "./ids.ts";
 import type { PendingTask, Rec } from "./state.ts";
@@ -45,20 +46,22 @@ export function persistFailedGeneration(
     ? (error as Rec).errorDetails
     : null;
   const text = redactSecrets(message);
-  const record: Rec = {
-    ok: false,
+  const request: SetRequest = {
     requestId,
     setId: String(pick(p.setId, requestId)),
     sessionId: String(pick(options.sessionId, p.sessionId, requestId)),
     parentSetId: String(pick(options.parentSetId, p.parentSetId) ?? ""),
     roundNumber: Number(pick(options.roundNumber, p.roundNumber) ?? 1) || 1,
     prompt: String(pick(prompt, p.prompt) ?? ""),
-    originalPrompt: String(pick(prompt, p.prompt) ?? ""),
     imageModel: String(pick(options.imageModel) ?? "gpt-image-2"),
     aspectRatio: String(pick(options.aspectRatio) ?? "auto"),
-    transparency,
+    transparency: String(transparency),
     createdAt: p.createdAt || new Date().toISOString(),
     requestedCount,
+  };
+  const record: Rec = {
+    ok: false,
+    ...setRequestFields(request),
     error: text,
     errorDetails,
     items: Array.from({ length: requestedCount }, (_, itemIndex) => ({

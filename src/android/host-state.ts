@@ -4,6 +4,7 @@
 import { DEVELOPER_UNLOCK_SEQUENCE } from "../common/deployment.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import { ensureDeviceRegistration, loadServiceConfig, registerAllKeys, requestJson } from "./connection.ts";
 import { idText } from "./ids.ts";
 import {
@@ -209,7 +210,7 @@ async function serviceState(gatewayKeys: SecureKeyEntry[]): Promise<{ state: Rec
   try {
     await ensureDeviceRegistration(idText(gatewayKeys[0].id));
     const { errors } = await registerAllKeys();
-    const state = await requestJson("/api/v1/state");
+    const state = await requestJson(SERVICE_PATHS.state);
     const reported = new Set(
       (Array.isArray(state.keys) ? state.keys : []).map((key: Rec) => idText(key?.id)),
     );

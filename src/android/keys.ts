@@ -1,7 +1,7 @@
 // The plugin's stored keys as the adapter reads them.
 
 import { isPlainRecord } from "../common/numbers.ts";
-import { currentVelkaUrl } from "./connection.ts";
+import { currentVelkaUrl } from "./service-address.ts";
 import { idText } from "./ids.ts";
 import { pluginCall } from "./plugin.ts";
 import { localPreferences } from "./preferences.ts";

@@ -1,6 +1,8 @@
 // Constants and the shared state of one adapter run. Everything here is private to the adapter.
 
 import { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN } from "../common/deployment.ts";
+import type { SetRequest } from "../common/set-request.ts";
+import { createQueueRoom, type QueueRoom } from "../protocol/image-service.ts";
 
 export { DEFAULT_ANDROID_SERVICE_URL, GATEWAY_API_URL, VELKA_ORIGIN };
 
@@ -24,18 +26,8 @@ export interface SecureKeyEntry {
   distributed?: boolean;
 }
 
-export interface PendingTask {
-  requestId: string;
-  setId: string;
-  sessionId: string;
-  parentSetId: string;
-  roundNumber: number;
-  prompt: string;
-  requestedCount: number;
-  transparency: string;
-  imageModel: string;
-  aspectRatio: string;
-  createdAt: string;
+/** A gateway set while it runs: what it was asked for and how far it has come. */
+export interface PendingTask extends SetRequest {
   resolve(result: Rec): void;
   reject(error: unknown): void;
   processingTerminal: boolean;
@@ -72,7 +64,9 @@ export interface AdapterState {
   keyRegistrationPromises: Map<string, Promise<unknown>>;
   /** Gateway keys whose secret this run has registered with the service already. */
   registeredKeys: Set<string>;
-  eventQueue: unknown[];
+  /** Events waiting their turn, each with the length of its data; bounded by `eventRoom`. */
+  eventQueue: Array<{ event: unknown; chars: number }>;
+  eventRoom: QueueRoom;
   eventStreamPromise: Promise<void> | null;
   eventStreamGeneration: number;
   eventStreamAbortController: AbortController | null;
@@ -132,6 +126,7 @@ export function createAdapterState(serviceConfig: ServiceConfig): AdapterState {
     keyRegistrationPromises: new Map(),
     registeredKeys: new Set(),
     eventQueue: [],
+    eventRoom: createQueueRoom(),
     eventStreamPromise: null,
     eventStreamGeneration: 0,
     eventStreamAbortController: null,

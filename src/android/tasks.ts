@@ -3,6 +3,9 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { setRequestFields } from "../common/set-request.ts";
+import { STOPPED_TEXT } from "../direct/errors.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import {
   ensureDeviceRegistration,
   jsonBody,
@@ -28,7 +31,7 @@ export async function uploadReference(path: string): Promise<Rec> {
   const { bearerToken } = requireService();
   const answer = await pluginCall("uploadReference", {
     path,
-    endpoint: resolveUrl("/api/v1/uploads/references"),
+    endpoint: resolveUrl(SERVICE_PATHS.uploads),
     bearerToken,
   });
   if (!isPlainRecord(answer) || answer.ok !== true) {
@@ -49,8 +52,6 @@ type TaskMetadata = Omit<
   | "createdWaiters"
   | "items"
 >;
-
-const STOPPED_TEXT = "生成已停止";
 
 export function taskResult(
   requestId: string,
@@ -83,7 +84,7 @@ export async function pollTaskState(requestId: string): Promise<void> {
     await state.timing.sleep(state.timing.pollMs);
     if (!pending()) return;
     try {
-      const answer = await requestJson(`/api/v1/image-generations/${encodeURIComponent(requestId)}`);
+      const answer = await requestJson(SERVICE_PATHS.task(requestId));
       const event = isPlainRecord(answer.event) ? answer.event : {};
       if (event.type === "task_result" || event.type === "task_failed") await handleServerEvent(event);
     } catch (error) {
@@ -226,7 +227,7 @@ async function runGateway(
   task.phase = "creating";
   try {
     const created = await requestJson(
-      "/api/v1/image-generations",
+      SERVICE_PATHS.tasks,
       jsonBody({ keyId, prompt, referenceIds, options: request }),
     );
     if (String(created.requestId ?? "") !== requestId) throw new Error("服务端任务编号不一致");
@@ -249,7 +250,7 @@ function wakeCreatedWaiters(task: PendingTask, created: boolean): void {
 }
 
 function sendServiceCancel(requestId: string): Promise<Rec> {
-  return requestJson(`/api/v1/image-generations/${encodeURIComponent(requestId)}/cancel`, {
+  return requestJson(SERVICE_PATHS.cancel(requestId), {
     method: "POST",
   });
 }
@@ -269,18 +270,7 @@ export function endStopped(task: PendingTask): void {
   const record: Rec = {
     ok: items.some((item) => item.ok === true),
     cancelled: true,
-    requestId: task.requestId,
-    setId: task.setId,
-    sessionId: task.sessionId,
-    parentSetId: task.parentSetId,
-    roundNumber: task.roundNumber,
-    prompt: task.prompt,
-    originalPrompt: task.prompt,
-    imageModel: task.imageModel,
-    aspectRatio: task.aspectRatio,
-    transparency: task.transparency,
-    createdAt: task.createdAt,
-    requestedCount: task.requestedCount,
+    ...setRequestFields(task),
     error: STOPPED_TEXT,
     items,
   };

@@ -3,6 +3,7 @@
 
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
+import { SERVICE_PATHS } from "../protocol/image-service.ts";
 import { failureMessage, publicServiceUrl } from "./connection.ts";
 import { pluginCall, pluginListen } from "./plugin.ts";
 import { localPreferences } from "./preferences.ts";
@@ -27,7 +28,7 @@ export async function checkAndroidUpdate(): Promise<Rec> {
   const query =
     `?platform=android&currentVersionCode=${encodeURIComponent(numberOr(installed.versionCode, 0))}` +
     `&currentBuildTimestampMs=${encodeURIComponent(numberOr(installed.buildTimestampMs, 0))}`;
-  const response = await fetch(publicServiceUrl("app/update", query), {
+  const response = await fetch(publicServiceUrl(SERVICE_PATHS.update, query), {
     headers: { Accept: "application/json" },
     cache: "no-store",
     signal: typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(CHECK_TIMEOUT_MS) : undefined,
@@ -61,7 +62,7 @@ export async function checkAndroidUpdate(): Promise<Rec> {
       buildTimestampMs: body.latestBuildTimestampMs,
       downloadSize: body.downloadSize,
       sha256: body.sha256,
-      downloadUrl: publicServiceUrl("app/update/download", "?platform=android"),
+      downloadUrl: publicServiceUrl(SERVICE_PATHS.updateDownload),
     },
   };
 }

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../host/config.ts";
-import { configureAssets } from "../../host/ops/assets.ts";
+import { configureAssets } from "../../host/services/assets.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
 
 const FILES: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { readSseResponse } from "../../src/android/event-stream.ts";
 import { adapter, EVENT_CURSOR_KEY, EVENT_EPOCH_KEY } from "../../src/android/state.ts";
+import { MAX_EVENT_CHARS, MAX_QUEUED_EVENTS } from "../../src/protocol/image-service.ts";
 import { type newStorage, removeStorageRoots, resetPage, startPhone } from "./android-support.ts";
 import { stopAll } from "./sim-support.ts";
 
@@ -82,6 +83,41 @@ describe("reading the event stream", () => {
     await readSseResponse(streamOf(["id: 42\n\n", 'data: {"type":"react_turn_delta","delta":"x"}\n\n']));
     await phone.until(() => phone.pageEvents.length === 1);
     expect(localStorage.getItem(EVENT_CURSOR_KEY)).toBe("42");
+  });
+
+  it("skips an event over the size limit, keeping its id as the cursor", async () => {
+    const phone = await startPhone();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const huge = "x".repeat(MAX_EVENT_CHARS + 1);
+    await readSseResponse(streamOf([delta(7, "a"), delta(8, huge), delta(9, "b")]));
+    await phone.until(() => phone.pageEvents.length === 2);
+    expect(phone.pageEvents.map((event) => event.delta)).toEqual(["a", "b"]);
+    expect(localStorage.getItem(EVENT_CURSOR_KEY)).toBe("9");
+    expect(warn).toHaveBeenCalledWith("Android SSE 事件过大，已跳过");
+  });
+
+  it("reads no further while the queue of events is full", async () => {
+    const phone = await startPhone();
+    const batch = (from: number) =>
+      Array.from({ length: MAX_QUEUED_EVENTS + 40 }, (_, index) => delta(from + index, "d")).join("");
+    const chunks = [batch(1), batch(1000), batch(2000)];
+    const queuedAtPull: number[] = [];
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          queuedAtPull.push(adapter.eventQueue.length);
+          const next = chunks.shift();
+          if (next) controller.enqueue(encoder.encode(next));
+          else controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    await readSseResponse(new Response(body));
+    await phone.until(() => phone.pageEvents.length === 3 * (MAX_QUEUED_EVENTS + 40));
+    expect(queuedAtPull).toHaveLength(4);
+    for (const queued of queuedAtPull) expect(queued).toBeLessThan(MAX_QUEUED_EVENTS);
   });
 
   it("refuses a response without a body", async () => {

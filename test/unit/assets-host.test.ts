@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
-import { configureAssets, parseManifest } from "../../host/ops/assets.ts";
+import { configureAssets, parseManifest } from "../../host/services/assets.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
 
 const cleanups: Array<() => Promise<unknown>> = [];

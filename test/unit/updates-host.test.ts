@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
-import { compareVersions, splitReleaseNotes } from "../../host/ops/updates.ts";
+import { compareVersions, splitReleaseNotes } from "../../host/services/update-package.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
 import { configureImageService } from "../../host/services/host-services.ts";
 import { startImageService } from "../../sim/image-service/server.ts";
