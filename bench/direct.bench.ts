@@ -46,7 +46,6 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    // The phone page opens only for a browser that carries the session cookie.
     await allowTestHosts(page.context());
     await page.goto(phone.url);
     await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");

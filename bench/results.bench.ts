@@ -76,8 +76,15 @@ async function storedHistory(count: number, pictures: Buffer[]): Promise<string>
   return dataDir;
 }
 
-/** Records, before any page script runs, when the list first shows an entry (after its frame). */
+/**
+ * Records, before any page script runs, when the list first shows an entry (after its frame),
+ * and the main thread's long tasks.
+ */
 const FIRST_ENTRY_WATCH = `
+  window.__benchLongTasks = [];
+  new PerformanceObserver((found) => {
+    for (const task of found.getEntries()) window.__benchLongTasks.push([task.startTime, task.duration]);
+  }).observe({ type: "longtask", buffered: true });
   new MutationObserver((_, observer) => {
     const list = document.getElementById("imageGenerationSets");
     if (!list || !list.querySelector("article.image-generation-set")) return;
@@ -248,24 +255,61 @@ export default async function run(report: BenchReport): Promise<void> {
     try {
       const { page } = opened;
       if (count === 5000) {
+        // The history comes in pages: the first holds the first screen, the rest follow it.
+        const pages = () =>
+          page.evaluate(
+            () =>
+              performance
+                .getEntriesByType("resource")
+                .filter((timing) => timing.name.includes("/__host/api/list_image_sets")).length,
+          );
+        let seen = 0;
+        for (let still = 0; still < 5; ) {
+          await page.waitForTimeout(200);
+          const now = await pages();
+          still = now === seen ? still + 1 : 0;
+          seen = now;
+        }
         const first = await page.evaluate(() => {
-          const entry = performance
+          const lists = performance
             .getEntriesByType("resource")
-            .find((timing) => timing.name.includes("/__host/api/list_image_sets")) as
-            | PerformanceResourceTiming
-            | undefined;
+            .filter((timing) =>
+              timing.name.includes("/__host/api/list_image_sets"),
+            ) as PerformanceResourceTiming[];
+          const [entry] = lists;
+          const last = lists[lists.length - 1];
           const shown = (window as any).__benchFirstEntry as number | undefined;
+          const after = ((window as any).__benchLongTasks as [number, number][]).filter(
+            ([start]) => shown !== undefined && start >= shown,
+          );
           return {
             fromRequest: entry && shown ? shown - entry.startTime : Number.NaN,
             fromAnswer: entry && shown ? shown - entry.responseEnd : Number.NaN,
             answerBytes: entry ? entry.decodedBodySize : 0,
+            allBytes: lists.reduce((sum, timing) => sum + timing.decodedBodySize, 0),
+            pages: lists.length,
+            lastPage: last && shown ? last.responseEnd - shown : Number.NaN,
+            longestAfter: Math.max(0, ...after.map(([, duration]) => duration)),
             nodes: document.getElementsByTagName("*").length,
           };
         });
         report.figure("5000-set history: list request to the first screen", first.fromRequest, "ms");
-        report.figure("5000-set history: answer to the first screen", first.fromAnswer, "ms", 100);
-        report.figure("5000-set history: answer size", first.answerBytes / 2 ** 20, "MB");
+        report.figure(
+          "5000-set history: first page's answer to the first screen",
+          first.fromAnswer,
+          "ms",
+          100,
+        );
+        report.figure("5000-set history: first page's answer size", first.answerBytes / 2 ** 20, "MB");
         report.figure("5000-set history: DOM nodes after the first screen", first.nodes, "nodes");
+        report.figure("5000-set history: pages asked for", first.pages, "pages");
+        report.figure("5000-set history: all pages' answers", first.allBytes / 2 ** 20, "MB");
+        report.figure("5000-set history: last page answered, after the first screen", first.lastPage, "ms");
+        report.figure(
+          "5000-set history: longest main-thread task after the first screen",
+          first.longestAfter,
+          "ms",
+        );
       }
       await page.evaluate((pixel) => {
         const apply = (window as any).applyImageGenerationEvent;

@@ -4,7 +4,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { PROJECT_ROOT } from "../host/config.ts";
 import { allowTestHosts, type Benchmark, launchBrowser, median, startTestHost } from "./support.ts";
 
@@ -73,30 +73,37 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   }
 }
 
-const COLD_LOADS = 8;
+const COLD_LOADS = 12;
 
-/** DOMContentLoaded of `address`, warm (one context) or cold (a fresh context, empty cache, each load). */
-async function contentLoaded(browser: Browser, address: string, loads: number, cold: boolean) {
-  const times: number[] = [];
-  let context = await browser.newContext();
-  await allowTestHosts(context);
-  for (let i = 0; i < loads; i += 1) {
-    if (cold && i > 0) {
-      await context.close();
-      context = await browser.newContext();
-      await allowTestHosts(context);
+/** Navigation start to the page's "frontend_interactive" report, or to DOMContentLoaded for a scriptless page. */
+type Load = (page: Page) => Promise<number>;
+
+/**
+ * Each load of `a` is followed by one of `b`, warm (one context per page) or cold (fresh contexts,
+ * empty caches, each load): a machine busy with other work slows both alike, so their ratio holds.
+ */
+async function sideBySide(browser: Browser, loads: number, cold: boolean, a: Load, b: Load) {
+  const times: [number[], number[]] = [[], []];
+  const contexts: BrowserContext[] = [];
+  const fresh = async () => {
+    const context = await browser.newContext();
+    await allowTestHosts(context);
+    contexts.push(context);
+    return context.newPage();
+  };
+  try {
+    const kept = cold ? null : [await fresh(), await fresh()];
+    for (let i = 0; i < loads; i += 1) {
+      for (const [index, load] of [a, b].entries()) {
+        const page = kept ? kept[index] : await fresh();
+        times[index].push(await load(page));
+        if (!kept) await page.context().close();
+      }
     }
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(address, { waitUntil: "domcontentloaded" });
-    times.push(
-      await page.evaluate(() => {
-        const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-        return entry.domContentLoadedEventEnd;
-      }),
-    );
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
   }
-  await context.close();
-  return median(times);
+  return times.map(median);
 }
 
 const startupBenchmark: Benchmark = async (report) => {
@@ -111,30 +118,22 @@ const startupBenchmark: Benchmark = async (report) => {
   const host = await startTestHost({ publicDir });
   const browser = await launchBrowser();
   try {
-    const interactiveRuns = async (loads: number, cold: boolean) => {
-      const interactive: number[] = [];
-      let context = await browser.newContext();
-      await allowTestHosts(context);
-      for (let i = 0; i < loads; i += 1) {
-        if (cold && i > 0) {
-          await context.close();
-          context = await browser.newContext();
-          await allowTestHosts(context);
-        }
-        const page = context.pages()[0] ?? (await context.newPage());
-        const reports = host.ctx.runtime.startupReports;
-        reports.length = 0;
-        await page.goto(host.url);
-        await until(() => reports.some((entry) => entry.stage === "frontend_interactive"));
-        interactive.push(reports.find((entry) => entry.stage === "frontend_interactive")!.elapsed);
-      }
-      await context.close();
-      return median(interactive);
+    const interactive: Load = async (page) => {
+      const reports = host.ctx.runtime.startupReports;
+      reports.length = 0;
+      await page.goto(host.url);
+      await until(() => reports.some((entry) => entry.stage === "frontend_interactive"));
+      return reports.find((entry) => entry.stage === "frontend_interactive")!.elapsed;
     };
-    const warm = await interactiveRuns(LOADS, false);
-    const cold = await interactiveRuns(COLD_LOADS, true);
-    const bareWarm = await contentLoaded(browser, `${host.url}scriptless.html`, LOADS, false);
-    const bareCold = await contentLoaded(browser, `${host.url}scriptless.html`, COLD_LOADS, true);
+    const scriptless: Load = async (page) => {
+      await page.goto(`${host.url}scriptless.html`, { waitUntil: "domcontentloaded" });
+      return page.evaluate(() => {
+        const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        return entry.domContentLoadedEventEnd;
+      });
+    };
+    const [warm, bareWarm] = await sideBySide(browser, LOADS, false, interactive, scriptless);
+    const [cold, bareCold] = await sideBySide(browser, COLD_LOADS, true, interactive, scriptless);
     report.figure(`navigation start to frontend_interactive, warm (median of ${LOADS})`, warm, "ms", 150);
     report.figure(`navigation start to frontend_interactive, cold (median of ${COLD_LOADS})`, cold, "ms");
     report.figure("the same page without scripts, DOMContentLoaded, warm", bareWarm, "ms");

@@ -16,16 +16,19 @@ import { configureImageService } from "./services/host-services.ts";
 const config = hostConfig();
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8"));
 
-const sim = config.serviceUrl
-  ? null
-  : await startEmbeddedImageService({ port: config.simPort }).catch(
-      exitOnListenFailure(config.simPort, "QUORRA_SIM_PORT"),
-    );
+// The two simulated services start side by side: the image service in a process of its own.
+const [sim, modelSim] = await Promise.all([
+  config.serviceUrl
+    ? null
+    : startEmbeddedImageService({ port: config.simPort }).catch(
+        exitOnListenFailure(config.simPort, "QUORRA_SIM_PORT"),
+      ),
+  // Paced a little like a real service, so that a plan can be watched and stopped.
+  startModelService({ port: config.modelSimPort, delayMs: 900 }).catch(
+    exitOnListenFailure(config.modelSimPort, "QUORRA_MODEL_SIM_PORT"),
+  ),
+]);
 const serviceUrl = config.serviceUrl || (sim?.url as string);
-// Paced a little like a real service, so that a plan can be watched and stopped.
-const modelSim = await startModelService({ port: config.modelSimPort, delayMs: 900 }).catch(
-  exitOnListenFailure(config.modelSimPort, "QUORRA_MODEL_SIM_PORT"),
-);
 
 const host = await startHost({
   port: config.port,

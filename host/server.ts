@@ -182,7 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port ?? 0;
   let origins = new Set<string>();
   const connectSources = ["'self'", ...(options.connectOrigins ?? [])].join(" ");
-  const bridge = () => bridgeScript(token, Object.keys(operations).sort());
+  const bridge = () => bridgeScript(publicDir, token, Object.keys(operations).sort());
 
   async function servePage(res: http.ServerResponse, file: string): Promise<void> {
     let html = await withFileRead(() => fs.readFile(file, "utf8"));
@@ -234,11 +234,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!access.hasSession(req)) return refuseAccess(res);
       return servePage(res, file);
     }
+    // A validator lets a reload answer 304: the browser then keeps its copy and its compiled code.
+    const etag = `W/"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
+    const headers = {
+      "cache-control": "no-cache",
+      etag,
+      "x-content-type-options": "nosniff",
+    };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
     res.writeHead(200, {
+      ...headers,
       "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
       "content-length": stat.size,
-      "cache-control": "no-cache",
-      "x-content-type-options": "nosniff",
     });
     if (req.method === "HEAD") return void res.end();
     await sendFile(res, file);
@@ -334,8 +344,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             throw requestError(403, ACCESS_REFUSED_TEXT);
           }
           if (url.pathname === "/__host/bridge.js") {
+            const script = await bridge();
             res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
-            res.end(bridge());
+            res.end(script);
             return;
           }
           // What a page that outlived a host restart asks for: this launch's token, by its cookie.

@@ -1,9 +1,11 @@
-// Builds the page scripts (classic IIFE bundles) and the style sheets into public/. With
-// --if-stale it builds only when a source is newer than the built files or the QUORRA_* build
-// settings differ from those the last build recorded.
+// Builds the page scripts (classic IIFE bundles) and the style sheets into public/, and the host
+// and its simulated image service as Node bundles into .build/ (what `npm start` runs). With
+// --if-stale it builds only what is stale: pages whose sources are newer than the built files or
+// whose QUORRA_* build settings differ from those the last build recorded, bundles with a source
+// newer than themselves.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
 import { deploymentValues } from "../src/common/deployment-values.mjs";
 
@@ -36,12 +38,14 @@ const scripts = [
   ["src/initialize/main.ts", "public/scripts/initialize.js"],
   ["src/benchmark/main.ts", "public/scripts/benchmark.js"],
   ["src/composer/reasoning-preview.ts", "public/scripts/reasoning-preview.js"],
+  // Put into each page by the host, behind the settings of its launch.
+  ["src/bridge/main.ts", "public/scripts/host-bridge.js"],
 ];
 const styles = [
   ["src/styles/main.css", "public/styles/main.css"],
   ["src/styles/initialize.css", "public/styles/initialize.css"],
   ["src/styles/benchmark.css", "public/styles/benchmark.css"],
-  ["src/styles/reasoning-preview.css", "public/styles/reasoning-preview.css"],
+  ["src/styles/reasoning-control-preview.css", "public/styles/reasoning-control-preview.css"],
 ];
 
 const present = (list) => list.filter(([from]) => existsSync(path.join(root, from)));
@@ -58,7 +62,7 @@ function newestUnder(folder) {
   return newest;
 }
 
-function upToDate() {
+function pagesUpToDate() {
   const built = [...present(scripts), ...present(styles)].map(([, to]) => output(to));
   built.push(deploymentFile, manifestFile);
   if (!built.every((file) => existsSync(file))) return false;
@@ -79,50 +83,121 @@ function upToDate() {
   return Math.max(...sources) <= oldestBuilt;
 }
 
-if (process.argv.includes("--if-stale") && upToDate()) process.exit(0);
-
-// Loaded only for a build: a start with the pages already built does not pay for it.
-const { build } = await import("esbuild");
-
-await Promise.all([
-  ...present(scripts).map(([from, to]) =>
-    build({
-      absWorkingDir: root,
-      entryPoints: [from],
-      outfile: output(to),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      minify: true,
-      sourcemap: "linked",
-      define,
-      logLevel: "warning",
-    }),
-  ),
-  ...present(styles).map(([from, to]) =>
-    build({
-      absWorkingDir: root,
-      entryPoints: [from],
-      outfile: output(to),
-      bundle: true,
-      minify: true,
-      logLevel: "warning",
-    }),
-  ),
-]);
-
-// The service origin baked in, for servers that serve these pages beside a service of their own.
-// The settings too, so that a start with other QUORRA_* values builds again.
-writeFileSync(deploymentFile, JSON.stringify({ origin: deployment.origin, settings: deployment }));
-
-// The manifest of the files the main page loads from the build: the host's first-run cache
-// checks each copy against it.
-const mainPage = readFileSync(path.join(publicDir, "index.html"), "utf8");
-const loaded = [
-  ...mainPage.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="((?:scripts|styles)\/[^"]+)"/g),
+// The host and the image service it starts, bundled for Node with their packages: a start then
+// reads one file each instead of compiling a hundred sources on the fly and opening a thousand
+// package files. The deployment settings are read at run time there, so one bundle serves every
+// QUORRA_* setting.
+export const NODE_BUNDLES = [
+  ["host/main.ts", ".build/host.mjs"],
+  ["sim/image-service/main.ts", ".build/image-service.mjs"],
 ];
-const files = [...new Set(loaded.map((match) => match[1]))].map((file) => {
-  const data = readFileSync(path.join(publicDir, file));
-  return { path: file, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
-});
-writeFileSync(manifestFile, `${JSON.stringify({ version: 1, files }, null, 2)}\n`);
+const bundleRecord = path.join(root, ".build", "sources.json");
+
+/** The bundles are there and no source they were made from has changed since. */
+function bundlesUpToDate() {
+  const bundles = NODE_BUNDLES.map(([, to]) => path.join(root, to));
+  if (!bundles.every((file) => existsSync(file))) return false;
+  let sources;
+  try {
+    sources = JSON.parse(readFileSync(bundleRecord, "utf8")).sources;
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(sources)) return false;
+  const oldest = Math.min(...bundles.map((file) => statSync(file).mtimeMs));
+  const files = [...sources, "scripts/build.mjs", "package-lock.json"];
+  return files.every(
+    (file) => existsSync(path.join(root, file)) && statSync(path.join(root, file)).mtimeMs <= oldest,
+  );
+}
+
+async function buildPages(build) {
+  await Promise.all([
+    ...present(scripts).map(([from, to]) =>
+      build({
+        absWorkingDir: root,
+        entryPoints: [from],
+        outfile: output(to),
+        bundle: true,
+        format: "iife",
+        target: "es2022",
+        minify: true,
+        sourcemap: "linked",
+        define,
+        logLevel: "warning",
+      }),
+    ),
+    ...present(styles).map(([from, to]) =>
+      build({
+        absWorkingDir: root,
+        entryPoints: [from],
+        outfile: output(to),
+        bundle: true,
+        minify: true,
+        logLevel: "warning",
+      }),
+    ),
+  ]);
+
+  // The service origin baked in, for servers that serve these pages beside a service of their own.
+  // The settings too, so that a start with other QUORRA_* values builds again.
+  writeFileSync(deploymentFile, JSON.stringify({ origin: deployment.origin, settings: deployment }));
+
+  // The manifest of the files the main page loads from the build: the host's first-run cache
+  // checks each copy against it.
+  const mainPage = readFileSync(path.join(publicDir, "index.html"), "utf8");
+  const loaded = [
+    ...mainPage.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="((?:scripts|styles)\/[^"]+)"/g),
+  ];
+  const files = [...new Set(loaded.map((match) => match[1]))].map((file) => {
+    const data = readFileSync(path.join(publicDir, file));
+    return { path: file, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
+  });
+  writeFileSync(manifestFile, `${JSON.stringify({ version: 1, files }, null, 2)}\n`);
+}
+
+async function buildNodeBundles(build) {
+  const results = await Promise.all(
+    NODE_BUNDLES.map(([from, to]) =>
+      build({
+        absWorkingDir: root,
+        entryPoints: [from],
+        outfile: path.join(root, to),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        // Packages written as CommonJS ask for Node's own modules with `require`.
+        banner: {
+          js: 'import { createRequire as quorraRequire } from "node:module"; const require = quorraRequire(import.meta.url);',
+        },
+        // The image service is started from the bundle beside the host's.
+        define: { __QUORRA_SERVICE_BUNDLE__: JSON.stringify(NODE_BUNDLES[1][1]) },
+        metafile: true,
+        logLevel: "warning",
+      }),
+    ),
+  );
+  const sources = new Set();
+  // Packages change with package-lock.json, which the check reads anyway.
+  for (const result of results)
+    for (const file of Object.keys(result.metafile.inputs))
+      if (!file.startsWith("node_modules/")) sources.add(file);
+  mkdirSync(path.dirname(bundleRecord), { recursive: true });
+  writeFileSync(bundleRecord, JSON.stringify({ sources: [...sources].sort() }));
+}
+
+/** Builds what is stale (everything unless `ifStale`); true when it built anything. */
+export async function buildAll({ ifStale = false } = {}) {
+  const pages = !ifStale || !pagesUpToDate();
+  const bundles = !ifStale || !bundlesUpToDate();
+  if (!pages && !bundles) return false;
+  // Loaded only for a build: a start with everything built does not pay for it.
+  const { build } = await import("esbuild");
+  await Promise.all([pages && buildPages(build), bundles && buildNodeBundles(build)]);
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await buildAll({ ifStale: process.argv.includes("--if-stale") });
+}

@@ -2,7 +2,10 @@
 // the composer and results, the host bridge, the page initializer, window and settings, modals
 // and refresh, the dashboard, the theme start-up and last the bootstrap.
 
-import "./shell/window.ts";
+import "./common/icons.ts";
+import "./shell/window-actions.ts";
+import "./shell/page-zoom.ts";
+import "./shell/theme.ts";
 import "./shell/state.ts";
 import "./composer/index.ts";
 import "./results/index.ts";

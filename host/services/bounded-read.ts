@@ -46,7 +46,7 @@ export async function* cappedChunks(
                 idleMs,
               );
       });
-      let step: ReadableStreamReadResult<Uint8Array>;
+      let step: Awaited<ReturnType<typeof reader.read>>;
       try {
         step = await Promise.race([reader.read(), idle]);
       } catch (error) {

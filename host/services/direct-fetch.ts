@@ -64,7 +64,7 @@ function boundedBody(
         const wait = Math.min(limits.idleMs, Math.max(0, left));
         timer = setTimeout(() => resolve(wait < limits.idleMs ? "late" : "silent"), wait);
       });
-      let step: ReadableStreamReadResult<Uint8Array> | "silent" | "late";
+      let step: Awaited<ReturnType<typeof reader.read>> | "silent" | "late";
       try {
         step = await Promise.race([reader.read(), silence]);
       } catch {

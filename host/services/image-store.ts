@@ -2,7 +2,7 @@
 // record (set.json, written atomically) and its image files, so a set survives a restart whole.
 
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { redactSecretWords } from "../../src/common/redact.ts";
@@ -107,6 +107,8 @@ export interface ImageStore {
   /** The folders whose files the page may name. */
   readonly ownedFolders: string[];
   list(): Record<string, unknown>[];
+  /** The same sets in the same order, not copied: whoever hands one out copies it. */
+  listed(): readonly Record<string, unknown>[];
   get(setId: string): Record<string, unknown> | undefined;
   save(record: Record<string, unknown>): Promise<void>;
   /** The folder that holds one set's record and image files. */
@@ -127,6 +129,23 @@ export interface ImageStore {
   /** A path the page handed over, answered only when it is an image file inside the owned folders. */
   ownedImagePath(value: unknown): Promise<string | null>;
   readDataUrl(file: string): Promise<string>;
+}
+
+const FOLDERS_AT_ONCE = 16;
+
+/** `work` on every item, at most `width` at a time; the answers in the items' order. */
+async function eachAtMost<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      answers[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return answers;
 }
 
 function createdAtOf(record: Record<string, unknown>): string {
@@ -152,24 +171,34 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
   }
   const records = new Map<string, Record<string, unknown>>();
   let unreadable = false;
+  // The list's order, kept until a record is stored or removed: a paged list asks for it often.
+  let ordered: Record<string, unknown>[] | null = null;
+  const listed = () => {
+    ordered ??= [...records.values()]
+      .filter((record) => record.status !== RUNNING)
+      .sort((a, b) => (createdAtOf(a) < createdAtOf(b) ? 1 : createdAtOf(a) > createdAtOf(b) ? -1 : 0));
+    return ordered;
+  };
 
-  for (const entry of await fs.readdir(imagesDir, { withFileTypes: true })) {
+  /** One set folder's record, or null where it holds none that can be listed. */
+  async function openFolder(entry: Dirent): Promise<Record<string, unknown> | null> {
     const folder = path.join(imagesDir, entry.name);
     if (!entry.isDirectory()) {
       // Nothing but set folders belongs here: a stray file or a planted link goes.
       await fs.rm(folder, { force: true }).catch(() => {});
-      continue;
+      return null;
     }
+    let found: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(path.join(folder, RECORD_FILE), "utf8"));
       const record = parsed as Record<string, unknown>;
-      if (!record || typeof record !== "object" || !isSafeId(record.setId)) continue;
+      if (!record || typeof record !== "object" || !isSafeId(record.setId)) return null;
       if (record.status === RUNNING) {
         // The host stopped without ending this set (a crash): it keeps the images it had.
         record.status = "interrupted";
         await writeFileAtomic(path.join(folder, RECORD_FILE), `${JSON.stringify(record, null, 1)}\n`);
       }
-      records.set(record.setId, record);
+      found = record;
       await removeUnowned(folder, record, log);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
@@ -181,6 +210,13 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
         unreadable = true;
       }
     }
+    return found;
+  }
+  // Folders are read several at a time (one after another, a long history took seconds before
+  // the first list could answer) and taken in in the order they were listed.
+  const folders = await fs.readdir(imagesDir, { withFileTypes: true });
+  for (const record of await eachAtMost(folders, FOLDERS_AT_ONCE, openFolder)) {
+    if (record) records.set(record.setId as string, record);
   }
   // A record that cannot be read might name a reference: then the folder is left as it is.
   if (!unreadable) await removeUnusedReferences(referencesDir, records.values(), log);
@@ -212,11 +248,9 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
     referencesDir,
     ownedFolders: [imagesDir, referencesDir],
     list() {
-      return [...records.values()]
-        .filter((record) => record.status !== RUNNING)
-        .sort((a, b) => (createdAtOf(a) < createdAtOf(b) ? 1 : createdAtOf(a) > createdAtOf(b) ? -1 : 0))
-        .map((record) => structuredClone(record));
+      return listed().map((record) => structuredClone(record));
     },
+    listed,
     get: (setId) => records.get(setId),
     save(record) {
       const setId = record.setId;
@@ -227,6 +261,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       const run = (saving.get(setId) ?? Promise.resolve()).then(async () => {
         await writeFileAtomic(path.join(folderOf(setId), RECORD_FILE), text);
         records.set(setId, copy);
+        ordered = null;
       });
       const settled = run.catch(() => {});
       saving.set(setId, settled);
@@ -248,6 +283,7 @@ export async function openImageStore(dataDir: string, log: (message: string) => 
       if (stat?.isDirectory()) await fs.rm(path.join(folder, RECORD_FILE), { force: true });
       records.delete(setId);
       checkedFolders.delete(setId);
+      ordered = null;
       await fs
         .rm(folder, { recursive: true, force: true })
         .catch((error) => log(`left files of deleted set ${setId}: ${String(error?.code ?? error)}`));

@@ -7,6 +7,7 @@ import { checkBaseUrl } from "../common/base-url.ts";
 import { argumentsRefusal, isOperationName } from "../common/contract.ts";
 import { errorText } from "../common/redact.ts";
 import { SERVICE_PATHS } from "../protocol/image-service.ts";
+import { setListRange } from "../common/set-pages.ts";
 import {
   jsonBody,
   registerAllKeys,
@@ -15,7 +16,13 @@ import {
   ensureDeviceRegistration,
 } from "./connection.ts";
 import { polishDirectPrompt } from "./direct-planning.ts";
-import { copyGeneratedImage, deleteImageSet, exportImageSets, listLocalImageSets } from "./history.ts";
+import {
+  copyGeneratedImage,
+  deleteImageSet,
+  exportImageSets,
+  listLocalImageSetPage,
+  listLocalImageSets,
+} from "./history.ts";
 import { directKeyState, getState } from "./host-state.ts";
 import { idText, newRequestId } from "./ids.ts";
 import {
@@ -146,7 +153,11 @@ export function createApiTable(): Record<string, PhoneOperation> {
     },
     save_edited_image: async (path: unknown) => pluginCall("saveAssetToGallery", { path }),
     copy_generated_image: copyGeneratedImage, // history.ts
-    list_image_sets: async () => ({ ok: true, sets: await listLocalImageSets(), source: "android-local" }),
+    list_image_sets: async (rangeArg?: unknown) => {
+      const range = setListRange(rangeArg);
+      if (!range) return { ok: true, sets: await listLocalImageSets(), source: "android-local" };
+      return { ok: true, ...(await listLocalImageSetPage(range)), source: "android-local" };
+    },
     delete_image_set: deleteImageSet,
     open_generated_pictures: async () => ({ ok: true }),
     export_image_sets: exportImageSets,

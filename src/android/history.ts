@@ -4,6 +4,7 @@
 import { isPlainRecord } from "../common/numbers.ts";
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
+import { pageOfSets, type SetListPage, type SetListRange } from "../common/set-pages.ts";
 import { requireService, resolveUrl } from "./connection.ts";
 import { idText } from "./ids.ts";
 import { localImageUrl, pluginCall, readAsDataUrl } from "./plugin.ts";
@@ -227,9 +228,14 @@ function listedSet(set: Rec, assets: Map<string, Rec>): Rec {
 }
 
 export async function listLocalImageSets(): Promise<Rec[]> {
-  const sets = storedSets();
+  return (await listLocalImageSetPage({ limit: Number.POSITIVE_INFINITY, cursor: "" })).sets;
+}
+
+/** One page of the stored sets, in the same order as the whole list. */
+export async function listLocalImageSetPage(range: SetListRange): Promise<SetListPage<Rec>> {
+  const page = pageOfSets(storedSets(), range, (set) => text(set.setId));
   const assets = new Map((await listAssets()).map((asset) => [text(asset.resourceId), asset]));
-  return sets.map((set) => listedSet(set, assets));
+  return { sets: page.sets.map((set) => listedSet(set, assets)), nextCursor: page.nextCursor };
 }
 
 function download(cacheKey: string, options: Rec): Promise<Rec> {

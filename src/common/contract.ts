@@ -218,7 +218,7 @@ interface Answers {
   set_always_on_top: BaseAnswer & { alwaysOnTop?: boolean };
   resolve_close_action: BaseAnswer & { action?: string };
   open_benchmark: BaseAnswer & { page?: string };
-  list_image_sets: BaseAnswer & { sets?: unknown[] };
+  list_image_sets: BaseAnswer & { sets?: unknown[]; nextCursor?: string };
   image_file_address: ImageFileAnswer;
   load_generated_image: ImageFileAnswer;
   save_edited_image: BaseAnswer & { path?: string; cancelled?: boolean };

@@ -8,9 +8,9 @@ declare const __QUORRA_OPENAI_API__: string | undefined;
 declare const __QUORRA_GATEWAY_KEY_PREFIX__: string | undefined;
 declare const __QUORRA_ANDROID_SERVICE_URL__: string | undefined;
 
-const fromEnvironment = deploymentValues(
-  typeof process === "undefined" ? {} : (process.env as Record<string, string | undefined>),
-);
+// Only the host has a process environment; a page reads nothing here.
+const hostProcess = (globalThis as { process?: { env: Record<string, string | undefined> } }).process;
+const fromEnvironment = deploymentValues(hostProcess?.env ?? {});
 
 function buildValue(value: string | undefined, fallback: string): string {
   return typeof value === "string" && value ? value : fallback;

@@ -40,3 +40,19 @@ function checkAddress(text: string, base: string): boolean {
   const own = window.location;
   return url.origin !== "null" && url.origin === own.origin && url.protocol === own.protocol;
 }
+
+/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
+export function browserImageSource(...candidates: unknown[]): string {
+  for (const candidate of candidates) {
+    const text = addressText(candidate).trim();
+    if (isShownImageAddress(text)) return text;
+  }
+  return "";
+}
+
+function addressText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  if (typeof value === "boolean") return String(value);
+  return "";
+}

@@ -6,8 +6,13 @@
 import { byId, markPressed, setText } from "../common/dom.ts";
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
-import { activeImagePicker, closeImagePicker, renderImageChoices } from "./pickers.ts";
-import { persistImageGenerationPreferences } from "./preferences.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
+import {
+  activeImagePicker,
+  closeImagePicker,
+  renderImageChoices,
+  scheduleImageChoiceMarkers,
+} from "./pickers.ts";
 import { inOneRedraw, requestSummary } from "./redraw-batch.ts";
 import {
   activeImageProfile,
@@ -471,33 +476,6 @@ function drawSummary(
   const divider = byId("imageGenerationResolutionDivider");
   if (divider && divider.hidden !== (mode !== "flexible")) divider.hidden = mode !== "flexible";
   setText(byId("generateEditedImageLabel"), `生成 ${state.imageCount} 张`);
-}
-
-let markerFrame = 0;
-
-export function scheduleImageChoiceMarkers(): void {
-  const panel = byId("imageGenerationControlPanel");
-  if (!panel || panel.hidden || markerFrame) return;
-  markerFrame = requestAnimationFrame(() => {
-    markerFrame = 0;
-    if (panel.hidden) return;
-    for (const group of panel.querySelectorAll<HTMLElement>(
-      ".image-control-segmented, .image-aspect-options",
-    )) {
-      const active = [...group.querySelectorAll<HTMLElement>("button.is-active")].find(
-        (button) => !button.hidden,
-      );
-      if (!active?.offsetWidth || !active.offsetHeight) {
-        group.classList.remove("has-choice-marker");
-        continue;
-      }
-      group.style.setProperty("--choice-marker-x", `${active.offsetLeft}px`);
-      group.style.setProperty("--choice-marker-y", `${active.offsetTop}px`);
-      group.style.setProperty("--choice-marker-width", `${active.offsetWidth}px`);
-      group.style.setProperty("--choice-marker-height", `${active.offsetHeight}px`);
-      group.classList.add("has-choice-marker");
-    }
-  });
 }
 
 export function currentNativeImageOptions(): Record<string, unknown> {

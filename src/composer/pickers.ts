@@ -2,9 +2,8 @@
 // only when the group's rows change, and the placement of the popover and of an open menu in the
 // zoomed page.
 
-import { byId } from "../common/dom.ts";
+import { byId, isAndroidPlatform } from "../common/dom.ts";
 import { hooks } from "../common/hooks.ts";
-import { scheduleImageChoiceMarkers } from "./options.ts";
 import { requestIcons } from "./redraw-batch.ts";
 import {
   applyImageChoiceAvailability,
@@ -12,6 +11,8 @@ import {
   setAttributeIfChanged,
   TIER_LOCK_REASON,
 } from "./profile.ts";
+import { iconMarkup, setIcon } from "../common/icons.ts";
+import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
 
 export interface ChoiceOptions {
   segmented?: boolean;
@@ -61,7 +62,7 @@ function choiceButton(row: Row, role: "option" | null, icon = ""): HTMLButtonEle
   } else {
     button.className = "image-choice-button";
   }
-  if (icon) button.insertAdjacentHTML("beforeend", hooks.iconMarkup(icon, "icon-12"));
+  if (icon) button.insertAdjacentHTML("beforeend", iconMarkup(icon, "icon-12"));
   button.append(labelSpan(label));
   setTip(button, tip);
   applyImageChoiceAvailability(button, !!availability?.disabled, !!availability?.tierLocked);
@@ -170,7 +171,7 @@ export function buildImagePicker(
   trigger.setAttribute("aria-haspopup", "listbox");
   trigger.setAttribute("aria-expanded", "false");
   trigger.append(labelSpan("", `${id}Value`));
-  trigger.insertAdjacentHTML("beforeend", hooks.iconMarkup("chevron-down", "icon-12 image-choice-chevron"));
+  trigger.insertAdjacentHTML("beforeend", iconMarkup("chevron-down", "icon-12 image-choice-chevron"));
   const menu = document.createElement("div");
   menu.id = `${id}Menu`;
   menu.className = "image-choice-menu";
@@ -306,7 +307,7 @@ function controlsButton(): HTMLElement | null {
 }
 
 function setChevron(name: string): void {
-  hooks.setIcon(byId("imageGenerationControlsChevron"), name, "icon-12 image-options-chevron");
+  setIcon(byId("imageGenerationControlsChevron"), name, "icon-12 image-options-chevron");
 }
 
 export function positionImageGenerationPanel(): void {
@@ -315,7 +316,7 @@ export function positionImageGenerationPanel(): void {
   const form = byId("imageEditForm");
   if (!panel || panel.hidden || !button || !form) return;
   closeImagePicker(true);
-  const { layer, scale, rect } = hooks.pageZoomMetrics();
+  const { layer, scale, rect } = pageZoomMetrics();
   if (!layer || !rect) return;
   const z = scale || 1;
   const formBox = form.getBoundingClientRect();
@@ -326,7 +327,7 @@ export function positionImageGenerationPanel(): void {
     document.documentElement.clientWidth || innerWidth,
     viewport ? viewport.width : innerWidth,
   );
-  if (hooks.isAndroidPlatform() && visible <= 600) {
+  if (isAndroidPlatform() && visible <= 600) {
     left = ((viewport?.offsetLeft ?? 0) + 8 - rect.left) / z;
     width = Math.max(0, (visible - 16) / z);
   }
@@ -374,4 +375,31 @@ export function closeImageGenerationControls(): void {
   popoverHideTimer = window.setTimeout(() => {
     panel.hidden = true;
   }, POPOVER_HIDE_MS);
+}
+
+let markerFrame = 0;
+
+export function scheduleImageChoiceMarkers(): void {
+  const panel = byId("imageGenerationControlPanel");
+  if (!panel || panel.hidden || markerFrame) return;
+  markerFrame = requestAnimationFrame(() => {
+    markerFrame = 0;
+    if (panel.hidden) return;
+    for (const group of panel.querySelectorAll<HTMLElement>(
+      ".image-control-segmented, .image-aspect-options",
+    )) {
+      const active = [...group.querySelectorAll<HTMLElement>("button.is-active")].find(
+        (button) => !button.hidden,
+      );
+      if (!active?.offsetWidth || !active.offsetHeight) {
+        group.classList.remove("has-choice-marker");
+        continue;
+      }
+      group.style.setProperty("--choice-marker-x", `${active.offsetLeft}px`);
+      group.style.setProperty("--choice-marker-y", `${active.offsetTop}px`);
+      group.style.setProperty("--choice-marker-width", `${active.offsetWidth}px`);
+      group.style.setProperty("--choice-marker-height", `${active.offsetHeight}px`);
+      group.classList.add("has-choice-marker");
+    }
+  });
 }

@@ -2,7 +2,6 @@
 // a failure puts the user's prompt back.
 
 import { byId } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { answerOk } from "../shell/bridge-contract.ts";
 import { isPlainRecord } from "../common/numbers.ts";
@@ -12,6 +11,10 @@ import { imageRequestErrorMessage } from "../results/reconcile.ts";
 import { currentNativeImageOptions } from "./options.ts";
 import { syncPolishButton } from "./preferences.ts";
 import { imageTierFeature } from "./profile.ts";
+import { setIcon } from "../common/icons.ts";
+import { showToast } from "../common/toast.ts";
+import { getActiveKey } from "../shell/keys.ts";
+import { resizeImagePrompt } from "./prompt-editor.ts";
 
 interface PolishFailure {
   message: string;
@@ -23,7 +26,7 @@ function writePrompt(text: string): void {
   const modal = byId<HTMLTextAreaElement>("imagePromptModalTextarea");
   if (field) field.value = text;
   if (modal) modal.value = text;
-  hooks.resizeImagePrompt();
+  resizeImagePrompt();
 }
 
 function showBusy(busy: boolean): void {
@@ -38,7 +41,7 @@ function showBusy(busy: boolean): void {
   const button = byId<HTMLButtonElement>("polishImagePromptButton");
   if (!button) return;
   button.classList.toggle("is-active", busy);
-  hooks.setIcon(
+  setIcon(
     button.querySelector("[data-lucide], svg"),
     busy ? "loader-circle" : "sparkles",
     busy ? "icon-12 is-spinning" : "icon-12",
@@ -49,18 +52,18 @@ function showBusy(busy: boolean): void {
 export async function polishImagePrompt(): Promise<void> {
   const state = imageEditState;
   if (!imageTierFeature("promptPolish")) {
-    hooks.showToast("当前档位未开放提示词润色", "info");
+    showToast("当前档位未开放提示词润色", "info");
     return;
   }
   if (state.polishing) return;
-  const key = hooks.getActiveKey();
+  const key = getActiveKey();
   const original = (byId<HTMLTextAreaElement>("imageEditPrompt")?.value ?? "").trim();
   if (!key) {
-    hooks.showToast("请先添加并选择一个有效的 API Key", "error");
+    showToast("请先添加并选择一个有效的 API Key", "error");
     return;
   }
   if (!original) {
-    hooks.showToast("请输入需要润色的提示词", "error");
+    showToast("请输入需要润色的提示词", "error");
     return;
   }
   state.polishing = true;
@@ -92,9 +95,9 @@ export async function polishImagePrompt(): Promise<void> {
     const text = imageRequestErrorMessage(failure.message, failure.details);
     const status = byId("imageEditStatus");
     if (status) status.textContent = text;
-    hooks.showToast(text, "error");
+    showToast(text, "error");
   } else {
-    hooks.showToast("提示词润色完成", "success");
+    showToast("提示词润色完成", "success");
   }
   showBusy(false);
 }

@@ -2,8 +2,7 @@
 // and restores the user's image preferences in local storage.
 
 import { byId } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
-import { IMAGE_GENERATION_PREFERENCES_KEY, imageEditState } from "../shell/state.ts";
+import { imageEditState } from "../shell/state.ts";
 import {
   setImageAspectRatio,
   setImageComplexity,
@@ -27,83 +26,21 @@ import {
   setAttributeIfChanged,
   syncImageGenerationAvailability,
 } from "./profile.ts";
+import {
+  type ImagePreferencesRecord,
+  persistImageGenerationPreferences,
+  readRecord,
+} from "./preference-store.ts";
+import {
+  restoreImageReasoningPreferences,
+  setImageWebSearchEnabled,
+  syncImageReasoningLabels,
+} from "./reasoning-menu.ts";
 import { renderEditImageList } from "./references.ts";
-
-export type ImagePreferencesRecord = Record<string, unknown>;
+import { resultsChanged } from "../common/results-changed.ts";
 
 const POLISH_LOCK_REASON = "当前档位未开放提示词润色";
 const LEGACY_JPEG_PRESETS = ["small", "medium", "large"];
-
-let storageWarned = false;
-
-/** A storage that refuses (full, disabled) is reported once per page run and never stops the caller. */
-function warnStorage(error: unknown): void {
-  if (storageWarned) return;
-  storageWarned = true;
-  console.warn("图片生成配置无法保存:", error);
-}
-
-/** The reasoning part of the saved record; the reasoning control reads and restores the same fields. */
-export function reasoningPreferenceFields(): ImagePreferencesRecord {
-  const state = imageEditState;
-  return {
-    reasoningMode: state.reasoningMode,
-    reasoningAdvanced: state.reasoningAdvanced,
-    reasoningAdvancedModel: state.reasoningAdvancedModel,
-    reasoningAdvancedEffort: state.reasoningAdvancedEffort,
-    reasoningPreviousMode: state.reasoningPreviousMode,
-  };
-}
-
-export function imagePreferencesRecord(): ImagePreferencesRecord {
-  const state = imageEditState;
-  return {
-    quality: state.preferredImageQuality ?? state.quality,
-    complexity: state.preferredImageComplexity,
-    outputFormat: state.preferredImageFormat,
-    frameCount: state.frameCount,
-    resolution: state.resolution,
-    aspectRatio: state.aspectRatio,
-    transparency: state.transparency,
-    imageModel: state.imageModel,
-    imageModelPreference: state.preferredImageModel ?? "",
-    imageCount: state.preferredImageCount ?? state.imageCount,
-    ...reasoningPreferenceFields(),
-    webSearchEnabled: state.webSearchEnabled,
-  };
-}
-
-export function persistImageGenerationPreferences(): void {
-  try {
-    const text = JSON.stringify(imagePreferencesRecord());
-    // Every redraw under a tier saves; a record equal to the stored one is left as it is.
-    if (localStorage.getItem(IMAGE_GENERATION_PREFERENCES_KEY) !== text) {
-      localStorage.setItem(IMAGE_GENERATION_PREFERENCES_KEY, text);
-    }
-  } catch (error) {
-    warnStorage(error);
-  }
-}
-
-function readRecord(): ImagePreferencesRecord {
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(IMAGE_GENERATION_PREFERENCES_KEY);
-  } catch (error) {
-    warnStorage(error);
-    return {};
-  }
-  if (text === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as ImagePreferencesRecord)
-      : {};
-  } catch (error) {
-    console.warn("图片生成配置读取失败:", error);
-    return {};
-  }
-}
 
 const filled = (value: unknown) => value !== undefined && value !== null && value !== "";
 
@@ -129,9 +66,7 @@ export function applyStoredPreferredValues(record: ImagePreferencesRecord): void
 
 /** Web search from a record: on unless stored as exactly false, and never beyond the tier. */
 function restoreWebSearch(record: ImagePreferencesRecord): void {
-  const wanted = record.webSearchEnabled !== false;
-  if (hooks.setImageWebSearchEnabled) hooks.setImageWebSearchEnabled(wanted, false);
-  else imageEditState.webSearchEnabled = wanted && imageTierFeature("webSearch");
+  setImageWebSearchEnabled(record.webSearchEnabled !== false, false);
 }
 
 export function imageProfileSignature(): string {
@@ -160,7 +95,7 @@ export function syncManagedImageControls(): void {
   const state = imageEditState;
   withOneSummary(() => resyncOptions(state));
   syncPolishButton();
-  hooks.syncImageReasoningLabels();
+  syncImageReasoningLabels();
   syncImageGenerationAvailability();
   normalizeImageTierPreferences();
 }
@@ -172,7 +107,7 @@ function resyncOptions(state: typeof imageEditState): void {
     // The history measures its layout to keep its scroll place; drawn before the options change
     // anything, that layout is still clean and costs nothing. Its continue buttons follow only
     // the tier, not the options.
-    hooks.renderImageGenerationSets();
+    resultsChanged();
     const profile = activeImageProfile();
     const offered = availableImageModels(profile);
     const preferred = state.preferredImageModel ?? "";
@@ -219,6 +154,6 @@ export function restoreImageGenerationPreferences(): void {
     setImageGenerationCount(record.imageCount || 1, false);
   });
   restoreWebSearch(record);
-  hooks.restoreImageReasoningPreferences(record, false);
+  restoreImageReasoningPreferences(record, false);
   normalizeImageTierPreferences();
 }

@@ -3,10 +3,11 @@
 // Nothing is cached: each answer reads the active key afresh.
 
 import { byId, setText } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { IMAGE_FORMATS as OPTION_IMAGE_FORMATS, IMAGE_QUALITIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { requestIcons } from "./redraw-batch.ts";
+import { iconMarkup } from "../common/icons.ts";
+import { getActiveKey } from "../shell/keys.ts";
 
 export type ImageProfile = Record<string, any>;
 export type ImageTier = Record<string, unknown>;
@@ -95,7 +96,7 @@ function isRecord(value: unknown): value is Record<string, any> {
 }
 
 export function activeImageProfile(): ImageProfile | null {
-  const key = hooks.getActiveKey() as Record<string, any> | null;
+  const key = getActiveKey() as Record<string, any> | null;
   if (key?.appModels) return isRecord(key.appModels) ? key.appModels : null;
   if (!key?.directApi) return null;
   const models = Array.isArray(key.models)
@@ -246,7 +247,7 @@ export function applyImageChoiceAvailability(
       const span = document.createElement("span");
       span.className = "image-tier-lock";
       span.setAttribute("aria-hidden", "true");
-      span.innerHTML = hooks.iconMarkup("lock-keyhole", "icon-10");
+      span.innerHTML = iconMarkup("lock-keyhole", "icon-10");
       lockMarkHost(element).append(span);
       requestIcons();
     }

@@ -1,7 +1,9 @@
 // The prompt field's overflow button and the full-screen prompt editor over the main area.
 
 import { byId, moveIntoMainArea, onClick, whenDomReady } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { renderIcons } from "../common/icons.ts";
+import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
+import { updateImageGenerationControlSummary } from "./options.ts";
 
 function promptField(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>("imageEditPrompt");
@@ -30,13 +32,13 @@ export function openImagePromptModal(): void {
   if (!modal || !field || !text) return;
   moveIntoMainArea(modal);
   text.value = field.value;
-  hooks.openAnimatedModal(modal);
+  openAnimatedModal(modal);
   // Works also before the shell's modal animation exists.
   if (modal.hidden) {
     modal.hidden = false;
     modal.classList.add("is-open");
   }
-  hooks.renderIcons(modal);
+  renderIcons();
   window.requestAnimationFrame(() => text.focus());
 }
 
@@ -47,8 +49,8 @@ export async function closeImagePromptModal(): Promise<void> {
   if (!modal || modal.hidden) return;
   if (field && text) field.value = text.value;
   resizeImagePrompt();
-  hooks.updateImageGenerationControlSummary();
-  await hooks.closeAnimatedModal(modal);
+  updateImageGenerationControlSummary();
+  await closeAnimatedModal(modal);
   if (!modal.hidden) {
     modal.classList.remove("is-open", "is-opening");
     modal.hidden = true;
@@ -71,7 +73,5 @@ function wirePromptEditor(): void {
   // initialisation.
   resizeImagePrompt();
 }
-
-registerHooks({ resizeImagePrompt, openImagePromptModal, closeImagePromptModal });
 
 whenDomReady(wirePromptEditor);

@@ -1,39 +1,7 @@
-// The reasoning control of the composer, in load order: the choice's rules, the colours and the
-// pulse, the matrix and the menu; then its answers for the rest of the page.
+// The reasoning menu's answer that the composer's pickers reach through the hooks table: the menu
+// imports the pickers, so they cannot import it back.
 
 import { registerHooks } from "../common/hooks.ts";
-import {
-  closeImageReasoningMenu,
-  initializeImageReasoningSlider,
-  positionImageReasoningMenu,
-  restoreImageReasoningPreferences,
-  setImageReasoningSelection,
-  setImageWebSearchEnabled,
-  syncImageReasoningLabels,
-} from "./reasoning-menu.ts";
-import { initializeImageAdvancedReasoningMatrix } from "./reasoning-matrix.ts";
-import {
-  currentImageReasoningRequestOptions,
-  imageModeUsesReasoning,
-  imageReasoningModeLabel,
-  normalizeImageReasoningMode,
-  normalizeImageReasoningPreset,
-} from "./reasoning-presets.ts";
-import { initializeImageReasoningHoverPlayback } from "./reasoning-pulse.ts";
+import { closeImageReasoningMenu } from "./reasoning-menu.ts";
 
-registerHooks({
-  initializeImageReasoningSlider,
-  initializeImageAdvancedReasoningMatrix,
-  initializeImageReasoningHoverPlayback,
-  closeImageReasoningMenu,
-  positionImageReasoningMenu,
-  setImageReasoningSelection,
-  setImageWebSearchEnabled,
-  normalizeImageReasoningMode,
-  normalizeImageReasoningPreset,
-  imageModeUsesReasoning,
-  imageReasoningModeLabel,
-  currentImageReasoningRequestOptions,
-  syncImageReasoningLabels,
-  restoreImageReasoningPreferences,
-});
+registerHooks({ closeImageReasoningMenu });

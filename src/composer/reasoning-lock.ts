@@ -1,7 +1,7 @@
 // The lock marking of the reasoning menu's choices: disabled, out of the tab order, and, when the
 // tier refuses the choice, a lock mark with the reason in the title and the tip.
 
-import { hooks } from "../common/hooks.ts";
+import { iconMarkup } from "../common/icons.ts";
 
 export const TIER_LOCK_REASON = "当前档位未开放";
 
@@ -45,7 +45,7 @@ export function markReasoningChoice(
   mark = document.createElement("span");
   mark.className = "image-tier-lock";
   mark.setAttribute("aria-hidden", "true");
-  mark.innerHTML = hooks.iconMarkup("lock-keyhole");
+  mark.innerHTML = iconMarkup("lock-keyhole");
   host.append(mark);
   return true;
 }

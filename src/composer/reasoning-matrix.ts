@@ -4,7 +4,6 @@
 // neither by the pointer nor by keys.
 
 import { byId, setText } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
 import { buildLattice, cellAtFractions, fractionWithin, lightLattice } from "./reasoning-geometry.ts";
 import { markReasoningChoice, setTabOrder } from "./reasoning-lock.ts";
@@ -32,6 +31,8 @@ import {
   imageAdvancedKnobColor,
   imageAdvancedPadGlow,
 } from "./reasoning-theme.ts";
+import { renderIcons } from "../common/icons.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
 
 export interface ImageAdvancedCell {
   modelIndex: number;
@@ -100,7 +101,7 @@ export function updateImageAdvancedSelectionUi(model: unknown, effort: unknown):
   const fitted = compatibleImageAdvancedEffort(slot, effort);
   const m = slotIndex(slot);
   const e = Math.max(0, effortIndex(fitted));
-  if (syncImageAdvancedAvailability()) hooks.renderIcons();
+  if (syncImageAdvancedAvailability()) renderIcons();
   placeKnob(m, e);
   const badge = byId("advancedStateBadge");
   if (badge) {
@@ -147,7 +148,7 @@ export function setImageAdvancedMode(model: unknown, effort: unknown, persist = 
   // Showing the selection also shows the advanced layer alone (the theme).
   updateImageAdvancedSelectionUi(slot, fitted);
   scheduleNextImageReasoningPulse(true);
-  if (persist) hooks.persistImageGenerationPreferences();
+  if (persist) persistImageGenerationPreferences();
 }
 
 // ---- Availability ----

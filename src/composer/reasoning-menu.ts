@@ -4,7 +4,6 @@
 // choice.
 
 import { byId, moveIntoMainArea, setText } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { imageEditState } from "../shell/state.ts";
 import { fractionWithin, presetIndexAtFraction } from "./reasoning-geometry.ts";
@@ -31,6 +30,10 @@ import {
 } from "./reasoning-presets.ts";
 import { scheduleNextImageReasoningPulse } from "./reasoning-pulse.ts";
 import { clearImageAdvancedButtonTheme, showReasoningLayer } from "./reasoning-theme.ts";
+import { renderIcons } from "../common/icons.ts";
+import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
+import { closeImageGenerationControls } from "./pickers.ts";
+import { persistImageGenerationPreferences } from "./preference-store.ts";
 
 export const IMAGE_REASONING_TRACK_COLORS: Record<string, string[]> = {
   instant: ["#64748b", "#74849a", "#8494a9", "#94a3b8"],
@@ -58,7 +61,7 @@ export function toggleImageReasoningMenu(): void {
   const menu = menuElement();
   if (!menu) return;
   if (menu.hidden) {
-    hooks.closeImageGenerationControls();
+    closeImageGenerationControls();
     moveIntoMainArea(menu);
     syncImageReasoningMenuView();
     menu.hidden = false;
@@ -84,7 +87,7 @@ export function positionImageReasoningMenu(): void {
   const menu = menuElement();
   const control = byId("imageReasoningControl");
   if (!menu || menu.hidden || !control) return;
-  const { layer, scale, rect } = hooks.pageZoomMetrics();
+  const { layer, scale, rect } = pageZoomMetrics();
   if (!layer || !rect) return;
   const zoom = scale > 0 ? scale : 1;
   const box = control.getBoundingClientRect();
@@ -222,7 +225,7 @@ export function setImageReasoningMode(mode: unknown, persist = true): void {
     toggle.checked = state.webSearchEnabled === true && allowed;
   }
   scheduleNextImageReasoningPulse(true);
-  if (persist) hooks.persistImageGenerationPreferences();
+  if (persist) persistImageGenerationPreferences();
 }
 
 export function returnToNormalImageReasoningMode(persist = true): void {
@@ -249,7 +252,7 @@ export function setImageWebSearchEnabled(enabled: unknown, persist = true): void
   }
   imageEditState.webSearchEnabled = enabled === true && allowed;
   if (toggle) toggle.checked = imageEditState.webSearchEnabled;
-  if (persist) hooks.persistImageGenerationPreferences();
+  if (persist) persistImageGenerationPreferences();
 }
 
 // ---- Slider input ----
@@ -404,7 +407,7 @@ export function syncImageReasoningLabels(): void {
     if (track) track.dataset.imageTip = description;
   }
   madeMarks = syncWebSearch(imageModeUsesReasoning(state.reasoningMode)) || madeMarks;
-  if (madeMarks) hooks.renderIcons();
+  if (madeMarks) renderIcons();
 }
 
 // ---- Restore ----

@@ -1,7 +1,7 @@
 // A chain of option setters (a re-sync, a model change) draws the options summary and the new
 // icons once, at the end of the chain, instead of after every setter.
 
-import { hooks } from "../common/hooks.ts";
+import { renderIcons } from "../common/icons.ts";
 
 let depth = 0;
 let summaryOwed = false;
@@ -16,7 +16,7 @@ export function requestSummary(draw: () => void): void {
 /** The icon kit's drawing pass after a rebuild: at once, or once at the end of the chain. */
 export function requestIcons(): void {
   if (depth > 0) iconsOwed = true;
-  else hooks.renderIcons();
+  else renderIcons();
 }
 
 export function inOneRedraw(run: () => void, drawSummary: () => void): void {
@@ -32,7 +32,7 @@ export function inOneRedraw(run: () => void, drawSummary: () => void): void {
       }
       if (iconsOwed) {
         iconsOwed = false;
-        hooks.renderIcons();
+        renderIcons();
       }
     }
   }

@@ -2,7 +2,6 @@
 // it with its own sideways scrollbar, and the ways in (the host's chooser, paste and drop).
 
 import { byId, setText } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -10,6 +9,9 @@ import { imageEditState } from "../shell/state.ts";
 import { setImageOutputFormat } from "./options.ts";
 import { applyImageChoiceAvailability, imageReferenceLimit } from "./profile.ts";
 import { requestIcons } from "./redraw-batch.ts";
+import { iconMarkup } from "../common/icons.ts";
+import { showToast } from "../common/toast.ts";
+import { browserImageSource } from "../common/image-source.ts";
 
 export interface ReferenceImage {
   path: string;
@@ -36,7 +38,7 @@ function referenceStatus(): string {
 }
 
 function limitToast(limit: number, free: number): void {
-  hooks.showToast(`当前档位最多 ${limit} 张参考图，已仅导入前 ${free} 张`, "info");
+  showToast(`当前档位最多 ${limit} 张参考图，已仅导入前 ${free} 张`, "info");
 }
 
 export function formatImageFileSize(bytes: unknown): string {
@@ -89,7 +91,7 @@ function fromChooser(path: string, entry: unknown): ReferenceImage {
 export async function chooseEditImages(): Promise<void> {
   const limit = imageReferenceLimit();
   if (limit <= 0) {
-    hooks.showToast(NO_REFERENCES, "info");
+    showToast(NO_REFERENCES, "info");
     return;
   }
   const choose = hostOperation("choose_edit_images");
@@ -102,7 +104,7 @@ export async function chooseEditImages(): Promise<void> {
     if (answer.ok !== true)
       throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "无法选择图片");
   } catch (error) {
-    hooks.showToast(errorText(error) || "无法选择图片", "error");
+    showToast(errorText(error) || "无法选择图片", "error");
     return;
   }
   // Names and previews belong to the path at the same position of the answer, whatever is skipped.
@@ -116,14 +118,14 @@ export async function chooseEditImages(): Promise<void> {
   // The key's tier may have arrived or changed while the dialog was open.
   const current = imageReferenceLimit();
   if (current <= 0) {
-    hooks.showToast(NO_REFERENCES, "info");
+    showToast(NO_REFERENCES, "info");
     renderEditImageList();
     return;
   }
   const free = Math.max(0, current - imageEditState.files.length);
   for (const pick of chosen.slice(0, free)) appendReferenceImage(fromChooser(pick.path, pick.entry));
   renderEditImageList(true);
-  if (typeof answer.warning === "string" && answer.warning) hooks.showToast(answer.warning, "info");
+  if (typeof answer.warning === "string" && answer.warning) showToast(answer.warning, "info");
   else if (chosen.length > free) limitToast(current, free);
   setStatus(`已选择 ${imageEditState.files.length} 张参考图片`);
 }
@@ -131,7 +133,7 @@ export async function chooseEditImages(): Promise<void> {
 export async function importReferenceFiles(files: File[]): Promise<boolean> {
   const limit = imageReferenceLimit();
   if (limit <= 0) {
-    hooks.showToast(NO_REFERENCES, "info");
+    showToast(NO_REFERENCES, "info");
     return true;
   }
   const images = [...files].filter(
@@ -140,14 +142,14 @@ export async function importReferenceFiles(files: File[]): Promise<boolean> {
   if (images.length === 0) return false;
   const importer = hostOperation("import_reference_image");
   if (!importer) {
-    hooks.showToast("图片导入服务尚未就绪", "error");
+    showToast("图片导入服务尚未就绪", "error");
     return true;
   }
   const free = Math.max(0, limit - imageEditState.files.length);
   const eligible = images.filter((file) => file.size <= MAX_REFERENCE_BYTES);
   const oversized = images.length - eligible.length;
   if (images.length > free) limitToast(limit, free);
-  if (oversized > 0) hooks.showToast(`${oversized} 张图片超过 50 MB，未导入`, "error");
+  if (oversized > 0) showToast(`${oversized} 张图片超过 50 MB，未导入`, "error");
   for (const file of eligible.slice(0, free)) {
     try {
       const dataUrl = await readImageAsDataUrl(file);
@@ -165,7 +167,7 @@ export async function importReferenceFiles(files: File[]): Promise<boolean> {
         previewUri: typeof answer.previewUri === "string" ? answer.previewUri : "",
       });
     } catch (error) {
-      hooks.showToast(errorText(error) || "图片导入失败", "error");
+      showToast(errorText(error) || "图片导入失败", "error");
     }
   }
   renderEditImageList(true);
@@ -185,7 +187,7 @@ function referenceTile(record: ReferenceImage, position: number): HTMLElement {
   tile.className = "image-edit-file";
   const name = typeof record.name === "string" ? record.name : "";
   tile.title = `${name} · ${formatImageFileSize(record.sizeBytes)}`;
-  const source = hooks.browserImageSource(record.previewUri, record.uri);
+  const source = browserImageSource(record.previewUri, record.uri);
   if (source) {
     const image = document.createElement("img");
     image.src = source;
@@ -202,7 +204,7 @@ function referenceTile(record: ReferenceImage, position: number): HTMLElement {
   remove.className = "image-edit-file-remove";
   remove.title = `移除 ${name}`;
   remove.setAttribute("aria-label", `移除 ${name}`);
-  remove.innerHTML = hooks.iconMarkup("trash-2", "icon-12");
+  remove.innerHTML = iconMarkup("trash-2", "icon-12");
   remove.addEventListener("click", (event) => {
     event.stopPropagation();
     removeEditImage(position - 1);

@@ -1,15 +1,18 @@
 // Switches the main area between the image workspace and the quota monitor.
 
-import { byId, markPressed } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { byId, markPressed, isAndroidPlatform } from "../common/dom.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
+import { renderIcons, iconMarkup } from "../common/icons.ts";
+import { handleResponsiveLayout } from "../shell/responsive-layout.ts";
+import { closeKeySwitcher } from "../shell/keys.ts";
 
 /** Re-points the button's icon, leaving any label it carries. */
 function setButtonIcon(button: HTMLElement, name: string): void {
   const current = button.querySelector("[data-lucide], svg");
   if (current?.getAttribute("data-lucide") === name) return;
   const holder = document.createElement("span");
-  holder.innerHTML = hooks.iconMarkup(
+  holder.innerHTML = iconMarkup(
     name,
     current
       ?.getAttribute("class")
@@ -20,7 +23,7 @@ function setButtonIcon(button: HTMLElement, name: string): void {
   if (!next) return;
   if (current) current.replaceWith(next);
   else button.prepend(next);
-  hooks.renderIcons(button);
+  renderIcons();
 }
 
 export function setWorkspaceMode(mode: string): void {
@@ -38,17 +41,16 @@ export function setWorkspaceMode(mode: string): void {
     button.setAttribute("aria-label", title);
     setButtonIcon(button, imageEdit ? "image" : "activity");
   }
-  if (hooks.isAndroidPlatform()) {
+  if (isAndroidPlatform()) {
     root?.removeAttribute("data-mobile-page");
     document.documentElement.removeAttribute("data-mobile-page");
-    hooks.runMobileNavigationHook();
   }
-  hooks.closeKeySwitcher();
-  hooks.handleResponsiveLayout();
+  closeKeySwitcher();
+  handleResponsiveLayout();
 }
 
 export function toggleWorkspaceMode(): void {
   setWorkspaceMode(imageEditState.mode === "image-edit" ? "monitor" : "image-edit");
 }
 
-registerHooks({ setWorkspaceMode, toggleWorkspaceMode });
+registerHooks({ toggleWorkspaceMode });

@@ -2,13 +2,14 @@
 // button shows that the host is working.
 
 import { byId, moveIntoMainArea } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
+import { renderIcons, setIconLabel } from "../common/icons.ts";
+import { openAnimatedModal } from "../common/modal.ts";
 
 /** Opens a dialog over the main area and puts the focus on its cancel button. */
 export function openConfirmDialog(modal: HTMLElement, cancelButtonId: string): void {
   moveIntoMainArea(modal);
-  hooks.openAnimatedModal(modal);
-  hooks.renderIcons(modal);
+  openAnimatedModal(modal);
+  renderIcons();
   requestAnimationFrame(() => byId(cancelButtonId)?.focus({ preventScroll: true }));
 }
 
@@ -25,6 +26,6 @@ export function setConfirmButtonBusy(buttonId: string, busy: boolean, labels: Co
   button.disabled = busy;
   button.classList.toggle("is-busy", busy);
   button.setAttribute("aria-busy", String(busy));
-  if (busy) hooks.setIconLabel(button, "loader-circle", labels.busy, "icon-14 is-spinning");
-  else hooks.setIconLabel(button, labels.idleIcon, labels.idle, "icon-14");
+  if (busy) setIconLabel(button, "loader-circle", labels.busy, "icon-14 is-spinning");
+  else setIconLabel(button, labels.idleIcon, labels.idle, "icon-14");
 }

@@ -1,10 +1,10 @@
 // Copying a prompt text: the text clipboard when the web view offers it, else the document's copy
 // command through an invisible text area.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { errorText } from "../common/redact.ts";
 import { failureText } from "../shell/bridge-contract.ts";
 import { textOf } from "./records.ts";
+import { showToast } from "../common/toast.ts";
 
 export const TEXT_CLIPBOARD_UNAVAILABLE = "当前环境无法访问文本剪贴板";
 
@@ -31,7 +31,7 @@ export async function copyImagePrompt(text: unknown, label: unknown): Promise<bo
   const value = textOf(text).trim();
   const name = textOf(label);
   if (!value) {
-    hooks.showToast(`${name}为空`, "error");
+    showToast(`${name}为空`, "error");
     return false;
   }
   try {
@@ -46,13 +46,12 @@ export async function copyImagePrompt(text: unknown, label: unknown): Promise<bo
       }
     }
     if (!copied) copyWithCommand(value);
-    hooks.showToast(`${name}已复制`, "success");
+    showToast(`${name}已复制`, "success");
     return true;
   } catch (error) {
-    hooks.showToast(failureText(error, TEXT_CLIPBOARD_UNAVAILABLE), "error");
+    showToast(failureText(error, TEXT_CLIPBOARD_UNAVAILABLE), "error");
     return false;
   }
 }
 
-registerHooks({ copyImagePrompt });
 (window as unknown as Record<string, unknown>).copyImagePrompt = copyImagePrompt;

@@ -4,7 +4,6 @@
 
 import { byId } from "../common/dom.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
@@ -15,6 +14,11 @@ import {
   selectedImageGenerationSets,
   textOf,
 } from "./records.ts";
+import { closeAnimatedModal } from "../common/modal.ts";
+import { showToast } from "../common/toast.ts";
+import { closeImageResultModal } from "./viewer.ts";
+import { exitImageEditSession } from "./edit-session.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 type ToastKind = "success" | "info" | "error";
 
@@ -101,7 +105,7 @@ function entryOf(setId: string): HTMLElement | null {
 export function toggleImageSetBatchMode(): void {
   imageEditState.batchSelectionMode = !imageEditState.batchSelectionMode;
   imageEditState.selectedSetIds = new Set();
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   updateImageSetSelectionActions();
 }
 
@@ -157,7 +161,7 @@ export async function exportSelectedImageSets(): Promise<void> {
   if (exportRunning) return;
   const entries = exportEntries();
   if (!entries.length) {
-    hooks.showToast("请先选择包含完成图片的图片集", "error");
+    showToast("请先选择包含完成图片的图片集", "error");
     return;
   }
   exportRunning = true;
@@ -168,9 +172,9 @@ export async function exportSelectedImageSets(): Promise<void> {
     const answer = await exportSets(entries);
     if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "导出图片失败"));
     const toast = exportSummaryToast(answer);
-    if (toast) hooks.showToast(toast.text, toast.kind);
+    if (toast) showToast(toast.text, toast.kind);
   } catch (error) {
-    hooks.showToast(failureText(error, "导出图片失败"), "error");
+    showToast(failureText(error, "导出图片失败"), "error");
   } finally {
     exportRunning = false;
     updateImageSetSelectionActions();
@@ -200,7 +204,7 @@ export function deleteImageGenerationSet(setId: string): void {
 export function deleteSelectedImageSets(): void {
   const sets = selectedImageGenerationSets().filter((set) => !isRunning(set));
   if (!sets.length) {
-    hooks.showToast("请先选择已完成的图片集", "error");
+    showToast("请先选择已完成的图片集", "error");
     return;
   }
   imageEditState.pendingDeleteSetId = sets[0].setId;
@@ -232,8 +236,8 @@ async function deleteOneSet(set: ImageGenerationSet): Promise<boolean> {
   // The host has deleted the set: what the page tidies up after it must not undo that count.
   try {
     const session = imageEditState.editSession;
-    if (session && session.setId === set.setId) hooks.exitImageEditSession();
-    if (imageEditState.viewer?.setId === set.setId) await hooks.closeImageResultModal();
+    if (session && session.setId === set.setId) exitImageEditSession();
+    if (imageEditState.viewer?.setId === set.setId) await closeImageResultModal();
   } catch (error) {
     console.warn("删除图片集后的清理失败:", failureText(error, "未知错误"));
   }
@@ -264,12 +268,12 @@ export async function confirmDeleteImageGenerationSet(): Promise<void> {
     try {
       state.resultSets = (state.resultSets as ImageGenerationSet[]).filter((set) => !deleted.has(set));
       for (const set of deleted) state.selectedSetIds.delete(set.setId);
-      hooks.renderImageGenerationSets();
+      resultsChanged();
       await closeImageSetDeleteModal();
       const toast = deleteSummaryToast(deleted.size, failed);
-      hooks.showToast(toast.text, toast.kind);
+      showToast(toast.text, toast.kind);
     } catch (error) {
-      hooks.showToast(failureText(error, "删除图片集失败"), "error");
+      showToast(failureText(error, "删除图片集失败"), "error");
     }
   } finally {
     deleting = false;
@@ -282,7 +286,7 @@ export async function closeImageSetDeleteModal(): Promise<void> {
   imageEditState.pendingDeleteSetIds = [];
   const modal = byId("imageSetDeleteModal");
   if (!modal || modal.hidden) return;
-  await hooks.closeAnimatedModal(modal);
+  await closeAnimatedModal(modal);
   // The entry whose button opened the dialog may be gone; keep the focus in the results header.
   const focused = document.activeElement;
   if (!focused || focused === document.body) {
@@ -319,13 +323,6 @@ function wire(): void {
   }
   updateImageSetSelectionActions();
 }
-
-registerHooks({
-  deleteImageGenerationSet,
-  toggleImageSetSelection,
-  updateImageSetSelectionActions,
-  closeImageSetDeleteModal,
-});
 
 const globals = window as unknown as Record<string, unknown>;
 Object.assign(globals, {

@@ -3,25 +3,39 @@
 // in draftBeforeSession and comes back on leaving. The session lives in memory only.
 
 import { byId } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
-import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import {
-  IMAGE_COMPLEXITIES,
-  IMAGE_FORMATS,
-  IMAGE_QUALITIES,
-  IMAGE_TRANSPARENCIES,
-  REASONING_EFFORTS,
-} from "../common/options.ts";
-import { type EditSession, IMAGE_SIZE_PRESETS, imageEditState } from "../shell/state.ts";
+  setImageAspectRatio,
+  setImageComplexity,
+  setImageFrameCount,
+  setImageModel,
+  setImageOutputFormat,
+  setImageQuality,
+  setImageResolution,
+  setImageTransparency,
+} from "../composer/options.ts";
+import { setImageReasoningSelection, setImageWebSearchEnabled } from "../composer/reasoning-menu.ts";
+import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { type EditSession, imageEditState } from "../shell/state.ts";
 import {
   type ImageGenerationSet,
   imageGenerationSetById,
   imageResolutionForSize,
   textOf,
 } from "./records.ts";
-import { IDLE_STATUS_TEXT } from "./submit.ts";
+import { showToast } from "../common/toast.ts";
+import { resizeImagePrompt } from "../composer/prompt-editor.ts";
+import { renderEditImageList } from "../composer/references.ts";
+import { persistImageGenerationPreferences } from "../composer/preference-store.ts";
+import {
+  visibleImagePrompt,
+  effectiveImageRatio,
+  updateImageGenerationControlSummary,
+} from "../composer/options.ts";
+import { normalizeImageReasoningPreset } from "../composer/reasoning-presets.ts";
+import { imageTierFeature, imageReferenceLimit } from "../composer/profile.ts";
 
 export const SESSION_PLACEHOLDER = "描述本轮要修改或继续创作的内容；可添加必须参考的图片";
+export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
 export const NORMAL_PLACEHOLDER = "描述要生成的图片；也可以粘贴或拖入参考图片";
 
 /** The form as it was before the first session was entered. */
@@ -43,15 +57,6 @@ export interface SessionDraft {
   webSearchEnabled: boolean;
 }
 
-const SLOTS = ["luna", "terra", "sol"];
-const EFFORTS: readonly string[] = REASONING_EFFORTS;
-const TRANSPARENCIES: readonly string[] = IMAGE_TRANSPARENCIES;
-const QUALITIES: readonly string[] = IMAGE_QUALITIES;
-const COMPLEXITIES: readonly string[] = IMAGE_COMPLEXITIES;
-const FORMATS: readonly string[] = IMAGE_FORMATS;
-const FRAME_COUNTS = [4, 9, 12, 16];
-const RESOLUTIONS = ["sd", "hd", "uhd"];
-
 // ---- Rules (pure) ----
 
 /** A round as a positive number; anything else is missing. */
@@ -66,7 +71,7 @@ export function editSessionForSet(set: ImageGenerationSet): EditSession {
     sessionId: textOf(set.sessionId) || set.setId,
     setId: set.setId,
     roundNumber: roundOf(set.roundNumber) ?? 1,
-    previousPrompt: hooks.visibleImagePrompt(set.originalPrompt || set.prompt),
+    previousPrompt: visibleImagePrompt(set.originalPrompt || set.prompt),
   };
 }
 
@@ -77,7 +82,7 @@ export function editSessionForSet(set: ImageGenerationSet): EditSession {
 export function advancedEditSession(session: EditSession, result: unknown): EditSession | null {
   if (!isPlainRecord(result) || !Array.isArray(result.items)) return null;
   if (!result.items.some((item) => isPlainRecord(item) && item.ok === true)) return null;
-  const prompt = hooks.visibleImagePrompt(textOf(result.originalPrompt) || textOf(result.prompt));
+  const prompt = visibleImagePrompt(textOf(result.originalPrompt) || textOf(result.prompt));
   return {
     sessionId: textOf(result.sessionId) || session.sessionId,
     setId: textOf(result.setId) || session.setId,
@@ -120,7 +125,7 @@ function promptFields(): HTMLTextAreaElement[] {
 
 function writePrompt(text: string): void {
   for (const field of promptFields()) field.value = text;
-  hooks.resizeImagePrompt();
+  resizeImagePrompt();
 }
 
 function writeText(id: string, text: string): void {
@@ -140,119 +145,27 @@ function showSessionChrome(active: boolean): void {
 }
 
 // ---- Composer options ----
-// Each value goes through the composer's setter without saving; while the composer has none, the
-// field is written here, keeping only values the composer knows.
 
-function modelHeading(model: string): string {
-  const label = hooks.imageModelLabels()[model];
-  if (label) return `${label} 生图`;
-  return model ? `${model} 生图` : "当前档位未开放生图";
-}
-
-function slotForModel(model: unknown): string {
-  const text = textOf(model);
-  if (SLOTS.includes(text)) return text;
-  const slots = hooks.activeImageProfile()?.reasoning;
-  if (isPlainRecord(slots)) {
-    for (const slot of SLOTS) if (isPlainRecord(slots[slot]) && slots[slot].model === text) return slot;
-  }
-  return "luna";
-}
-
+// A set's options go through the composer's own setters, unsaved, so each value is checked and
+// shown exactly as a pick would be.
 const applyOption = {
   reasoning(mode: unknown, model: unknown, effort: unknown): void {
-    if (hooks.setImageReasoningSelection) {
-      hooks.setImageReasoningSelection(mode, model, effort, false);
-      return;
-    }
-    const state = imageEditState;
-    if (hooks.normalizeImageReasoningMode(mode) === "advanced") {
-      if (!state.reasoningAdvanced)
-        state.reasoningPreviousMode = hooks.normalizeImageReasoningPreset(state.reasoningMode);
-      state.reasoningAdvanced = true;
-      state.reasoningMode = "advanced";
-      state.reasoningAdvancedModel = slotForModel(model);
-      const wanted = textOf(effort).toLowerCase();
-      if (EFFORTS.includes(wanted)) state.reasoningAdvancedEffort = wanted;
-      return;
-    }
-    const preset = hooks.normalizeImageReasoningPreset(mode);
-    state.reasoningAdvanced = false;
-    state.reasoningMode = preset;
-    state.reasoningPreviousMode = preset;
+    setImageReasoningSelection(mode, model, effort, false);
   },
-  transparency(value: string): void {
-    if (hooks.setImageTransparency) {
-      hooks.setImageTransparency(value, false);
-      return;
-    }
-    if (TRANSPARENCIES.includes(value)) imageEditState.transparency = value;
-  },
-  model(value: string): void {
-    if (hooks.setImageModel) {
-      hooks.setImageModel(value, false);
-      return;
-    }
-    const model = hooks.imageModelLabels()[value] ? value : "gpt-image-2";
-    imageEditState.imageModel = model;
-    if (!imageEditState.editSession) writeText("imageEditHeading", modelHeading(model));
-  },
-  aspectRatio(value: string): void {
-    if (hooks.setImageAspectRatio) {
-      hooks.setImageAspectRatio(value, false);
-      return;
-    }
-    if (IMAGE_SIZE_PRESETS[value]) imageEditState.aspectRatio = value;
-  },
-  quality(value: string): void {
-    if (hooks.setImageQuality) {
-      hooks.setImageQuality(value, false);
-      return;
-    }
-    imageEditState.quality = QUALITIES.includes(value) ? value : "medium";
-  },
-  complexity(value: string): void {
-    if (hooks.setImageComplexity) {
-      hooks.setImageComplexity(value, false);
-      return;
-    }
-    imageEditState.complexity = COMPLEXITIES.includes(value) ? value : "auto";
-  },
-  outputFormat(value: string): void {
-    if (hooks.setImageOutputFormat) {
-      hooks.setImageOutputFormat(value, false);
-      return;
-    }
-    const svgLocked = !!imageEditState.editSession || imageEditState.files.length > 0;
-    imageEditState.outputFormat = FORMATS.includes(value) && !(value === "svg" && svgLocked) ? value : "png";
-  },
-  frameCount(value: number): void {
-    if (hooks.setImageFrameCount) {
-      hooks.setImageFrameCount(value, false);
-      return;
-    }
-    imageEditState.frameCount = FRAME_COUNTS.includes(value) ? value : 9;
-  },
-  resolution(value: string): void {
-    if (hooks.setImageResolution) {
-      hooks.setImageResolution(value, false);
-      return;
-    }
-    if (RESOLUTIONS.includes(value)) imageEditState.resolution = value;
-  },
-  webSearch(value: unknown): void {
-    if (hooks.setImageWebSearchEnabled) {
-      hooks.setImageWebSearchEnabled(value, false);
-      return;
-    }
-    if (!imageEditState.reasoningAdvanced)
-      imageEditState.webSearchEnabled = value === true && hooks.imageTierFeature("webSearch");
-  },
+  transparency: (value: string): void => setImageTransparency(value, false),
+  model: (value: string): void => setImageModel(value, false),
+  aspectRatio: (value: string): void => setImageAspectRatio(value, false),
+  quality: (value: string): void => setImageQuality(value, false),
+  complexity: (value: string): void => setImageComplexity(value, false),
+  outputFormat: (value: string): void => setImageOutputFormat(value, false),
+  frameCount: (value: number): void => setImageFrameCount(value, false),
+  resolution: (value: string): void => setImageResolution(value, false),
+  webSearch: (value: unknown): void => setImageWebSearchEnabled(value, false),
 };
 
 function loadSetOptions(set: ImageGenerationSet): void {
   const state = imageEditState;
-  state.reasoningPreviousMode = hooks.normalizeImageReasoningPreset(
+  state.reasoningPreviousMode = normalizeImageReasoningPreset(
     textOf(set.reasoningPreviousMode) || state.reasoningPreviousMode,
   );
   applyOption.reasoning(
@@ -284,7 +197,7 @@ function captureSessionDraft(): SessionDraft {
     imageModel: state.imageModel,
     complexity: state.preferredImageComplexity,
     outputFormat: state.preferredImageFormat,
-    aspectRatio: hooks.effectiveImageRatio(),
+    aspectRatio: effectiveImageRatio(),
     reasoningMode: state.reasoningAdvanced === true ? "advanced" : state.reasoningMode,
     reasoningAdvancedModel: state.reasoningAdvancedModel,
     reasoningAdvancedEffort: state.reasoningAdvancedEffort,
@@ -309,7 +222,7 @@ function restoreSessionDraft(draft: SessionDraft): void {
   applyOption.outputFormat(state.preferredImageFormat);
   applyOption.frameCount(sessionFrameCount(draft.frameCount));
   applyOption.resolution(textOf(draft.resolution) || "sd");
-  const previous = hooks.normalizeImageReasoningPreset(draft.reasoningPreviousMode);
+  const previous = normalizeImageReasoningPreset(draft.reasoningPreviousMode);
   state.reasoningPreviousMode = previous;
   applyOption.reasoning(draft.reasoningMode, draft.reasoningAdvancedModel, draft.reasoningAdvancedEffort);
   // Choosing the advanced mode remembers the session's preset as the one to return to; the
@@ -319,15 +232,15 @@ function restoreSessionDraft(draft: SessionDraft): void {
   // In the advanced mode the setter leaves the web-search preference alone; it is still part of
   // the saved form.
   if (state.reasoningAdvanced === true)
-    state.webSearchEnabled = draft.webSearchEnabled === true && hooks.imageTierFeature("webSearch");
-  hooks.persistImageGenerationPreferences();
+    state.webSearchEnabled = draft.webSearchEnabled === true && imageTierFeature("webSearch");
+  persistImageGenerationPreferences();
 }
 
 /** Clears the form for the next round's instructions. */
 function clearFormForRound(session: EditSession): void {
   setImageEditSessionUi(true);
   imageEditState.files = [];
-  hooks.renderEditImageList();
+  renderEditImageList();
   writePrompt("");
   writeText("imageEditHeading", editSessionHeading(session.roundNumber));
 }
@@ -335,14 +248,14 @@ function clearFormForRound(session: EditSession): void {
 // ---- Session transitions ----
 
 export function enterImageEditSession(setId: unknown): void {
-  if (!hooks.imageTierFeature("imageEditing") || hooks.imageReferenceLimit() <= 0) {
-    hooks.showToast("当前档位未开放续作编辑", "info");
+  if (!imageTierFeature("imageEditing") || imageReferenceLimit() <= 0) {
+    showToast("当前档位未开放续作编辑", "info");
     return;
   }
   const set = imageGenerationSetById(setId);
   if (!set) return;
   if (!hasFinishedImage(set)) {
-    hooks.showToast("该图片集还没有可编辑的完成图片", "error");
+    showToast("该图片集还没有可编辑的完成图片", "error");
     return;
   }
   const state = imageEditState;
@@ -353,7 +266,7 @@ export function enterImageEditSession(setId: unknown): void {
   clearFormForRound(session);
   showSessionChrome(true);
   writeText("imageEditStatus", editSessionStatusText(session.roundNumber));
-  hooks.updateImageGenerationControlSummary();
+  updateImageGenerationControlSummary();
   byId("imageEditPrompt")?.focus();
 }
 
@@ -364,12 +277,12 @@ export function exitImageEditSession(): void {
   state.draftBeforeSession = null;
   if (draft) restoreSessionDraft(draft);
   setImageEditSessionUi(false);
-  hooks.renderEditImageList();
-  hooks.resizeImagePrompt();
+  renderEditImageList();
+  resizeImagePrompt();
   showSessionChrome(false);
   applyOption.model(state.imageModel);
   writeText("imageEditStatus", normalStatusText(state.files.length));
-  hooks.updateImageGenerationControlSummary();
+  updateImageGenerationControlSummary();
 }
 
 export function advanceImageEditSession(result: unknown): void {
@@ -387,13 +300,6 @@ function wireExitButton(): void {
   button.dataset.wired = "true";
   button.addEventListener("click", () => exitImageEditSession());
 }
-
-registerHooks({
-  enterImageEditSession,
-  exitImageEditSession,
-  advanceImageEditSession,
-  setImageEditSessionUi,
-});
 
 if (document.readyState === "loading") {
   document.addEventListener("DOMContentLoaded", wireExitButton, { once: true });

@@ -1,6 +1,5 @@
 // Generation events that the host pushes while a request runs, applied one at a time to their set.
 
-import { hooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { redactSecrets } from "../common/redact.ts";
 import {
@@ -46,6 +45,14 @@ import {
 } from "./reconcile.ts";
 import { confirmImageSubmission } from "./submit.ts";
 import { imageEditState } from "../shell/state.ts";
+import { resizeImagePrompt } from "../composer/prompt-editor.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { queueReasoningTurnRender } from "./reasoning-panel.ts";
+import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
+import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
+import { refreshOpenImageViewer } from "./viewer.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 type ImageEvent = Record<string, any>;
 
@@ -94,7 +101,7 @@ function applyPromptPolishEvent(event: ImageEvent): void {
     return;
   }
   if (modal && field) modal.value = field.value;
-  hooks.resizeImagePrompt();
+  resizeImagePrompt();
 }
 
 function startRetryTimer(target: { retry?: RequestRetry | null }, retry: RequestRetry): void {
@@ -103,7 +110,7 @@ function startRetryTimer(target: { retry?: RequestRetry | null }, retry: Request
     () => {
       if (target.retry !== retry) return;
       retry.waiting = false;
-      hooks.renderImageGenerationSets();
+      resultsChanged();
     },
     Math.min(retry.delayMs, MAX_TIMER_MS),
   );
@@ -146,7 +153,7 @@ function applyRequestRetry(set: ImageGenerationSet, event: ImageEvent): void {
 }
 
 function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
-  const visible = hooks.visibleImagePrompt;
+  const visible = visibleImagePrompt;
   applyImageOptionSnapshot(set, event);
   if (numberElse(event.requestedCount, 0) !== 0) set.requestedCount = requestedCountOf(event.requestedCount);
   set.roundNumber = numberElse(event.roundNumber, set.roundNumber);
@@ -160,7 +167,7 @@ function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
   set.originalPrompt = visible(textOf(event.originalPrompt) || set.originalPrompt || set.prompt);
   set.transparency = transparencyElse(event.transparency, set.transparency);
   set.webSearchEnabled = trueElse(event.webSearchEnabled, set.webSearchEnabled);
-  set.reasoningMode = hooks.normalizeImageReasoningMode(
+  set.reasoningMode = normalizeImageReasoningMode(
     isSet(event.reasoningMode) ? event.reasoningMode : set.reasoningMode,
   );
   set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
@@ -184,7 +191,7 @@ function applySetStarted(set: ImageGenerationSet, event: ImageEvent): void {
 function applyReactStarted(set: ImageGenerationSet, event: ImageEvent): void {
   stopWaiting(set.retry);
   markPlanningRunning(set);
-  set.reasoningMode = hooks.normalizeImageReasoningMode(isSet(event.mode) ? event.mode : set.reasoningMode);
+  set.reasoningMode = normalizeImageReasoningMode(isSet(event.mode) ? event.mode : set.reasoningMode);
   set.reasoningModel = textOf(event.model);
   set.reasoningEffort = textOf(event.reasoningEffort);
   set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
@@ -220,7 +227,7 @@ function applyTurnDelta(set: ImageGenerationSet, event: ImageEvent): void {
   turn.text = textOf(turn.text) + delta;
   set.reasoningSummary = textOf(set.reasoningSummary) + delta;
   markPlanningRunning(set);
-  hooks.queueReasoningTurnRender(set.setId, turn.turn);
+  queueReasoningTurnRender(set.setId, turn.turn);
 }
 
 function applyTurnCompleted(set: ImageGenerationSet, event: ImageEvent): void {
@@ -304,7 +311,7 @@ function applyReactCompleted(set: ImageGenerationSet, event: ImageEvent): void {
     turn.status = "completed";
     if (!turn.completedAt) turn.completedAt = set.reasoningCompletedAt;
   }
-  set.effectivePrompt = hooks.visibleImagePrompt(textOf(event.prompt));
+  set.effectivePrompt = visibleImagePrompt(textOf(event.prompt));
   set.reasoningModel = textElse(event.model, set.reasoningModel);
   set.reasoningEffort = textElse(event.reasoningEffort, set.reasoningEffort);
   set.reasoningDepth = textOf(event.reasoningDepth) || set.reasoningDepth || set.reasoningEffort;
@@ -339,8 +346,8 @@ function applyItemPartial(item: ImageGenerationItem, event: ImageEvent): void {
   const incoming = partialNumber(event.partialIndex, previous + 1);
   const total = Math.max(1, partialNumber(event.partialTotal, 3));
   if (incoming <= previous) {
-    hooks.logImageStreamDebug("partial-ignored", {
-      ...hooks.imageStreamDebugContext(item),
+    logImageStreamDebug("partial-ignored", {
+      ...imageStreamDebugContext(item),
       incomingPartialIndex: incoming,
       incomingPartialTotal: total,
       previousPartialIndex: previous,
@@ -355,7 +362,7 @@ function applyItemPartial(item: ImageGenerationItem, event: ImageEvent): void {
   item.height = numberElse(event.height, numberElse(item.height, 0));
   item.partialIndex = incoming;
   item.partialTotal = Math.max(incoming, partialNumber(item.partialTotal, 0), total);
-  hooks.appendImageRevealFrame(item, {
+  appendImageRevealFrameRecord(item, {
     kind: "partial",
     uri: textOf(event.previewUri) || textOf(event.uri),
     fallbackUri: textOf(event.uri),
@@ -369,7 +376,7 @@ function applyItemEvent(set: ImageGenerationSet, event: ImageEvent): void {
   const index = wholeIndex(event.itemIndex);
   const item = index === null ? undefined : set.items[index];
   if (!item) return;
-  hooks.recordImageRevealItemContext(item, set.setId, item.itemIndex);
+  recordImageRevealItemContext(item, set.setId, item.itemIndex);
   if ((event.type === "item_started" || event.type === "item_partial") && isFinalItem(set, item)) return;
   switch (event.type) {
     case "item_started":
@@ -539,10 +546,10 @@ export function applyImageGenerationEvent(event: unknown): void {
   endLatePlanning(set, type);
   if (type === "set_completed" || type === "set_cancelled") set.answerSettled = true;
   // The event names its set: only that entry is redrawn while the list is otherwise unchanged.
-  hooks.renderImageGenerationSets(set);
+  resultsChanged(set);
   if (type === "set_completed") notifyImageGenerationCompleted(set);
   const itemIndex = wholeIndex(event.itemIndex);
-  if (itemIndex !== null) hooks.refreshOpenImageViewer(set.setId, itemIndex);
+  if (itemIndex !== null) refreshOpenImageViewer(set.setId, itemIndex);
 }
 
 (window as unknown as Record<string, unknown>).applyImageGenerationEvent = applyImageGenerationEvent;

@@ -1,6 +1,5 @@
 // The stored generation sets of earlier work, merged into the page's list at start-up.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -23,6 +22,9 @@ import {
   textOf,
   wholeIndex,
 } from "./records.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 // ---- normalising stored records ---------------------------------------------------------------------
 
@@ -77,7 +79,7 @@ export function normalizeStoredImageSet(value: unknown): ImageGenerationSet | nu
     createdAt: typeof value.createdAt === "string" ? value.createdAt : "",
     status: textOf(value.status) || "completed",
     reasoningStatus: textOf(value.reasoningStatus) || "idle",
-    reasoningMode: hooks.normalizeImageReasoningMode(value.reasoningMode),
+    reasoningMode: normalizeImageReasoningMode(value.reasoningMode),
     reasoningSummary: textOf(value.reasoningSummary),
     reasoningUsage: normalizeReasoningUsage(value.reasoningUsage),
     reasoningTurns: listOrEmpty(value.reasoningTurns).filter(isPlainRecord),
@@ -188,7 +190,11 @@ function takeUpRunningTrace(own: ImageGenerationSet, stored: ImageGenerationSet)
  * only the stored planning supplements; the rest are added after them. Returns the new list,
  * ordered and with the history flags by position. The page's list itself is not replaced here.
  */
-export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unknown): ImageGenerationSet[] {
+export function mergeStoredImageSets(
+  current: ImageGenerationSet[],
+  stored: unknown,
+  takenIn?: WeakSet<ImageGenerationSet>,
+): ImageGenerationSet[] {
   const byId = new Map<string, ImageGenerationSet>();
   for (const set of current) if (!byId.has(set.setId)) byId.set(set.setId, set);
   const merged = [...current];
@@ -209,14 +215,17 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
   }
   const ordered = orderImageGenerationSets(merged);
   ordered.forEach((set, position) => {
-    const visible = hooks.visibleImagePrompt;
-    set.prompt = visible(set.prompt);
-    set.originalPrompt = visible(set.originalPrompt || set.prompt);
-    set.effectivePrompt = visible(set.effectivePrompt);
-    syncReasoningSupplements(set, set);
-    // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
-    if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
-    if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
+    // A set an earlier page of the same load brought in had this done then, and nothing since.
+    if (!takenIn?.has(set)) {
+      const visible = visibleImagePrompt;
+      set.prompt = visible(set.prompt);
+      set.originalPrompt = visible(set.originalPrompt || set.prompt);
+      set.effectivePrompt = visible(set.effectivePrompt);
+      syncReasoningSupplements(set, set);
+      // A set stored as ended while its planning ran (a page or app closed mid-plan) was cut short.
+      if (set.reasoningStatus === "running" && set.status !== "running") interruptPlanning(set);
+      if (set.reasoningStatus !== "running") closeReasoningTools(set, textOf(set.reasoningStatus));
+    }
     set.history = position !== 0;
     // The newest stored set opens with its pictures, as a new set would; the older ones come closed.
     if (position === 0 && added.has(set)) set.expanded = true;
@@ -225,20 +234,54 @@ export function mergeStoredImageSets(current: ImageGenerationSet[], stored: unkn
       set.loadingOriginals = false;
     }
   });
+  for (const set of added) takenIn?.add(set);
   return ordered;
+}
+
+// A long history comes in pages: a small first one holds what the first screen draws, so it is
+// read, parsed and drawn at once; the rest follows in larger pages after it is on screen.
+export const FIRST_HISTORY_PAGE = 30;
+export const LATER_HISTORY_PAGE = 1000;
+
+function listedPage(answer: unknown): { sets: unknown; nextCursor: string } {
+  if (!isPlainRecord(answer) || answer.ok !== true) {
+    throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法读取图片集历史");
+  }
+  // A host that does not page answers the whole list, without a cursor.
+  return { sets: answer.sets, nextCursor: typeof answer.nextCursor === "string" ? answer.nextCursor : "" };
+}
+
+/** Resolves once the frame just drawn is on screen; a hidden page, which draws none, waits briefly. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export async function loadImageGenerationHistory(): Promise<void> {
   const list = hostOperation("list_image_sets");
   if (!list) return;
   try {
-    const answer = await list();
-    if (!isPlainRecord(answer) || answer.ok !== true) {
-      throw new Error(textOf(isPlainRecord(answer) ? answer.error : "") || "无法读取图片集历史");
+    let page = listedPage(await list({ limit: FIRST_HISTORY_PAGE }));
+    const takenIn = new WeakSet<ImageGenerationSet>();
+    for (;;) {
+      const current = imageEditState.resultSets as ImageGenerationSet[];
+      const merged = mergeStoredImageSets(current, page.sets, takenIn);
+      imageEditState.resultSets = merged;
+      resultsChanged();
+      const cursor = page.nextCursor;
+      if (!cursor) return;
+      await afterNextPaint();
+      page = listedPage(await list({ limit: LATER_HISTORY_PAGE, cursor }));
+      // A cursor that does not move on would ask for the same page for ever.
+      if (page.nextCursor === cursor) page.nextCursor = "";
     }
-    const merged = mergeStoredImageSets(imageEditState.resultSets as ImageGenerationSet[], answer.sets);
-    imageEditState.resultSets = merged;
-    hooks.renderImageGenerationSets();
   } catch (error) {
     console.warn("图片集历史加载失败:", errorText(error));
   }
@@ -250,5 +293,3 @@ export {
   loadImageGenerationSetPreviews,
   toggleImageGenerationSet,
 } from "./set-images.ts";
-
-registerHooks({ loadImageGenerationHistory });

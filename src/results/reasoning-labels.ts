@@ -1,7 +1,6 @@
 // The texts and icon names the reasoning panel shows, as pure functions of the set's records:
 // the title, turn placeholders, tool labels and icons, the reference gallery and adoption marks.
 
-import { hooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { redactSecrets } from "../common/redact.ts";
 import {
@@ -14,6 +13,7 @@ import {
 } from "./records.ts";
 import { TOOL_ENDED_REASON } from "./reasoning.ts";
 import { imageRequestRetryMessage } from "./reconcile.ts";
+import { normalizeImageReasoningMode, imageReasoningModeLabel } from "../composer/reasoning-presets.ts";
 
 const KNOWN_STATUSES = new Set(["idle", "running", "completed", "failed", "cancelled", "interrupted"]);
 const ENDED_PLANNING = new Set(["completed", "failed", "cancelled", "interrupted"]);
@@ -138,8 +138,8 @@ export function reasoningPanelTitle(
   activeTurn: ReasoningTurn | null = activeReasoningTurn(set),
   activeTool: ReasoningTool | null = activeReasoningTool(set, activeTurn),
 ): string {
-  const label = hooks.imageReasoningModeLabel(
-    hooks.normalizeImageReasoningMode(set.reasoningMode),
+  const label = imageReasoningModeLabel(
+    normalizeImageReasoningMode(set.reasoningMode),
     set.reasoningModel,
     textOf(set.reasoningDepth) || textOf(set.reasoningEffort),
   );

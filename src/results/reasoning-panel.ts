@@ -4,7 +4,6 @@
 // else keeps it; streamed text is patched into its paragraph once per animation frame and the
 // header's time ticks every second.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -44,7 +43,12 @@ import {
   statusClass,
 } from "./reasoning-labels.ts";
 import { imageRequestErrorMessage } from "./reconcile.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { copyImagePrompt } from "./copy-prompt.ts";
+import { openImageResultModal } from "./viewer.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export { reasoningTurnDisplayText, statusClass };
 
@@ -194,7 +198,7 @@ function renderLog(set: ImageGenerationSet, title: string): HTMLElement {
   return wrap;
 }
 
-interface TabSpec {
+interface TabOptions {
   icon: string;
   label: string;
   title: string;
@@ -202,15 +206,15 @@ interface TabSpec {
   onClick: () => void;
 }
 
-function renderTab(spec: TabSpec): HTMLButtonElement {
+function renderTab(options: TabOptions): HTMLButtonElement {
   const tab = button(
-    spec.open ? "image-reasoning-supplement-toggle is-active" : "image-reasoning-supplement-toggle",
-    spec.title,
-    spec.onClick,
+    options.open ? "image-reasoning-supplement-toggle is-active" : "image-reasoning-supplement-toggle",
+    options.title,
+    options.onClick,
   );
-  tab.setAttribute("aria-label", spec.label);
-  tab.setAttribute("aria-expanded", String(spec.open));
-  tab.append(iconNode(spec.icon, "icon-10"), el("span", "", spec.label));
+  tab.setAttribute("aria-label", options.label);
+  tab.setAttribute("aria-expanded", String(options.open));
+  tab.append(iconNode(options.icon, "icon-10"), el("span", "", options.label));
   return tab;
 }
 
@@ -234,7 +238,7 @@ function renderSources(set: ImageGenerationSet): HTMLElement {
 }
 
 function openReference(reference: WebReference): void {
-  hooks.openImageResultModal({
+  openImageResultModal({
     ...reference,
     uri: browserImageSource(reference.uri, reference.previewUri),
     previewUri: browserImageSource(reference.previewUri, reference.uri),
@@ -309,11 +313,11 @@ function renderReferences(set: ImageGenerationSet, gallery: WebReference[]): HTM
 }
 
 function renderPrompt(set: ImageGenerationSet): HTMLElement {
-  const prompt = hooks.visibleImagePrompt(set.effectivePrompt);
+  const prompt = visibleImagePrompt(set.effectivePrompt);
   const body = el("div", "image-reasoning-final-prompt");
   body.append(el("p", "image-reasoning-final-prompt-text", prompt));
   const copy = button("image-reasoning-copy", "复制思维优化提示词", () => {
-    void hooks.copyImagePrompt(prompt, "思维优化提示词");
+    void copyImagePrompt(prompt, "思维优化提示词");
   });
   copy.append(iconNode("copy", "icon-11"));
   body.append(copy);
@@ -378,7 +382,7 @@ export function renderReasoningPanel(set: ImageGenerationSet): HTMLElement {
   const panel = el("section", "image-reasoning-panel");
   panel.classList.add(
     statusClass(set.reasoningStatus),
-    `mode-${hooks.normalizeImageReasoningMode(set.reasoningMode)}`,
+    `mode-${normalizeImageReasoningMode(set.reasoningMode)}`,
   );
   if (open) panel.classList.add("is-expanded");
   panel.dataset.reasoningSet = set.setId;
@@ -403,7 +407,7 @@ function panelKey(set: ImageGenerationSet, title: string): unknown[] {
     open,
     set.reasoningStatus,
     statusClass(set.reasoningStatus),
-    hooks.normalizeImageReasoningMode(set.reasoningMode),
+    normalizeImageReasoningMode(set.reasoningMode),
     title,
   ];
   if (!open) return key;
@@ -431,7 +435,7 @@ function panelKey(set: ImageGenerationSet, title: string): unknown[] {
     set.webReferencesExpanded === true,
     sources.length,
     set.webSearchSourcesExpanded === true,
-    hooks.visibleImagePrompt(set.effectivePrompt),
+    visibleImagePrompt(set.effectivePrompt),
     finalPromptOffered(set),
     set.finalPromptExpanded === true,
     referencesNote(set),
@@ -507,14 +511,14 @@ export function toggleReasoningPanel(setId: string): void {
   const set = setFor(setId);
   if (!set) return;
   set.reasoningExpanded = set.reasoningExpanded !== true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 export function toggleReasoningContent(setId: string): void {
   const set = setFor(setId);
   if (!set) return;
   set.reasoningContentExpanded = set.reasoningContentExpanded !== true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 type TabField = "webReferencesExpanded" | "webSearchSourcesExpanded" | "finalPromptExpanded";
@@ -532,14 +536,14 @@ export function toggleWebSearchSources(setId: string): void {
   const set = setFor(setId);
   if (!set || normalizeWebSearchSources(set.webSearchSources).length === 0) return;
   flipTab(set, "webSearchSourcesExpanded", "sources");
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 export function toggleFinalPrompt(setId: string): void {
   const set = setFor(setId);
   if (!set || !finalPromptOffered(set)) return;
   flipTab(set, "finalPromptExpanded", "prompt");
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 async function loadReferencePreview(reference: WebReference, load: (...args: unknown[]) => Promise<unknown>) {
@@ -557,7 +561,7 @@ export async function toggleWebReferences(setId: string): Promise<void> {
   const set = setFor(setId);
   if (!set || !referencesTabHasContent(set)) return;
   if (!flipTab(set, "webReferencesExpanded", "references")) {
-    hooks.renderImageGenerationSets();
+    resultsChanged();
     return;
   }
   const missing = imageReferenceGallery(set).filter(
@@ -565,14 +569,14 @@ export async function toggleWebReferences(setId: string): Promise<void> {
   );
   const load = hostOperation("load_generated_image");
   if (!missing.length || !load) {
-    hooks.renderImageGenerationSets();
+    resultsChanged();
     return;
   }
   set.webReferencesLoading = true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   await Promise.all(missing.map((reference) => loadReferencePreview(reference, load)));
   set.webReferencesLoading = false;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 function prefersReducedMotion(): boolean {
@@ -639,9 +643,3 @@ export function updateReasoningTimers(): void {
     });
   }
 }
-
-registerHooks({
-  renderReasoningPanel,
-  queueReasoningTurnRender,
-  updateReasoningTimers,
-});

@@ -1,6 +1,5 @@
 // The final answer of a request settles its set; failure and retry records and their texts.
 
-import { hooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { redactSecretWords, redactSecrets } from "../common/redact.ts";
 import {
@@ -29,6 +28,10 @@ import {
   stopPlanningClock,
   syncReasoningSupplements,
 } from "./reasoning.ts";
+import { showToast } from "../common/toast.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { appendImageRevealFrameRecord } from "./reveal.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export function imageRequestErrorDetails(value: unknown): ErrorDetails | null {
   if (!isPlainRecord(value)) return null;
@@ -107,7 +110,7 @@ export function hasFinalRevealFrame(item: ImageGenerationItem): boolean {
 
 /** Adds the one final reveal layer of a finished item (the reveal keeps at most one). */
 export function appendFinalRevealFrame(item: ImageGenerationItem, uri: string, fallback: string): void {
-  hooks.appendImageRevealFrame(item, { kind: "final", uri, fallbackUri: fallback, path: item.path });
+  appendImageRevealFrameRecord(item, { kind: "final", uri, fallbackUri: fallback, path: item.path });
 }
 
 export function syncImageGenerationResult(result: unknown, requestId = ""): void {
@@ -150,7 +153,7 @@ export function syncImageGenerationResult(result: unknown, requestId = ""): void
   applyImageOptionSnapshot(set, result);
   set.aspectRatio = textElse(result.aspectRatio, set.aspectRatio);
   set.transparency = transparencyElse(result.transparency, set.transparency);
-  const visible = hooks.visibleImagePrompt;
+  const visible = visibleImagePrompt;
   set.originalPrompt = visible(textOf(result.originalPrompt) || set.originalPrompt || textOf(result.prompt));
   const duration = convertNumber(result.reasoningDurationMs);
   if (Number.isFinite(duration) && duration !== 0) set.reasoningDurationMs = Math.max(0, duration);
@@ -188,7 +191,7 @@ export function syncImageGenerationResult(result: unknown, requestId = ""): void
   if (set.justCompleted !== true) {
     set.justCompleted = wasRunning && set.status === "completed" && set.expanded !== true;
   }
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   notifyImageGenerationCompleted(set);
 }
 
@@ -201,5 +204,5 @@ export function notifyImageGenerationCompleted(set: ImageGenerationSet | null | 
     .replace(/\s+/g, " ")
     .trim();
   const short = label.length > 24 ? label.slice(0, 24) + "\u2026" : label;
-  hooks.showToast("您的任务已完成：" + short, "success");
+  showToast("您的任务已完成：" + short, "success");
 }

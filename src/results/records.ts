@@ -1,10 +1,12 @@
 // Generation sets and their items: the records, the one creation path and the lookups.
 
-import { hooks } from "../common/hooks.ts";
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | "interrupted";
 export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
@@ -389,7 +391,7 @@ export function createImageGenerationSet(
     if (set.status !== "running") demoteImageGenerationSet(set);
   }
   const count = requestedCountOf(requestedCount);
-  const visible = hooks.visibleImagePrompt;
+  const visible = visibleImagePrompt;
   const size = setTextElse(md.size, setTextElse(md.requestedSize, ""));
   const webReferences = copyList(md.webReferences);
   const inspected = copyList(md.webInspectedReferences);
@@ -421,7 +423,7 @@ export function createImageGenerationSet(
     originalsLoaded: false,
     loadingOriginals: false,
     reasoningStatus: setTextElse(md.reasoningStatus, "idle"),
-    reasoningMode: hooks.normalizeImageReasoningMode(
+    reasoningMode: normalizeImageReasoningMode(
       isSet(md.reasoningMode) ? md.reasoningMode : imageEditState.reasoningMode,
     ),
     reasoningModel: setTextElse(md.reasoningModel, ""),
@@ -456,7 +458,7 @@ export function createImageGenerationSet(
   padImageGenerationItems(set, count);
   syncReasoningSupplements(set, md);
   imageEditState.resultSets.unshift(set);
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   if (atTop && list) list.scrollTop = 0;
   return set;
 }

@@ -2,7 +2,6 @@
 // sample per animation frame while an item's reveal runs. Kept in the page (bounded), written to
 // the console, and sent to the host in batches. It never changes what the reveal does.
 
-import { registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { ImageGenerationItem } from "./records.ts";
@@ -13,7 +12,7 @@ import {
   imageRevealItemContext,
   imageStreamActualStyle,
   type RevealLayer,
-} from "./reveal.ts";
+} from "./reveal-model.ts";
 
 export const IMAGE_STREAM_DEBUG_LIMIT = 20000;
 export const IMAGE_STREAM_DEBUG_BATCH = 240;
@@ -228,13 +227,13 @@ export function ensureImageStreamDebugSampler(item: ImageGenerationItem): void {
   sampler.frameRequest = requestAnimationFrame(() => samplerTick(item));
 }
 
-registerHooks({
-  logImageStreamDebug: (event, details, image) => {
-    imageStreamDebugLog(event, details ?? {}, image ?? null);
-  },
-  imageStreamDebugContext,
-  ensureImageStreamDebugSampler,
-});
+export function logImageStreamDebug(
+  event: string,
+  details?: Record<string, unknown>,
+  image?: Element | null,
+): void {
+  imageStreamDebugLog(event, details ?? {}, image ?? null);
+}
 
 Object.assign(window, {
   getImageStreamDebugLog,

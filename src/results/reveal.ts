@@ -4,146 +4,57 @@
 // rebuilt moves its layers' elements (each layer keeps one for its whole life), so its running
 // animations are re-based on what the screen shows just before the rebuild.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { answerOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
-import type { ImageGenerationItem, ImageRevealFrame } from "./records.ts";
+import type { ImageGenerationItem } from "./records.ts";
 import { textOf } from "./records.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { resultsChanged } from "../common/results-changed.ts";
+import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
+import { ensureImageStreamDebugSampler, imageStreamDebugContext, logImageStreamDebug } from "./reveal-log.ts";
+import {
+  IMAGE_STREAM_CROSSFADE_DURATION,
+  IMAGE_STREAM_FINAL_DURATION,
+  IMAGE_STREAM_INITIAL_BLUR,
+  IMAGE_STREAM_INITIAL_FADE_DURATION,
+  IMAGE_STREAM_PARTIAL_DURATION,
+  type RevealLayer,
+  clampOpacity,
+  finite,
+  imageRevealBlurAt,
+  imageRevealElementCache,
+  imageRevealElementContext,
+  imageRevealItemContext,
+  imageRevealTargetBlur,
+  imageStreamActualStyle,
+  layersOf,
+  usableMeasurement,
+} from "./reveal-model.ts";
 
-export const IMAGE_STREAM_INITIAL_BLUR = 32;
-export const IMAGE_STREAM_CLARITY_STEP = 0.25;
-export const IMAGE_STREAM_PARTIAL_DURATION = 10000;
-export const IMAGE_STREAM_FINAL_DURATION = 3000;
-export const IMAGE_STREAM_INITIAL_FADE_DURATION = 5000;
-export const IMAGE_STREAM_CROSSFADE_DURATION = 10000;
-const VISIBLE_OPACITY = 0.01;
+// What the reveal shares with its diagnostic log is kept apart, so the log need not import the
+// reveal.
+export {
+  IMAGE_STREAM_CLARITY_STEP,
+  IMAGE_STREAM_CROSSFADE_DURATION,
+  IMAGE_STREAM_FINAL_DURATION,
+  IMAGE_STREAM_INITIAL_BLUR,
+  IMAGE_STREAM_INITIAL_FADE_DURATION,
+  IMAGE_STREAM_PARTIAL_DURATION,
+  type RevealElementContext,
+  type RevealLayer,
+  type RevealMeasurement,
+  blurOfFilter,
+  imageRevealBlurAt,
+  imageRevealElementCache,
+  imageRevealElementContext,
+  imageRevealItemContext,
+  imageRevealTargetBlur,
+  imageStreamActualStyle,
+  usableMeasurement,
+} from "./reveal-model.ts";
 
-export interface RevealLayer extends ImageRevealFrame {
-  uri: string;
-  fallbackUri: string;
-  path: string;
-  kind: "partial" | "final";
-  duration: number;
-  startedAt: number;
-  fromBlur: number | null;
-  toBlur: number;
-  fromOpacity?: number;
-  resumeDuration?: number;
-  resumeCrossfadeDuration?: number;
-  frozenBlur?: number;
-  frozenOpacity?: number;
-  cleanupScheduled?: boolean;
-  debugId?: string;
-  /** When the layer was added: the gap between two partials is the pace of the stream. */
-  arrivedAt?: number;
-}
-
-export interface RevealElementContext {
-  item: ImageGenerationItem;
-  frame: RevealLayer;
-  frameIndex: number;
-}
-
-export interface RevealMeasurement {
-  connected: boolean;
-  filter: string;
-  actualBlurPx: number | null;
-  opacity: number | null;
-  animationName?: string;
-  animationDuration?: string;
-  animationDelay?: string;
-  animations?: Array<{ currentTimeMs: number | null; playState: string; progress: number | null }>;
-}
-
-export const imageRevealElementCache = new WeakMap<RevealLayer, HTMLImageElement>();
-export const imageRevealElementContext = new WeakMap<HTMLImageElement, RevealElementContext>();
-export const imageRevealItemContext = new WeakMap<object, { setId: string; itemIndex: number }>();
 const recoveryStarted = new WeakSet<HTMLImageElement>();
-
-const BLUR_TEXT = /blur\(\s*([+-]?(?:\d+\.?\d*|\.\d+))px\s*\)/;
-
-function layersOf(item: ImageGenerationItem): RevealLayer[] {
-  return (Array.isArray(item.revealFrames) ? item.revealFrames : []) as RevealLayer[];
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function clampOpacity(value: unknown, fallback: number): number {
-  return finite(value) ? Math.min(1, Math.max(0, value)) : fallback;
-}
-
-/** The blur inside a computed filter: 0 for "none", null for any other filter. */
-export function blurOfFilter(filter: string): number | null {
-  if (!filter || filter === "none") return 0;
-  const match = BLUR_TEXT.exec(filter);
-  return match ? Number(match[1]) : null;
-}
-
-/** What the screen shows of a layer element; `full` adds the animation details the log keeps. */
-export function imageStreamActualStyle(image: Element | null | undefined, full = true): RevealMeasurement {
-  if (!image?.isConnected) return { connected: false, filter: "", actualBlurPx: null, opacity: null };
-  const style = getComputedStyle(image);
-  const filter = style.filter || "none";
-  const opacity = Number.parseFloat(style.opacity);
-  const measurement: RevealMeasurement = {
-    connected: true,
-    filter,
-    actualBlurPx: blurOfFilter(filter),
-    opacity: Number.isFinite(opacity) ? opacity : null,
-  };
-  if (!full) return measurement;
-  measurement.animationName = style.animationName;
-  measurement.animationDuration = style.animationDuration;
-  measurement.animationDelay = style.animationDelay;
-  let animations: RevealMeasurement["animations"] = [];
-  try {
-    animations = (image as HTMLElement).getAnimations().map((animation) => {
-      const current = Number(animation.currentTime);
-      const progress = animation.effect?.getComputedTiming().progress;
-      return {
-        currentTimeMs: animation.currentTime !== null && Number.isFinite(current) ? current : null,
-        playState: animation.playState,
-        progress: finite(progress) ? progress : null,
-      };
-    });
-  } catch {
-    animations = [];
-  }
-  measurement.animations = animations;
-  return measurement;
-}
-
-export function usableMeasurement(measurement: RevealMeasurement): boolean {
-  return (
-    measurement.connected &&
-    finite(measurement.opacity) &&
-    measurement.opacity > VISIBLE_OPACITY &&
-    finite(measurement.actualBlurPx)
-  );
-}
-
-/** Target blur of the n-th partial: a quarter of the initial blur less per partial up to the third, then halving. */
-export function imageRevealTargetBlur(partialIndex: unknown): number {
-  const raw = typeof partialIndex === "number" ? partialIndex : Number(partialIndex);
-  const n = Number.isFinite(raw) ? Math.max(1, Math.floor(raw)) : 1;
-  const share = n <= 3 ? 1 - IMAGE_STREAM_CLARITY_STEP * n : IMAGE_STREAM_CLARITY_STEP / 2 ** (n - 3);
-  return IMAGE_STREAM_INITIAL_BLUR * Math.max(0, share);
-}
-
-/** The blur the layer's animation should show at `timestamp`, over its whole duration. */
-export function imageRevealBlurAt(frame: RevealLayer, timestamp = Date.now()): number | null {
-  if (finite(frame.frozenBlur)) return frame.frozenBlur;
-  if (!finite(frame.startedAt) || frame.startedAt <= 0) return null;
-  const from = finite(frame.fromBlur) ? frame.fromBlur : 0;
-  const to = finite(frame.toBlur) ? frame.toBlur : 0;
-  const duration = Math.max(1, finite(frame.duration) ? frame.duration : 1);
-  const p = Math.min(1, Math.max(0, (timestamp - frame.startedAt) / duration));
-  return from + (to - from) * p;
-}
 
 /** The blur visible below layer `beforeFrameIndex`: the highest earlier layer that can tell. */
 export function currentImageRevealBlur(
@@ -221,7 +132,7 @@ function elementContext(
 ): Record<string, unknown> {
   const context = imageRevealElementContext.get(image);
   if (!context) return {};
-  return hooks.imageStreamDebugContext(context.item, frame, frameIndex ?? context.frameIndex);
+  return imageStreamDebugContext(context.item, frame, frameIndex ?? context.frameIndex);
 }
 
 export function freezeImageRevealFrame(
@@ -241,7 +152,7 @@ export function freezeImageRevealFrame(
   image.style.filter = `blur(${frame.frozenBlur}px)`;
   image.style.opacity = String(frame.frozenOpacity);
   image.style.willChange = "auto";
-  hooks.logImageStreamDebug(
+  logImageStreamDebug(
     "frame-frozen",
     {
       ...elementContext(image, frame),
@@ -277,7 +188,7 @@ export function applyImageRevealAnimation(
   style.setProperty("--image-reveal-from-opacity", String(imageRevealStartOpacity(frame, frameIndex)));
   style.setProperty("--image-reveal-crossfade-duration", `${fadeTime}ms`);
   style.setProperty("--image-reveal-crossfade-delay", `${-Math.min(elapsed, fadeTime)}ms`);
-  hooks.logImageStreamDebug(
+  logImageStreamDebug(
     "animation-applied",
     { ...elementContext(image, frame, frameIndex), elapsedMs: elapsed, crossfadeDurationMs: fadeTime },
     image,
@@ -317,14 +228,14 @@ export function appendImageRevealFrame(
   item.revealFrames.push(frame);
   const partialIndex = Number(options.partialIndex);
   const partialTotal = Number(options.partialTotal);
-  hooks.logImageStreamDebug("frame-inserted", {
-    ...hooks.imageStreamDebugContext(item, frame, layers.length - 1),
+  logImageStreamDebug("frame-inserted", {
+    ...imageStreamDebugContext(item, frame, layers.length - 1),
     partialIndex: Number.isFinite(partialIndex) ? partialIndex : 0,
     partialTotal: Number.isFinite(partialTotal) ? partialTotal : 0,
-    previousFrameId: last ? hooks.imageStreamDebugContext(item, last, layers.length - 2).frameId : "",
+    previousFrameId: last ? imageStreamDebugContext(item, last, layers.length - 2).frameId : "",
     previousActual,
   });
-  hooks.ensureImageStreamDebugSampler(item);
+  ensureImageStreamDebugSampler(item);
   return frame;
 }
 
@@ -344,12 +255,12 @@ export function startImageRevealFrame(
   const layers = layersOf(item);
   const position = layers.indexOf(frame);
   const earlier = position > 0 ? layers.slice(0, position) : [];
-  hooks.logImageStreamDebug(
+  logImageStreamDebug(
     "frame-start-requested",
     {
-      ...hooks.imageStreamDebugContext(item, frame, frameIndex),
+      ...imageStreamDebugContext(item, frame, frameIndex),
       previousLayers: earlier.map((layer, index) => ({
-        ...hooks.imageStreamDebugContext(item, layer, index),
+        ...imageStreamDebugContext(item, layer, index),
         ...imageStreamActualStyle(imageRevealElementCache.get(layer)),
       })),
     },
@@ -373,15 +284,15 @@ export function startImageRevealFrame(
     const captured = finite(frame.fromBlur) ? frame.fromBlur : visible;
     frame.fromBlur = Math.max(frame.toBlur, Math.min(captured, visible));
     frame.startedAt = now;
-    hooks.logImageStreamDebug(
+    logImageStreamDebug(
       "frame-started",
-      { ...hooks.imageStreamDebugContext(item, frame, frameIndex), selectedVisibleBlurPx: visible },
+      { ...imageStreamDebugContext(item, frame, frameIndex), selectedVisibleBlurPx: visible },
       image,
     );
   }
   applyImageRevealAnimation(image, frame, frameIndex);
   scheduleFinalImageFrameCleanup(item, frame);
-  hooks.ensureImageStreamDebugSampler(item);
+  ensureImageStreamDebugSampler(item);
 }
 
 /** A final layer that is still last becomes the item's only layer, sharp, once its reveal is over. */
@@ -394,7 +305,7 @@ export function scheduleFinalImageFrameCleanup(item: ImageGenerationItem, frame:
     if (layers.length === 0 || layers[layers.length - 1] !== frame) return;
     freezeImageRevealFrame(frame, imageRevealElementCache.get(frame), 0, 1);
     item.revealFrames = [frame];
-    hooks.renderImageGenerationSets();
+    resultsChanged();
   }, wait);
 }
 
@@ -431,12 +342,8 @@ function handleImageRevealLoad(image: HTMLImageElement): void {
   const context = imageRevealElementContext.get(image);
   if (!context) return;
   const { item, frame, frameIndex } = context;
-  hooks.applyImageGenerationItemAspectRatio(
-    image.closest<HTMLElement>(".image-generation-item"),
-    item,
-    image,
-  );
-  hooks.logImageStreamDebug("image-loaded", hooks.imageStreamDebugContext(item, frame, frameIndex), image);
+  applyImageGenerationItemAspectRatio(image.closest<HTMLElement>(".image-generation-item"), item, image);
+  logImageStreamDebug("image-loaded", imageStreamDebugContext(item, frame, frameIndex), image);
   startImageRevealFrame(item, frame, image, frameIndex);
 }
 
@@ -511,10 +418,10 @@ export function captureImageRevealFramesForRender(root: ParentNode = document): 
     frame.resumeDuration = Math.max(1, blurLeft);
     frame.resumeCrossfadeDuration = Math.max(1, fadeLeft);
     frame.startedAt = now;
-    hooks.logImageStreamDebug(
+    logImageStreamDebug(
       "frame-captured-for-render",
       {
-        ...hooks.imageStreamDebugContext(context.item, frame, frameIndex),
+        ...imageStreamDebugContext(context.item, frame, frameIndex),
         capturedOpacity: frame.fromOpacity,
         blurRemainingMs: blurLeft,
         crossfadeRemainingMs: fadeLeft,
@@ -533,15 +440,12 @@ export function recordImageRevealItemContext(
   imageRevealItemContext.set(item, { setId: textOf(setId), itemIndex });
 }
 
-registerHooks({
-  appendImageRevealFrame: (item, frame) =>
-    appendImageRevealFrame(item, frame.uri, frame.kind, {
-      fallbackUri: frame.fallbackUri,
-      path: frame.path,
-      partialIndex: frame.partialIndex,
-      partialTotal: frame.partialTotal,
-    }),
-  createImageRevealElement,
-  captureImageRevealFramesForRender,
-  recordImageRevealItemContext,
-});
+/** A frame as the event and reconcile code hold it: uri, kind and where it came from. */
+export function appendImageRevealFrameRecord(item: any, frame: Record<string, any>): unknown {
+  return appendImageRevealFrame(item, frame.uri, frame.kind, {
+    fallbackUri: frame.fallbackUri,
+    path: frame.path,
+    partialIndex: frame.partialIndex,
+    partialTotal: frame.partialTotal,
+  });
+}

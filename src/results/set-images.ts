@@ -1,11 +1,10 @@
 // Which sets hold which pictures: full-size pictures only for the newest set while it is open,
 // thumbnails for an older set only while it is open. Every address shown on the page passes
-// browserImageSource first, so no local file address ever reaches an image element.
+// browserImageSource (src/common/image-source.ts) first, so no local file address ever reaches an image element.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
+import { browserImageSource } from "../common/image-source.ts";
 import { answerOk } from "../shell/bridge-contract.ts";
-import { isShownImageAddress } from "../common/image-source.ts";
 import { errorText } from "../common/redact.ts";
 import {
   type ImageGenerationSet,
@@ -13,15 +12,7 @@ import {
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
-
-/** The first candidate that the page may show: data:, blob:, http(s) or the page's own origin. */
-export function browserImageSource(...candidates: unknown[]): string {
-  for (const candidate of candidates) {
-    const text = textOf(candidate).trim();
-    if (isShownImageAddress(text)) return text;
-  }
-  return "";
-}
+import { resultsChanged } from "../common/results-changed.ts";
 
 function originalsComplete(set: ImageGenerationSet): boolean {
   const completed = set.items.filter((item) => item.status === "completed");
@@ -49,7 +40,7 @@ export async function loadHostImage(path: string): Promise<string> {
 export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | null): Promise<void> {
   if (!set?.history || isLatestImageGenerationSet(set) || set.previewsLoaded || set.loadingPreviews) return;
   set.loadingPreviews = true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   const canLoad = hasHostOperation("load_generated_image");
   await Promise.all(
     set.items.map(async (item) => {
@@ -73,7 +64,7 @@ export async function loadImageGenerationSetPreviews(set: ImageGenerationSet | n
       .filter((item) => item.status === "completed")
       .every((item) => browserImageSource(item.previewUri, item.result?.previewUri) !== "");
   set.loadingPreviews = false;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 /** Full-size pictures of the newest set while it is open, each asked for once per opening. */
@@ -90,7 +81,8 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   if (!hasHostOperation("load_generated_image")) return;
   for (const item of wanted) item.originalLoadAttempted = true;
   set.loadingOriginals = true;
-  hooks.renderImageGenerationSets();
+  // Only this set's entry changes (the list redraws whole when more did).
+  resultsChanged(set);
   await Promise.all(
     wanted.map(async (item) => {
       const path = item.path || textOf(item.result?.path);
@@ -109,7 +101,7 @@ export async function loadImageGenerationSetOriginals(set: ImageGenerationSet | 
   );
   set.originalsLoaded = originalsComplete(set);
   set.loadingOriginals = false;
-  hooks.renderImageGenerationSets();
+  resultsChanged(set);
 }
 
 /** Expands or collapses a set; a history set fetches its thumbnails when opened and drops them when closed. */
@@ -121,7 +113,7 @@ export function toggleImageGenerationSet(setId: string): void {
     set.justCompleted = false;
     for (const item of set.items) if (!item.fullUri) item.originalLoadAttempted = false;
     if (set.history && !set.previewsLoaded) {
-      hooks.renderImageGenerationSets();
+      resultsChanged();
       void loadImageGenerationSetPreviews(set);
       return;
     }
@@ -138,11 +130,5 @@ export function toggleImageGenerationSet(setId: string): void {
       }
     }
   }
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
-
-registerHooks({
-  browserImageSource,
-  loadImageGenerationSetOriginals,
-  toggleImageGenerationSet,
-});

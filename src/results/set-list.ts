@@ -2,7 +2,6 @@
 // cards whose records did not change stay in place; the entry being read keeps its place on
 // screen; every host and model text goes in as plain text.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hasHostOperation, hostOperation } from "../common/host-bridge.ts";
 import { answerOk, requireOk } from "../shell/bridge-contract.ts";
 import { escapeHtml } from "../common/escape-html.ts";
@@ -16,11 +15,33 @@ import {
   textOf,
 } from "./records.ts";
 import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { loadImageGenerationSetOriginals, toggleImageGenerationSet } from "./set-images.ts";
 import { reasoningPanelFor, sameKey, statusClass } from "./reasoning-panel.ts";
+import { renderIcons, iconMarkup } from "../common/icons.ts";
+import { showToast } from "../common/toast.ts";
+import { visibleImagePrompt } from "../composer/options.ts";
+import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
+import { imageTierFeature, imageReferenceLimit, IMAGE_MODEL_LABELS } from "../composer/profile.ts";
+import { copyImagePrompt } from "./copy-prompt.ts";
+import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
+import { onResultsChanged } from "../common/results-changed.ts";
+import {
+  createImageRevealElement,
+  captureImageRevealFramesForRender,
+  recordImageRevealItemContext,
+  type RevealLayer,
+} from "./reveal.ts";
+import { openImageResultModal, copyGeneratedImage } from "./viewer.ts";
+import { enterImageEditSession } from "./edit-session.ts";
+import { requestStopImageGeneration } from "./stop.ts";
+import {
+  deleteImageGenerationSet,
+  toggleImageSetSelection,
+  updateImageSetSelectionActions,
+} from "./delete-export.ts";
 
 const SIZE_TEXT = /^(\d+)x(\d+)$/;
-const ACTUAL_SIZE = /(\d+)\s*[xX×]\s*(\d+)/;
 const ITEM_STATUSES = new Set(["queued", "running", "partial", "completed", "failed", "cancelled"]);
 // Recovery of a broken card picture: at most once per item and address, across redraws.
 const recoveryTried = new WeakMap<object, Set<string>>();
@@ -33,7 +54,7 @@ function el(tag: string, className = "", text?: string): HTMLElement {
 }
 
 function icon(name: string, className = ""): string {
-  return hooks.iconMarkup(name, className);
+  return iconMarkup(name, className);
 }
 
 function completedCount(set: ImageGenerationSet): number {
@@ -55,33 +76,10 @@ export function imageSetMetaLine(set: ImageGenerationSet): string {
   const parts = [head, (textOf(set.outputFormat) || "png").toUpperCase()];
   const size = SIZE_TEXT.exec(textOf(set.size));
   if (size) parts.push(`${size[1]}×${size[2]}`);
-  const labels = hooks.imageModelLabels();
+  const labels = IMAGE_MODEL_LABELS;
   const model = textOf(set.imageModel);
   parts.push((Object.hasOwn(labels, model) ? labels[model] : "") || model || "GPT Image 2.0");
   return parts.join(" · ");
-}
-
-function sizeOf(source: Record<string, any> | null | undefined): [number, number] {
-  if (!source) return [0, 0];
-  let width = convertNumber(source.width);
-  let height = convertNumber(source.height);
-  width = Number.isFinite(width) ? width : 0;
-  height = Number.isFinite(height) ? height : 0;
-  if ((width === 0 || height === 0) && source.actualSize !== undefined) {
-    const match = ACTUAL_SIZE.exec(textOf(source.actualSize));
-    width = match ? Number(match[1]) : 0;
-    height = match ? Number(match[2]) : 0;
-  }
-  return [width, height];
-}
-
-export function imageGenerationItemAspectRatio(item: ImageGenerationItem): string {
-  for (const source of [item.result, item]) {
-    if (!source) continue;
-    const [width, height] = sizeOf(source);
-    if (width > 0 && height > 0) return `${width} / ${height}`;
-  }
-  return "";
 }
 
 /** The shape the set asked for: its size, else its ratio; empty when it left both to the service. */
@@ -90,22 +88,6 @@ function requestedShape(set: ImageGenerationSet): string {
   if (size && Number(size[1]) > 0 && Number(size[2]) > 0) return `${size[1]} / ${size[2]}`;
   const ratio = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(textOf(set.aspectRatio));
   return ratio && Number(ratio[1]) > 0 && Number(ratio[2]) > 0 ? `${ratio[1]} / ${ratio[2]}` : "";
-}
-
-export function applyImageGenerationItemAspectRatio(
-  card: HTMLElement | null,
-  item: ImageGenerationItem,
-  image?: HTMLImageElement | null,
-): void {
-  if (!card) return;
-  if (image && image.naturalWidth > 0 && image.naturalHeight > 0) {
-    item.width = image.naturalWidth;
-    item.height = image.naturalHeight;
-  }
-  const ratio = imageGenerationItemAspectRatio(item);
-  if (!ratio) return;
-  card.style.aspectRatio = ratio;
-  card.classList.add("has-image-aspect");
 }
 
 function displayAddress(set: ImageGenerationSet, item: ImageGenerationItem): string {
@@ -211,7 +193,7 @@ function cardKey(set: ImageGenerationSet, item: ImageGenerationItem): unknown[] 
     set.setId,
     itemIndexOf(item),
     item.status,
-    hooks.normalizeImageReasoningMode(set.reasoningMode),
+    normalizeImageReasoningMode(set.reasoningMode),
     Boolean(set.history),
     set.transparency === "transparent",
     item.fullUri,
@@ -262,7 +244,7 @@ function patchRevealLayers(
   if (!drewLayers) return false;
   const layers: HTMLElement[] = [];
   frames.forEach((frame, frameIndex) => {
-    const layer = hooks.createImageRevealElement(item, frame, frameIndex, card);
+    const layer = createImageRevealElement(item, frame as RevealLayer, frameIndex, card);
     if (layer) layers.push(layer);
   });
   if (layers.length === 0) return false;
@@ -283,18 +265,18 @@ function cardFor(set: ImageGenerationSet, item: ImageGenerationItem, previous: E
   if (drawn && drawn.set === set && drawn.item === item) {
     const card = previous as HTMLElement;
     if (sameKey(drawn.key, key)) {
-      hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
+      recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
       applyImageGenerationItemAspectRatio(card, item);
       return card;
     }
     if (patchRevealLayers(card, item, drawn.key, drawn.layers, key)) {
-      hooks.recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
+      recordImageRevealItemContext(item, set.setId, itemIndexOf(item));
       drawnCards.set(card, { set, item, key, layers });
       return card;
     }
   }
   // The rebuilt card takes over this card's layers: their running reveals continue from here.
-  if (previous && !capturedForRender) hooks.captureImageRevealFramesForRender(previous);
+  if (previous && !capturedForRender) captureImageRevealFramesForRender(previous);
   const card = renderCard(set, item);
   drawnCards.set(card, { set, item, key, layers });
   return card;
@@ -302,11 +284,11 @@ function cardFor(set: ImageGenerationSet, item: ImageGenerationItem, previous: E
 
 function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLElement {
   const index = itemIndexOf(item);
-  hooks.recordImageRevealItemContext(item, set.setId, index);
+  recordImageRevealItemContext(item, set.setId, index);
   const completed = item.status === "completed";
   const card = el(completed ? "button" : "div", "image-generation-item");
   if (completed) (card as HTMLButtonElement).type = "button";
-  const mode = hooks.normalizeImageReasoningMode(set.reasoningMode);
+  const mode = normalizeImageReasoningMode(set.reasoningMode);
   const status = textOf(item.status);
   card.classList.add(ITEM_STATUSES.has(status) ? `is-${status}` : "is-neutral", `mode-${mode}`);
   if (set.history) card.classList.add("is-history");
@@ -322,7 +304,7 @@ function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLEle
 
   let drewFrames = false;
   (item.revealFrames ?? []).forEach((frame, frameIndex) => {
-    const layer = hooks.createImageRevealElement(item, frame, frameIndex);
+    const layer = createImageRevealElement(item, frame as RevealLayer, frameIndex);
     if (!layer) return;
     card.append(layer);
     drewFrames = true;
@@ -346,15 +328,11 @@ function renderCard(set: ImageGenerationSet, item: ImageGenerationItem): HTMLEle
   card.append(cardOverlay(set, item, card));
   if (completed) {
     card.addEventListener("click", () => {
-      hooks.openImageResultModal(
-        { ...(item.result ?? {}), transparency: set.transparency },
-        set.setId,
-        index,
-      );
+      openImageResultModal({ ...(item.result ?? {}), transparency: set.transparency }, set.setId, index);
     });
     card.addEventListener("contextmenu", (event) => {
       event.preventDefault();
-      void hooks.copyGeneratedImage(item.result);
+      void copyGeneratedImage(item.result);
     });
   }
   return card;
@@ -367,13 +345,13 @@ async function openSetFolder(set: ImageGenerationSet, button: HTMLButtonElement)
   try {
     requireOk(await open(set.sessionId || set.setId, set.setId), "无法打开项目集文件夹");
   } catch (error) {
-    hooks.showToast(errorText(error) || "无法打开项目集文件夹", "error");
+    showToast(errorText(error) || "无法打开项目集文件夹", "error");
   } finally {
     button.disabled = false;
   }
 }
 
-interface ActionSpec {
+interface ActionButton {
   action: string;
   icon: string;
   label: string;
@@ -383,9 +361,9 @@ interface ActionSpec {
   expanded?: boolean;
 }
 
-function setActions(set: ImageGenerationSet): ActionSpec[] {
+function setActions(set: ImageGenerationSet): ActionButton[] {
   const running = set.status === "running";
-  const list: ActionSpec[] = [];
+  const list: ActionButton[] = [];
   if (running) {
     const stopping = set.stopRequested === true;
     list.push(
@@ -417,10 +395,7 @@ function setActions(set: ImageGenerationSet): ActionSpec[] {
     title: "基于此轮继续创作",
     className: "",
     disabled:
-      running ||
-      completedCount(set) === 0 ||
-      !hooks.imageTierFeature("imageEditing") ||
-      hooks.imageReferenceLimit() <= 0,
+      running || completedCount(set) === 0 || !imageTierFeature("imageEditing") || imageReferenceLimit() <= 0,
   });
   list.push({
     action: "delete",
@@ -503,20 +478,20 @@ function warmSprite(): void {
   holder.hidden = true;
   holder.innerHTML = ENTRY_ICONS.map((name) => iconHtml(name, "icon-12")).join("");
   document.body.append(holder);
-  hooks.renderIcons(holder);
+  renderIcons();
   addSpriteIcons(holder);
   holder.remove();
   spriteWarmed = ENTRY_ICONS.every((name) => spriteIcons.has(name));
 }
 
-function actionHtml(spec: ActionSpec): string {
-  const iconClass = spec.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
-  const label = spec.label ? `<span class="image-set-action-label">${spec.label}</span>` : "";
-  const expanded = spec.expanded === undefined ? "" : ` aria-expanded="${spec.expanded}"`;
+function actionHtml(button: ActionButton): string {
+  const iconClass = button.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
+  const label = button.label ? `<span class="image-set-action-label">${button.label}</span>` : "";
+  const expanded = button.expanded === undefined ? "" : ` aria-expanded="${button.expanded}"`;
   return (
-    `<button type="button" class="image-set-action ${spec.className}" data-action="${spec.action}"` +
-    ` title="${spec.title}" aria-label="${spec.title}"${expanded}${spec.disabled ? " disabled" : ""}>` +
-    `${iconHtml(spec.icon, iconClass)}${label}</button>`
+    `<button type="button" class="image-set-action ${button.className}" data-action="${button.action}"` +
+    ` title="${button.title}" aria-label="${button.title}"${expanded}${button.disabled ? " disabled" : ""}>` +
+    `${iconHtml(button.icon, iconClass)}${label}</button>`
   );
 }
 
@@ -547,7 +522,7 @@ function wireBatchSelection(entry: HTMLElement): void {
         return;
       event.preventDefault();
       event.stopPropagation();
-      hooks.toggleImageSetSelection(set.setId);
+      toggleImageSetSelection(set.setId);
     },
     true,
   );
@@ -556,7 +531,7 @@ function wireBatchSelection(entry: HTMLElement): void {
     const set = selectableSetOf(entry);
     if (!set) return;
     event.preventDefault();
-    hooks.toggleImageSetSelection(set.setId);
+    toggleImageSetSelection(set.setId);
   });
 }
 
@@ -583,8 +558,8 @@ function setEntryHtml(set: ImageGenerationSet): string {
   if (set.justCompleted === true && !expanded) classes.push("is-just-completed");
   if (selectable) classes.push("is-batch-selectable");
   if (selected) classes.push("is-batch-selected");
-  const prompt = hooks.visibleImagePrompt(set.originalPrompt || set.prompt) || "图片生成";
-  const copy: ActionSpec = {
+  const prompt = visibleImagePrompt(set.originalPrompt || set.prompt) || "图片生成";
+  const copy: ActionButton = {
     action: "copy",
     icon: "copy",
     label: "",
@@ -691,22 +666,22 @@ function handleSetAction(event: MouseEvent): void {
   if (!set) return;
   switch (button.dataset.action) {
     case "stop":
-      hooks.requestStopImageGeneration(set.setId);
+      requestStopImageGeneration(set.setId);
       return;
     case "folder":
       void openSetFolder(set, button);
       return;
     case "continue":
-      hooks.enterImageEditSession(set.setId);
+      enterImageEditSession(set.setId);
       return;
     case "delete":
-      hooks.deleteImageGenerationSet(set.setId);
+      deleteImageGenerationSet(set.setId);
       return;
     case "toggle":
-      hooks.toggleImageGenerationSet(set.setId);
+      toggleImageGenerationSet(set.setId);
       return;
     case "copy":
-      void hooks.copyImagePrompt(hooks.visibleImagePrompt(set.originalPrompt || set.prompt), "原始提示词");
+      void copyImagePrompt(visibleImagePrompt(set.originalPrompt || set.prompt), "原始提示词");
   }
 }
 
@@ -732,7 +707,7 @@ const drawnEntries = new WeakMap<HTMLElement, { set: ImageGenerationSet; html: s
 
 function drawIcons(list: HTMLElement): void {
   if (!list.querySelector("i[data-lucide]")) return;
-  hooks.renderIcons(list);
+  renderIcons();
   addSpriteIcons(list);
 }
 
@@ -775,7 +750,7 @@ function followLogs(root: HTMLElement): void {
 function loadNewestOriginals(sets: ImageGenerationSet[]): void {
   const newest = sets[0];
   if (newest && !newest.originalsLoaded && !newest.loadingOriginals)
-    void hooks.loadImageGenerationSetOriginals(newest);
+    void loadImageGenerationSetOriginals(newest);
 }
 
 /** The list is still drawn for exactly these sets, in this order. */
@@ -792,7 +767,7 @@ function renderOneSet(list: HTMLElement, set: ImageGenerationSet): boolean {
   if (!list.isConnected || sets.length === 0 || !drawnFor(sets)) return false;
   const position = sets.indexOf(set);
   if (position < 0) return false;
-  hooks.updateImageSetSelectionActions();
+  updateImageSetSelectionActions();
   // Running reveals are re-based card by card, only where a card is rebuilt (see cardFor).
   if (position < drawnCount) {
     const kept = entryBySetId(list, set.setId);
@@ -836,14 +811,15 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   const list = document.getElementById("imageGenerationSets");
   if (!list) return;
   if (changed && renderOneSet(list, changed)) return;
-  warmSprite();
   const state = imageEditState;
   const sets = state.resultSets as ImageGenerationSet[];
-  const scrollTop = list.scrollTop;
-  const listTop = list.getBoundingClientRect().top;
+  // A list without entries has no scroll place to keep: reading its layout would only force one.
+  const hadEntries = drawnCount > 0 && list.firstElementChild !== null;
+  const scrollTop = hadEntries ? list.scrollTop : 0;
+  const listTop = hadEntries ? list.getBoundingClientRect().top : 0;
   let anchorId = "";
   let anchorDistance = 0;
-  for (const child of list.children) {
+  for (const child of hadEntries ? list.children : []) {
     if (!(child instanceof HTMLElement) || !child.dataset.setId) continue;
     const box = child.getBoundingClientRect();
     if (box.bottom > listTop) {
@@ -856,8 +832,8 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   state.selectedSetIds = new Set([...state.selectedSetIds].filter((id) => known.has(id)));
   list.classList.toggle("is-empty", sets.length === 0);
   list.classList.toggle("is-batch-selecting", state.batchSelectionMode === true);
-  hooks.updateImageSetSelectionActions();
-  hooks.captureImageRevealFramesForRender();
+  updateImageSetSelectionActions();
+  captureImageRevealFramesForRender();
   const empty = emptyState();
   const previous = new Map<string, HTMLElement>();
   for (const child of list.children) {
@@ -872,6 +848,7 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
     drawIcons(list);
     return;
   }
+  warmSprite();
   if (list.dataset.actionsReady !== "true") {
     list.dataset.actionsReady = "true";
     list.addEventListener("click", handleSetAction);
@@ -899,4 +876,4 @@ export function renderImageGenerationSets(changed?: ImageGenerationSet): void {
   drawMoreNearEnd(list);
 }
 
-registerHooks({ renderImageGenerationSets, applyImageGenerationItemAspectRatio });
+onResultsChanged((changed) => renderImageGenerationSets(changed as ImageGenerationSet | undefined));

@@ -3,12 +3,14 @@
 
 import { byId } from "../common/dom.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { requireOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
 import { type ImageGenerationSet, imageGenerationSetById } from "./records.ts";
+import { closeAnimatedModal } from "../common/modal.ts";
+import { showToast } from "../common/toast.ts";
+import { resultsChanged } from "../common/results-changed.ts";
 
 export const STOP_MESSAGE_KEEPS_IMAGES = "停止后会保留已经生成完成的图片，其余思维过程和图片生成会立即结束。";
 export const STOP_MESSAGE_NOTHING_KEPT = "当前思维过程和图片生成会立即结束。此任务尚未完成的内容不会保存。";
@@ -52,7 +54,7 @@ export async function confirmStopImageGeneration(): Promise<void> {
   if (button?.disabled) return;
   setConfirmBusy(true);
   set.stopRequested = true;
-  hooks.renderImageGenerationSets();
+  resultsChanged();
   try {
     const cancel = hostOperation("cancel_image_generation");
     if (!cancel) throw new Error("无法停止图片任务");
@@ -60,12 +62,12 @@ export async function confirmStopImageGeneration(): Promise<void> {
     if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
   } catch (error) {
     set.stopRequested = false;
-    hooks.renderImageGenerationSets();
+    resultsChanged();
     // A set that ended while the host was asked has nothing left to stop: the refusal only says so.
     const current = imageGenerationSetById(set.setId) ?? set;
     if (current.status !== "running") {
       if (imageEditState.pendingStopSetId === set.setId) await closeImageGenerationStopModal();
-    } else hooks.showToast(errorText(error) || "无法停止图片任务", "error");
+    } else showToast(errorText(error) || "无法停止图片任务", "error");
   } finally {
     // The dialog may meanwhile ask about another set, whose own stop may be under way.
     const asking = imageEditState.pendingStopSetId;
@@ -90,7 +92,7 @@ export async function closeImageGenerationStopModal(): Promise<void> {
   imageEditState.pendingStopSetId = "";
   const modal = byId("imageGenerationStopModal");
   if (!modal || modal.hidden) return;
-  await hooks.closeAnimatedModal(modal);
+  await closeAnimatedModal(modal);
   // The list redraws while the dialog is open, so the button that opened it may be gone; focus
   // then goes to the set's current stop button, or stays where it is.
   const focused = document.activeElement;
@@ -114,8 +116,6 @@ function wireStopModal(): void {
     () => void confirmStopImageGeneration(),
   );
 }
-
-registerHooks({ requestStopImageGeneration, closeImageGenerationStopModal });
 
 const globals = window as unknown as Record<string, unknown>;
 globals.requestStopImageGeneration = requestStopImageGeneration;

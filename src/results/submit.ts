@@ -1,11 +1,16 @@
 // One image request from the generate button to its end: checks, the request record, the button
 // lock, the running set, the status line and the handling of the host's answer.
 
-import { hooks } from "../common/hooks.ts";
 import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorWords, redactSecretWords } from "../common/redact.ts";
-import { GENERIC_GATE_REASON, imageGenerationRefusal } from "../composer/profile.ts";
+import {
+  GENERIC_GATE_REASON,
+  imageGenerationRefusal,
+  syncImageGenerationAvailability,
+  imageTierFeature,
+  imageGenerationAllowed,
+} from "../composer/profile.ts";
 import { imageEditState } from "../shell/state.ts";
 import {
   createImageGenerationSet,
@@ -21,8 +26,21 @@ import {
   imageRequestErrorMessage,
   syncImageGenerationResult,
 } from "./reconcile.ts";
+import { showToast } from "../common/toast.ts";
+import { getActiveKey } from "../shell/keys.ts";
+import { resizeImagePrompt } from "../composer/prompt-editor.ts";
+import { closeImageGenerationControls } from "../composer/pickers.ts";
+import { closeImageReasoningMenu } from "../composer/reasoning-menu.ts";
+import { setWorkspaceMode } from "../composer/workspace-mode.ts";
+import { visibleImagePrompt, effectiveImageRatio } from "../composer/options.ts";
+import {
+  imageModeUsesReasoning,
+  imageReasoningModeLabel,
+  currentImageReasoningRequestOptions,
+} from "../composer/reasoning-presets.ts";
+import { resultsChanged } from "../common/results-changed.ts";
+import { advanceImageEditSession, IDLE_STATUS_TEXT } from "./edit-session.ts";
 
-export const IDLE_STATUS_TEXT = "填写提示词即可生成，参考图可选";
 export const POLISH_RUNNING_TEXT = "正在润色提示词，请等润色完成后再生成";
 const LOCK_MIN_MS = 500;
 const LOCK_TIMER_MS = 510;
@@ -80,15 +98,15 @@ function isAndroid(): boolean {
 export function buildImageRequestOptions(requestId: string): ImageRequestOptions {
   const state = imageEditState;
   const session = state.editSession;
-  const reasoning = hooks.currentImageReasoningRequestOptions();
+  const reasoning = currentImageReasoningRequestOptions();
   const advanced = state.reasoningAdvanced === true;
-  const usesReasoning = hooks.imageModeUsesReasoning(reasoning.reasoningMode);
+  const usesReasoning = imageModeUsesReasoning(reasoning.reasoningMode);
   const format = textOf(state.outputFormat) || "png";
   const options: Partial<ImageRequestOptions> = {
     imageModel: textOf(state.imageModel),
     size: element<HTMLInputElement>("imageEditSize")?.value || "auto",
     resolution: textOf(state.resolution),
-    aspectRatio: hooks.effectiveImageRatio(),
+    aspectRatio: effectiveImageRatio(),
     background: textOf(state.transparency),
     quality: textOf(state.quality),
   };
@@ -112,7 +130,7 @@ export function buildImageRequestOptions(requestId: string): ImageRequestOptions
     reasoningEffort: advanced ? reasoning.reasoningEffort : "",
     reasoningDepth: advanced ? textOf(state.reasoningAdvancedEffort) : "",
     webSearchEnabled:
-      hooks.imageTierFeature("webSearch") && (advanced || (usesReasoning && state.webSearchEnabled === true)),
+      imageTierFeature("webSearch") && (advanced || (usesReasoning && state.webSearchEnabled === true)),
   });
   return options as ImageRequestOptions;
 }
@@ -140,13 +158,13 @@ export function confirmImageSubmission(requestId: unknown): void {
   lock.confirmed = true;
   if (performance.now() < lock.unlockAt) return;
   imageEditState.pendingSubmission = null;
-  hooks.syncImageGenerationAvailability();
+  syncImageGenerationAvailability();
   element("generateEditedImageButton")?.removeAttribute("aria-busy");
 }
 
 function submissionStatusText(options: ImageRequestOptions, usesReasoning: boolean, files: number): string {
   if (usesReasoning) {
-    const label = hooks.imageReasoningModeLabel(
+    const label = imageReasoningModeLabel(
       options.reasoningMode,
       options.reasoningModel,
       options.reasoningDepth || options.reasoningEffort,
@@ -175,10 +193,10 @@ function failRequest(requestId: string, failure: RequestFailure): string {
       item.retry = null;
       item.errorDetails = details ?? set.errorDetails ?? null;
     }
-    hooks.renderImageGenerationSets();
+    resultsChanged();
   }
   const text = imageRequestErrorMessage(message, failure.details);
-  hooks.showToast(text, "error");
+  showToast(text, "error");
   return text;
 }
 
@@ -214,7 +232,7 @@ function handleImageAnswer(
   }
   const open = imageEditState.editSession;
   if (session && open && open.sessionId === session.sessionId && open.setId === session.setId) {
-    hooks.advanceImageEditSession(answer);
+    advanceImageEditSession(answer);
   }
   const items = answer.items as unknown[];
   const done = items.filter((entry) => isPlainRecord(entry) && entry.ok === true).length;
@@ -230,44 +248,44 @@ export async function submitImageEdit(event?: Event): Promise<void> {
   // The field holds only what the polish has streamed so far; that text is never sent.
   if (state.polishing) {
     setStatusLine(POLISH_RUNNING_TEXT);
-    hooks.showToast(POLISH_RUNNING_TEXT, "info");
+    showToast(POLISH_RUNNING_TEXT, "info");
     return;
   }
   const session = state.editSession ? { ...state.editSession } : null;
   if (session) {
     for (const entry of state.activeRequests.values()) {
       if (entry.sessionId === session.sessionId) {
-        hooks.showToast("该图片会话已有任务正在运行，请等待完成或先停止任务", "error");
+        showToast("该图片会话已有任务正在运行，请等待完成或先停止任务", "error");
         return;
       }
     }
   }
   const files = [...state.files];
-  const key = hooks.getActiveKey();
+  const key = getActiveKey();
   const promptField = element<HTMLTextAreaElement>("imageEditPrompt");
   const prompt = (promptField?.value ?? "").trim();
   if (!key) {
-    hooks.showToast("请先添加并选择一个有效的 API Key", "error");
+    showToast("请先添加并选择一个有效的 API Key", "error");
     return;
   }
   if (!prompt) {
     promptField?.focus();
-    hooks.showToast("请输入生图提示词", "error");
+    showToast("请输入生图提示词", "error");
     return;
   }
-  if (!hooks.imageGenerationAllowed()) {
-    hooks.showToast(imageGenerationRefusal() || GENERIC_GATE_REASON, "error");
+  if (!imageGenerationAllowed()) {
+    showToast(imageGenerationRefusal() || GENERIC_GATE_REASON, "error");
     return;
   }
   if (state.outputFormat === "svg" && (files.length > 0 || session || state.imageCount !== 1)) {
-    hooks.showToast("SVG 仅支持单张生成，请先移除参考图并退出续作", "error");
+    showToast("SVG 仅支持单张生成，请先移除参考图并退出续作", "error");
     return;
   }
 
   const requestId = makeImageRequestId();
-  const cleanPrompt = hooks.visibleImagePrompt(prompt);
-  const reasoning = hooks.currentImageReasoningRequestOptions();
-  const usesReasoning = hooks.imageModeUsesReasoning(reasoning.reasoningMode);
+  const cleanPrompt = visibleImagePrompt(prompt);
+  const reasoning = currentImageReasoningRequestOptions();
+  const usesReasoning = imageModeUsesReasoning(reasoning.reasoningMode);
   const options = buildImageRequestOptions(requestId);
   lockGenerateButton(requestId);
   const now = Date.now();
@@ -306,17 +324,17 @@ export async function submitImageEdit(event?: Event): Promise<void> {
       : [],
     webSearchEnabled: options.webSearchEnabled,
   });
-  hooks.closeImageGenerationControls();
-  hooks.closeImageReasoningMenu();
+  closeImageGenerationControls();
+  closeImageReasoningMenu();
   state.activeRequests.set(requestId, { sessionId: options.sessionId });
   setStatusLine(submissionStatusText(options, usesReasoning, files.length));
   if (!session) {
     if (promptField) promptField.value = "";
     const modalText = element<HTMLTextAreaElement>("imagePromptModalTextarea");
     if (modalText) modalText.value = "";
-    hooks.resizeImagePrompt();
+    resizeImagePrompt();
   }
-  if (isAndroid() && window.innerWidth <= 600) hooks.setWorkspaceMode("image-edit");
+  if (isAndroid() && window.innerWidth <= 600) setWorkspaceMode("image-edit");
 
   let finalText = "";
   try {
@@ -338,7 +356,7 @@ export async function submitImageEdit(event?: Event): Promise<void> {
   setStatusLine(
     others > 0 ? `${others} 个任务正在后台运行，可继续创建新任务` : finalText || IDLE_STATUS_TEXT,
   );
-  hooks.renderImageGenerationSets();
+  resultsChanged();
 }
 
 export function wireImageEditForm(): void {

@@ -3,14 +3,17 @@
 // follows the item it shows. Also the results header's button that opens the pictures folder.
 
 import { byId, moveIntoMainArea } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
 import { imageEditState, type ViewerState } from "../shell/state.ts";
 import { textOf, wholeIndex } from "./records.ts";
-import { browserImageSource } from "./set-images.ts";
+import { browserImageSource } from "../common/image-source.ts";
+import { renderIcons } from "../common/icons.ts";
+import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
+import { showToast } from "../common/toast.ts";
+import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
 
 export const IMAGE_VIEWER_MIN_SCALE = 0.2;
 export const IMAGE_VIEWER_MAX_SCALE = 8;
@@ -125,7 +128,7 @@ function isViewerShown(): boolean {
 
 /** Page zoom of the layer that holds the viewer: client pixels per layout pixel. */
 function layerZoom(): number {
-  const scale = hooks.pageZoomMetrics().scale;
+  const scale = pageZoomMetrics().scale;
   return Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
@@ -225,8 +228,8 @@ export function openImageResultModal(result: unknown, setId: unknown = "", itemI
   void setImageViewerSource(result, result.status !== "partial");
   resetImageViewer();
   moveIntoMainArea(modal);
-  hooks.openAnimatedModal(modal);
-  hooks.renderIcons(modal);
+  openAnimatedModal(modal);
+  renderIcons();
 }
 
 /** Follows the shown item after an event for it; events of the whole set never reach here. */
@@ -279,7 +282,7 @@ export async function closeImageResultModal(): Promise<void> {
   canvasElement()?.classList.remove("is-transparency-preview");
   const modal = modalElement();
   const wasOpen = !!modal && !modal.hidden;
-  await hooks.closeAnimatedModal(modal);
+  await closeAnimatedModal(modal);
   imageElement()?.removeAttribute("src");
   imageEditState.viewerResult = null;
   resetImageViewer();
@@ -300,21 +303,21 @@ export async function copyGeneratedImage(result: unknown): Promise<boolean> {
   const record = isPlainRecord(result) ? result : {};
   const path = textOf(record.path);
   if (!path || record.status === "partial") {
-    hooks.showToast("图片生成完成后才能复制", "error");
+    showToast("图片生成完成后才能复制", "error");
     return false;
   }
   const copy = hostOperation("copy_generated_image");
   if (!copy) {
-    hooks.showToast("当前环境无法访问图片剪贴板", "error");
+    showToast("当前环境无法访问图片剪贴板", "error");
     return false;
   }
   try {
     const answer = await copy(path);
     if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "复制图片失败"));
-    hooks.showToast(textOf(answer.message) || "图片已复制到剪贴板", "success");
+    showToast(textOf(answer.message) || "图片已复制到剪贴板", "success");
     return true;
   } catch (error) {
-    hooks.showToast(failureText(error, "复制图片失败"), "error");
+    showToast(failureText(error, "复制图片失败"), "error");
     return false;
   }
 }
@@ -330,9 +333,9 @@ export async function saveEditedImage(): Promise<void> {
     if (!save) throw bridgeFailure("保存图片失败");
     const answer = await save(path);
     if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "保存图片失败"));
-    if (answer.cancelled !== true) hooks.showToast(`已保存到 ${textOf(answer.path)}`, "success");
+    if (answer.cancelled !== true) showToast(`已保存到 ${textOf(answer.path)}`, "success");
   } catch (error) {
-    hooks.showToast(failureText(error, "保存图片失败"), "error");
+    showToast(failureText(error, "保存图片失败"), "error");
   } finally {
     // The shown record may have changed while the host saved.
     if (button) button.disabled = !imageViewerCanSave(imageEditState.viewerResult);
@@ -349,7 +352,7 @@ export async function openGeneratedPictures(): Promise<void> {
     const answer = await open();
     if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "无法打开图片文件夹"));
   } catch (error) {
-    hooks.showToast(failureText(error, "无法打开图片文件夹"), "error");
+    showToast(failureText(error, "无法打开图片文件夹"), "error");
   } finally {
     if (button) button.disabled = false;
   }
@@ -521,14 +524,6 @@ function wirePicturesFolderButton(): void {
   button.dataset.picturesReady = "true";
   button.addEventListener("click", () => void openGeneratedPictures());
 }
-
-registerHooks({
-  initializeImageViewerInteractions,
-  closeImageResultModal,
-  openImageResultModal,
-  refreshOpenImageViewer,
-  copyGeneratedImage,
-});
 
 const globals = window as unknown as Record<string, unknown>;
 globals.openImageResultModal = openImageResultModal;

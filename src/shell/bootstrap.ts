@@ -1,11 +1,11 @@
 // Runs the page initialisation once the document is parsed, and reports the finished window load.
 
 import { whenDomReady } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { initializePage, reportFrontendStartup } from "./startup.ts";
+import { renderIcons } from "../common/icons.ts";
 
 function onWindowLoaded(): void {
-  hooks.renderIcons();
+  renderIcons();
   reportFrontendStartup("frontend_load");
 }
 

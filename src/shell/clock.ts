@@ -1,7 +1,6 @@
 // The one-second tick: the shared "now", the live clock and the reset countdowns. It writes into
 // elements it already holds, and only where a text changed.
 
-import { registerHooks } from "../common/hooks.ts";
 import { isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { formatClock, formatCountdown, resetInstant } from "./countdown-format.ts";
 import { activeKeyRecord, heldElement, setText, writeIconLabel } from "./dashboard-dom.ts";
@@ -52,7 +51,5 @@ export function updateClockCountdowns(): void {
   if (Number.isNaN(reset)) setText(micro, "重置时间未知");
   else renderTextCountdown(micro, reset - nowMs);
 }
-
-registerHooks({ updateClockCountdowns });
 
 (window as unknown as Record<string, unknown>).updateClockCountdowns = updateClockCountdowns;

@@ -1,9 +1,10 @@
 // Small page helpers of the dashboard modules: elements looked up once and kept, writes that
 // touch the page only when the text changes, and the active key.
 
-import { hooks } from "../common/hooks.ts";
 import type { ApiKeyRecord } from "../common/records.ts";
 import { appState } from "./state.ts";
+import { setIconLabel } from "../common/icons.ts";
+import { getActiveKey } from "./keys.ts";
 
 export { setText } from "../common/dom.ts";
 
@@ -38,13 +39,13 @@ export function writeIconLabel(
   if (!element) return;
   const signature = `${icon}\n${className}\n${label}`;
   if (lastIconLabel.get(element) === signature && element.querySelector("[data-icon-label]")) return;
-  hooks.setIconLabel(element, icon, label, className);
+  setIconLabel(element, icon, label, className);
   lastIconLabel.set(element, signature);
 }
 
 /** The active key by text comparison of ids, when the keys module offers no lookup. */
 export function activeKeyRecord(): ApiKeyRecord | null {
-  const found = hooks.getActiveKey();
+  const found = getActiveKey();
   if (found) return found;
   const id = appState.activeKeyId;
   if (id === null || id === undefined || id === "") return null;

@@ -1,7 +1,7 @@
 // The quota dashboard's one redraw, `updateUI`, its cleared state and the model modal. Every
 // figure comes from dashboard-format.ts; this module only places the texts and bars.
 
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { ApiKeyRecord, LimitWindow } from "../common/records.ts";
 import { updateClockCountdowns } from "./clock.ts";
@@ -33,6 +33,10 @@ import { renderProgressBar } from "./progress-bars.ts";
 import { appState } from "./state.ts";
 import { renderUsageTrend } from "./trend.ts";
 import { calculateUsageRateMetrics, clearUsageRateMetrics } from "./usage-rates.ts";
+import { renderIcons, iconMarkup } from "../common/icons.ts";
+import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
+import { renderKeySwitcher } from "./keys.ts";
+import { syncManagedImageControls } from "../composer/preferences.ts";
 
 export { formatLimitChange } from "./dashboard-format.ts";
 
@@ -68,7 +72,7 @@ export function renderLimitWindow(windowName: WindowName, data: LimitWindow | nu
   else if (figures.remainingIcon) {
     setMarkup(
       remaining,
-      `${hooks.iconMarkup(figures.remainingIcon, "icon-14")} <span class="limit-unit">${figures.remainingUnit}</span>`,
+      `${iconMarkup(figures.remainingIcon, "icon-14")} <span class="limit-unit">${figures.remainingUnit}</span>`,
     );
   } else {
     setMarkup(
@@ -143,9 +147,9 @@ function renderMetrics(activeKey: ApiKeyRecord): void {
 }
 
 export function updateUI(): void {
-  hooks.syncManagedImageControls();
+  syncManagedImageControls();
   const activeKey = activeKeyRecord();
-  hooks.renderKeySwitcher();
+  renderKeySwitcher();
   if (!activeKey) {
     clearDashboard();
     return;
@@ -169,7 +173,7 @@ export function updateUI(): void {
   renderMetrics(activeKey);
   calculateUsageRateMetrics(activeKey);
   updateClockCountdowns();
-  hooks.renderIcons();
+  renderIcons();
 }
 
 export function clearDashboard(): void {
@@ -213,7 +217,7 @@ export function clearDashboard(): void {
   writeIconLabel(heldElement("limitModeLabel"), "shield", "等待密钥", "icon-10 color-brand");
   renderUsageTrend(null);
   void closeModelModal();
-  hooks.renderIcons();
+  renderIcons();
 }
 
 // ---- Model modal ----
@@ -237,7 +241,7 @@ export function openModelModal(): void {
       const text = isPlainRecord(model) ? JSON.stringify(model) : String(model);
       const row = document.createElement("div");
       row.className = "model-list-item";
-      row.insertAdjacentHTML("afterbegin", hooks.iconMarkup("box", "icon-11 color-brand"));
+      row.insertAdjacentHTML("afterbegin", iconMarkup("box", "icon-11 color-brand"));
       const label = document.createElement("span");
       label.className = "model-list-label";
       label.textContent = text;
@@ -248,13 +252,13 @@ export function openModelModal(): void {
     list.replaceChildren(rows);
   }
   const modal = heldElement("modelModal");
-  hooks.openAnimatedModal(modal);
-  hooks.renderIcons();
+  openAnimatedModal(modal);
+  renderIcons();
   modal?.querySelector<HTMLElement>("button")?.focus();
 }
 
 export function closeModelModal(): Promise<void> {
-  return Promise.resolve(hooks.closeAnimatedModal(heldElement("modelModal")));
+  return Promise.resolve(closeAnimatedModal(heldElement("modelModal")));
 }
 
 export function handleModelModalBackdrop(event: Event): void {
@@ -265,6 +269,6 @@ heldElement("modelsButton")?.addEventListener("click", openModelModal);
 heldElement("modelModalClose")?.addEventListener("click", () => void closeModelModal());
 heldElement("modelModal")?.addEventListener("click", handleModelModalBackdrop);
 
-registerHooks({ updateUI, closeModelModal });
+registerHooks({ updateUI });
 
 Object.assign(window as unknown as Record<string, unknown>, { updateUI, openModelModal, closeModelModal });

@@ -3,7 +3,7 @@
 
 import { hostOperation } from "../common/host-bridge.ts";
 import { byId } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { hooks } from "../common/hooks.ts";
 import { convertNumber, finiteOr, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { BACKGROUND_UI_MODES, TITLE_BAR_MODES } from "../common/options.ts";
 import { errorText } from "../common/redact.ts";
@@ -20,6 +20,10 @@ import type {
 import { answerState, bridgeFailure, requireOk } from "./bridge-contract.ts";
 import { applyHostPlatformTexts } from "./platform-texts.ts";
 import { type AppState, appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
+import { setIcon } from "../common/icons.ts";
+import { handleResponsiveLayout } from "./responsive-layout.ts";
+import { applyUpdateState } from "./updates.ts";
+import { updateRateLimitModeButtons, updateTitleBarModeControls } from "./settings-controls.ts";
 
 // ---- pure normalising ------------------------------------------------------------------------
 
@@ -217,7 +221,7 @@ function fillSettingsControls(): void {
   writeValue("thWarn", String(appState.thresholds.warn));
   writeValue("thDanger", String(appState.thresholds.danger));
   writeValue("thCritical", String(appState.thresholds.critical));
-  hooks.updateRateLimitModeButtons();
+  updateRateLimitModeButtons();
   writeValue("closeAction", appState.closeAction);
   writeValue("backgroundUiMode", appState.backgroundUiMode);
   const startup = byId<HTMLInputElement>("startupEnabled");
@@ -237,10 +241,10 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
     appliedTitleBarMode = appState.activeTitleBarMode;
     hooks.applyTitleBarMode(appState.activeTitleBarMode);
   }
-  hooks.updateTitleBarModeControls();
+  updateTitleBarModeControls();
   const version = byId("settingsVersionValue");
   if (version) version.textContent = `v${appState.appVersion}`;
-  hooks.applyUpdateState(appState.update);
+  applyUpdateState(appState.update);
   hooks.updateUI();
 }
 
@@ -276,14 +280,14 @@ function setAttributeIfChanged(element: Element, name: string, value: string): v
 export function applyWindowState(maximized: unknown): void {
   const on = Boolean(maximized);
   byId("widget-root")?.classList.toggle("window-maximized", on);
-  hooks.setIcon(byId("maximizeIcon"), on ? "copy" : "square", "titlebar-icon");
+  setIcon(byId("maximizeIcon"), on ? "copy" : "square", "titlebar-icon");
   const button = byId("maximizeButton");
   if (button) {
     const label = on ? "还原" : "最大化";
     button.title = label;
     button.setAttribute("aria-label", label);
   }
-  hooks.handleResponsiveLayout();
+  handleResponsiveLayout();
 }
 
 export function applyAlwaysOnTopState(enabled: unknown): void {
@@ -397,14 +401,4 @@ Object.assign(window as unknown as Record<string, unknown>, {
   applyAlwaysOnTopState,
   dbSaveKey,
   dbDeleteKey,
-});
-
-registerHooks({
-  applyBackendState,
-  applyWindowState,
-  applyAlwaysOnTopState,
-  dbSaveKey,
-  dbDeleteKey,
-  beginStateRequest,
-  applyRequestedState,
 });

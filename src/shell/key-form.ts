@@ -3,14 +3,17 @@
 
 import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../common/deployment.ts";
 import { byId, onClick } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
 import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "../results/confirm-dialog.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { getActiveKey } from "./keys.ts";
+import { dbDeleteKey, dbSaveKey } from "./host-state.ts";
 import { appState } from "./state.ts";
+import { closeAnimatedModal } from "../common/modal.ts";
+import { showToast } from "../common/toast.ts";
+import { isSettingsPanelOpen } from "./settings-controls.ts";
 
 /** A save the host never answers gives the form back after this long. */
 export const KEY_SAVE_TIMEOUT_MS = 30000;
@@ -113,8 +116,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-type SaveKey = (record: { name: string; value: string; baseUrl: string }) => Promise<unknown>;
-
 export async function saveKey(event?: Event): Promise<void> {
   event?.preventDefault();
   // One check with the host at a time: a second submit while it runs would add the key twice.
@@ -124,15 +125,13 @@ export async function saveKey(event?: Event): Promise<void> {
   const value = (byId<HTMLInputElement>("keyValue")?.value ?? "").trim();
   const endpoint = keyEndpointFromForm();
   if (!endpoint.ok) {
-    hooks.showToast("请输入有效的 HTTPS API 根地址", "error");
+    showToast("请输入有效的 HTTPS API 根地址", "error");
     return;
   }
   if (!gatewayKeyAccepted(endpoint.baseUrl, value)) {
-    hooks.showToast("Velka 网关需要分发密钥。使用其他密钥时，请先解锁并填写对应的 API 地址。", "error");
+    showToast("Velka 网关需要分发密钥。使用其他密钥时，请先解锁并填写对应的 API 地址。", "error");
     return;
   }
-  const dbSaveKey = hooks.dbSaveKey ?? (window as unknown as { dbSaveKey?: SaveKey }).dbSaveKey;
-  if (typeof dbSaveKey !== "function") return;
   keySaveInFlight = true;
   setFormBusy(form, true);
   const storedBefore = new Set(appState.keys.map((key) => String(key.id)));
@@ -146,9 +145,9 @@ export async function saveKey(event?: Event): Promise<void> {
     // The host answers a key it already keeps with that key: say so, rather than switch silently.
     const active = getActiveKey();
     if (active && storedBefore.has(String(active.id)))
-      hooks.showToast(`该密钥已添加过，已切换到“${active.name || "API Key"}”`, "info");
+      showToast(`该密钥已添加过，已切换到“${active.name || "API Key"}”`, "info");
   } catch (error) {
-    hooks.showToast(keySaveErrorMessage(error, value), "error");
+    showToast(keySaveErrorMessage(error, value), "error");
   } finally {
     keySaveInFlight = false;
     setFormBusy(form, false);
@@ -169,7 +168,7 @@ export function submitApiEndpointUnlock(event?: Event): void {
     unlockApiEndpoints();
     return;
   }
-  hooks.showToast("开发者口令不正确", "error");
+  showToast("开发者口令不正确", "error");
 }
 
 function isTextEntry(target: EventTarget | null): boolean {
@@ -178,7 +177,7 @@ function isTextEntry(target: EventTarget | null): boolean {
 }
 
 export function handleDevToolsSequence(event: KeyboardEvent): void {
-  if (!hooks.isSettingsPanelOpen()) {
+  if (!isSettingsPanelOpen()) {
     devtoolsSequenceBuffer = "";
     return;
   }
@@ -213,7 +212,7 @@ export function unlockApiEndpoints(): void {
   if (group) group.hidden = false;
   const field = byId<HTMLInputElement>("keyEndpointUrl");
   if (field) field.disabled = false;
-  hooks.showToast("已解锁自定义 API 地址", "info");
+  showToast("已解锁自定义 API 地址", "info");
 }
 
 export function isApiEndpointUnlocked(): boolean {
@@ -238,15 +237,13 @@ export function deleteActiveKey(): void {
 export async function closeKeyDeleteModal(): Promise<void> {
   pendingDeleteKeyId = null;
   const modal = byId("keyDeleteModal");
-  if (modal && !modal.hidden) await hooks.closeAnimatedModal(modal);
+  if (modal && !modal.hidden) await closeAnimatedModal(modal);
 }
 
 export async function confirmDeleteActiveKey(): Promise<void> {
   const id = pendingDeleteKeyId;
   if (deletingKey) return;
-  const dbDeleteKey =
-    hooks.dbDeleteKey ?? (window as unknown as { dbDeleteKey?: (id: KeyId) => Promise<unknown> }).dbDeleteKey;
-  if (id === null || typeof dbDeleteKey !== "function") {
+  if (id === null) {
     await closeKeyDeleteModal();
     return;
   }
@@ -266,14 +263,14 @@ const KEY_DELETE_LABELS = { busy: "删除中", idle: "确认删除", idleIcon: "
 export async function requestDevTools(): Promise<void> {
   const open = hostOperation("open_devtools");
   if (!open) {
-    hooks.showToast("开发者工具仅在桌面应用中可用", "info");
+    showToast("开发者工具仅在桌面应用中可用", "info");
     return;
   }
   try {
     requireOk(await open(), "无法打开开发者工具");
-    hooks.showToast("开发者工具已打开", "info");
+    showToast("开发者工具已打开", "info");
   } catch (error) {
-    hooks.showToast(failureText(error, "无法打开开发者工具"), "error");
+    showToast(failureText(error, "无法打开开发者工具"), "error");
   }
 }
 
@@ -302,8 +299,6 @@ function wireKeyForm(): void {
   onClick("revealApiEndpointUnlock", showApiEndpointUnlock);
   byId("apiEndpointUnlockForm")?.addEventListener("submit", submitApiEndpointUnlock);
 }
-
-registerHooks({ handleDevToolsSequence, clearDevToolsSequence, closeKeyDeleteModal });
 
 const globals = window as unknown as Record<string, unknown>;
 globals.requestDevTools = requestDevTools;

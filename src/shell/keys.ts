@@ -2,9 +2,12 @@
 // changes the active key. The active key lives only in the page.
 
 import { byId, onClick } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { hooks } from "../common/hooks.ts";
 import type { ApiKeyRecord, KeyId } from "../common/records.ts";
 import { appState } from "./state.ts";
+import { renderIcons, setIcon } from "../common/icons.ts";
+import { toggleAlwaysOnTop } from "./window-actions.ts";
+import { pageZoomMetrics } from "./zoom-metrics.ts";
 
 export type KeyStatusClass = "is-active" | "is-error" | "is-unknown";
 
@@ -170,7 +173,7 @@ export function renderKeySwitcher(): void {
       .find((option) => option.dataset.keyId === focusedId)
       ?.focus();
   }
-  hooks.renderIcons();
+  renderIcons();
 }
 
 function isMenuOpen(menu: HTMLElement): boolean {
@@ -184,7 +187,7 @@ export function openKeySwitcher(focusDirection = 0): void {
   renderKeySwitcher();
   button.setAttribute("aria-expanded", "true");
   button.classList.add("is-open");
-  if (chevron) hooks.setIcon(chevron, chevronIcon(true), "icon-10");
+  if (chevron) setIcon(chevron, chevronIcon(true), "icon-10");
   positionKeySwitcherMenu();
   if (focusDirection !== 0) requestAnimationFrame(() => focusKeySwitcherOption(focusDirection));
 }
@@ -195,7 +198,7 @@ export function closeKeySwitcher(): void {
   menu.hidden = true;
   button.setAttribute("aria-expanded", "false");
   button.classList.remove("is-open");
-  if (chevron) hooks.setIcon(chevron, chevronIcon(false), "icon-10");
+  if (chevron) setIcon(chevron, chevronIcon(false), "icon-10");
 }
 
 export function toggleKeySwitcher(): void {
@@ -208,7 +211,7 @@ export function toggleKeySwitcher(): void {
 export function positionKeySwitcherMenu(): void {
   const { button, menu } = switcherElements();
   if (!button || !menu || menu.hidden) return;
-  const metrics = hooks.pageZoomMetrics();
+  const metrics = pageZoomMetrics();
   const layer = metrics?.layer;
   const layerRect = metrics?.rect ?? layer?.getBoundingClientRect();
   if (!layer || !layerRect) return;
@@ -293,16 +296,8 @@ function wireKeyToolbar(): void {
   // These belong to the composer, the settings and the window modules, reached through hooks.
   onClick("workspaceModeButton", () => hooks.toggleWorkspaceMode());
   onClick("settingsButton", () => hooks.toggleSettingsPanel());
-  onClick("toolbarPinButton", () => hooks.toggleAlwaysOnTop());
+  onClick("toolbarPinButton", () => toggleAlwaysOnTop());
 }
-
-registerHooks({
-  getActiveKey: getActiveKey as () => ApiKeyRecord | null,
-  renderKeySwitcher,
-  closeKeySwitcher,
-  positionKeySwitcherMenu,
-  selectKey: selectKey as (id: unknown) => void,
-});
 
 const globals = window as unknown as Record<string, unknown>;
 globals.getActiveKey = getActiveKey;

@@ -2,12 +2,13 @@
 // down on the button, and every step of a press logged under one trace id shared with the host.
 
 import { byId } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { hostApi } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { errorText, redactSecrets } from "../common/redact.ts";
 import { appendBounded } from "./reliable-buttons.ts";
 import { appState } from "./state.ts";
+import { showToast } from "../common/toast.ts";
+import { applyBackendState } from "./host-state.ts";
 
 export const MANUAL_REFRESH_FEEDBACK_MS = 700;
 export const MANUAL_REFRESH_LOG_PREFIX = "[ManualRefresh]";
@@ -249,11 +250,11 @@ export async function manualRefresh(): Promise<void> {
       },
     });
     cooldown = refreshCooldownSeconds(answer.cooldownSeconds);
-    if (answer.state !== undefined && answer.state !== null) hooks.applyBackendState(answer.state);
+    if (answer.state !== undefined && answer.state !== null) applyBackendState(answer.state);
     manualRefreshLog(traceId, "backend-state-applied", { stateIncluded: answer.state != null });
     const outcome = refreshOutcomeToast(answer);
     feedback = outcome.kind === "success" ? "success" : "error";
-    hooks.showToast(outcome.message, outcome.kind);
+    showToast(outcome.message, outcome.kind);
   } catch (error) {
     feedback = "error";
     console.error(MANUAL_REFRESH_LOG_PREFIX, {
@@ -266,7 +267,7 @@ export async function manualRefresh(): Promise<void> {
       errorStack: errorField(error, "stack"),
       snapshot: manualRefreshSnapshot(),
     });
-    hooks.showToast(errorText(error) || "未获取到有效回复", "error");
+    showToast(errorText(error) || "未获取到有效回复", "error");
   }
   if (cooldown === null) {
     cooldown = MANUAL_REFRESH_DEFAULT_COOLDOWN_S;

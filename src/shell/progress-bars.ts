@@ -3,7 +3,6 @@
 
 import { byId } from "../common/dom.ts";
 import { convertNumber } from "../common/numbers.ts";
-import { registerHooks } from "../common/hooks.ts";
 import { appState } from "./state.ts";
 import {
   dotFill,
@@ -270,5 +269,3 @@ export function initializeProgressResizeObserver(): void {
     if (track) observer.observe(track);
   }
 }
-
-registerHooks({ rerenderProgressBars, initializeProgressResizeObserver });

@@ -1,28 +1,41 @@
 // The settings panel: theme, rate-window display, alert thresholds, title-bar mode and the
 // application behaviour. Every change is saved at once; host-kept values go through the bridge.
 
-import { byId, markPressed, onClick, whenDomReady } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { byId, onClick, whenDomReady } from "../common/dom.ts";
+import { registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
-import type { AlertThresholds, TitleBarMode } from "../common/records.ts";
+import type { AlertThresholds } from "../common/records.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
-import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
+import {
+  normalizeRateLimitProgressMode,
+  normalizeTitleBarMode,
+  beginStateRequest,
+  applyRequestedState,
+} from "./host-state.ts";
+import {
+  isSettingsPanelOpen,
+  updateRateLimitModeButtons,
+  updateTitleBarModeControls,
+} from "./settings-controls.ts";
 import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
-import { changeThemeMode } from "./window.ts";
+import { changeThemeMode } from "./theme.ts";
+import { setIcon } from "../common/icons.ts";
+import { showToast } from "../common/toast.ts";
+import { handleResponsiveLayout } from "./responsive-layout.ts";
+import { syncMobileNavigation } from "./startup.ts";
+import { checkForUpdates } from "./updates.ts";
+import { closeKeySwitcher, getActiveKey } from "./keys.ts";
+import { clearDevToolsSequence } from "./key-form.ts";
+import { updateUI } from "./dashboard.ts";
+import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 
 const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["warn", "thWarn"],
   ["danger", "thDanger"],
   ["critical", "thCritical"],
 ];
-
-const TITLE_BAR_BUTTONS: Record<TitleBarMode, string> = {
-  default: "titleBarDefault",
-  minimal: "titleBarMinimal",
-  original: "titleBarOriginal",
-};
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -49,37 +62,23 @@ export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-st
 // ---------------------------------------------------------------------------------------------
 // Panel
 
-export function isSettingsPanelOpen(): boolean {
-  return !!byId("settingsPanel")?.classList.contains("is-open");
-}
-
 export function toggleSettingsPanel(): void {
   const panel = byId("settingsPanel");
   if (!panel) return;
   const open = !panel.classList.contains("is-open");
   panel.classList.toggle("is-open", open);
   panel.setAttribute("aria-hidden", open ? "false" : "true");
-  hooks.syncMobileNavigation();
-  hooks.clearDevToolsSequence();
+  syncMobileNavigation();
+  clearDevToolsSequence();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Rate-window display mode
 
-export function updateRateLimitModeButtons(): void {
-  const used = appState.rateLimitProgressMode === "used";
-  const mark = (id: string, active: boolean) => {
-    const button = byId(id);
-    if (button) markPressed(button, active);
-  };
-  mark("rateModeUsed", used);
-  mark("rateModeRemaining", !used);
-}
-
 export async function changeRateLimitProgressMode(mode: unknown): Promise<void> {
   appState.rateLimitProgressMode = normalizeRateLimitProgressMode(mode);
   updateRateLimitModeButtons();
-  hooks.updateUI();
+  updateUI();
   const operation = hostOperation("update_rate_limit_progress_mode");
   if (!operation) return;
   try {
@@ -88,7 +87,7 @@ export async function changeRateLimitProgressMode(mode: unknown): Promise<void> 
       isPlainRecord(answer) ? answer.rateLimitProgressMode : undefined,
     );
     updateRateLimitModeButtons();
-    hooks.updateUI();
+    updateUI();
   } catch (error) {
     console.error("保存频率窗口进度逻辑失败:", failureText(error, "未知错误"));
   }
@@ -131,11 +130,11 @@ export async function updateThresholds(): Promise<void> {
   if (problem) {
     // Refused before anything is applied or sent: the fields show the thresholds still in force.
     writeThresholdFields(previous);
-    hooks.showToast(problem, "error");
+    showToast(problem, "error");
     return;
   }
   appState.thresholds = thresholds;
-  hooks.updateUI();
+  updateUI();
 
   const operation = hostOperation("update_thresholds");
   if (!operation) {
@@ -149,33 +148,19 @@ export async function updateThresholds(): Promise<void> {
     appState.thresholds = confirmed;
     writeThresholdFields(confirmed, texts);
     storeThresholds(confirmed);
-    hooks.updateUI();
-    hooks.showToast("提醒阈值已保存", "success");
+    updateUI();
+    showToast("提醒阈值已保存", "success");
   } catch (error) {
     // Each change restores what stood when it began, even if another change ran meanwhile.
     appState.thresholds = previous;
     writeThresholdFields(previous);
-    hooks.updateUI();
-    hooks.showToast(failureText(error, "保存提醒阈值失败"), "error");
+    updateUI();
+    showToast(failureText(error, "保存提醒阈值失败"), "error");
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Title-bar mode
-
-export function updateTitleBarModeControls(): void {
-  for (const [mode, id] of Object.entries(TITLE_BAR_BUTTONS)) {
-    const button = byId(id);
-    if (button) markPressed(button, mode === appState.titleBarMode);
-  }
-  const row = byId("titleBarRestartRow");
-  const inForce = appState.titleBarMode === appState.activeTitleBarMode;
-  if (row) row.classList.toggle("is-hidden", inForce);
-  // A host that restarts without reloading this page puts the mode in force: the restart is over,
-  // and the next change of mode needs the button again.
-  const restart = byId<HTMLButtonElement>("restartAppButton");
-  if (inForce && restart) restart.disabled = false;
-}
 
 export async function changeTitleBarMode(mode: unknown): Promise<void> {
   const previous = appState.titleBarMode;
@@ -191,7 +176,7 @@ export async function changeTitleBarMode(mode: unknown): Promise<void> {
 }
 
 function activeKeyTitle(): string {
-  const key = hooks.getActiveKey();
+  const key = getActiveKey();
   return key ? `当前密钥：${key.name ?? ""}` : "选择密钥";
 }
 
@@ -208,16 +193,16 @@ export function applyTitleBarMode(mode: unknown): void {
   if (mode === "minimal" && titleBar && toolbar && controls) {
     titleBar.insertBefore(toolbar, controls);
     toolbar.title = activeKeyTitle();
-    hooks.setIcon(chevron, "key-round", "icon-10");
+    setIcon(chevron, "key-round", "icon-10");
   } else if (toolbar && layer) {
     layer.insertBefore(toolbar, layer.firstChild);
     toolbar.removeAttribute("title");
-    hooks.setIcon(chevron, "chevron-down", "icon-10");
+    setIcon(chevron, "chevron-down", "icon-10");
   }
-  hooks.closeKeySwitcher();
+  closeKeySwitcher();
   requestAnimationFrame(() => {
-    hooks.handleResponsiveLayout();
-    hooks.resizeImagePrompt();
+    handleResponsiveLayout();
+    resizeImagePrompt();
   });
 }
 
@@ -231,16 +216,16 @@ export async function updateAppPreferences(showSavedToast = true): Promise<void>
   const operation = hostOperation("update_app_preferences");
   if (!operation) return;
   try {
-    const request = hooks.beginStateRequest();
+    const request = beginStateRequest();
     const answer = requireOk(
       await operation("startup", closeAction, startupEnabled, appState.titleBarMode, backgroundUiMode),
       "保存应用设置失败",
     );
     const state = answerState(answer);
-    if (state) hooks.applyRequestedState(request, state);
-    if (showSavedToast) hooks.showToast("应用设置已保存", "success");
+    if (state) applyRequestedState(request, state);
+    if (showSavedToast) showToast("应用设置已保存", "success");
   } catch (error) {
-    hooks.showToast(failureText(error, "保存应用设置失败"), "error");
+    showToast(failureText(error, "保存应用设置失败"), "error");
     throw error;
   }
 }
@@ -256,7 +241,7 @@ export async function restartApp(): Promise<void> {
     if (answer !== undefined && answer !== null) requireOk(answer, "无法重启应用");
   } catch (error) {
     if (button) button.disabled = false;
-    hooks.showToast(failureText(error, "无法重启应用"), "error");
+    showToast(failureText(error, "无法重启应用"), "error");
   }
 }
 
@@ -274,7 +259,7 @@ function wireSettingsPanel(): void {
   onClick("titleBarMinimal", () => changeTitleBarMode("minimal"));
   onClick("titleBarOriginal", () => changeTitleBarMode("original"));
   onClick("restartAppButton", restartApp);
-  onClick("checkUpdateButton", () => hooks.checkForUpdates());
+  onClick("checkUpdateButton", () => checkForUpdates());
   for (const [, id] of THRESHOLD_FIELDS) {
     byId(id)?.addEventListener("change", () => {
       void updateThresholds();
@@ -290,13 +275,7 @@ function wireSettingsPanel(): void {
 
 whenDomReady(wireSettingsPanel);
 
-registerHooks({
-  toggleSettingsPanel,
-  isSettingsPanelOpen,
-  updateRateLimitModeButtons,
-  applyTitleBarMode,
-  updateTitleBarModeControls,
-});
+registerHooks({ toggleSettingsPanel, applyTitleBarMode });
 
 Object.assign(window as unknown as Record<string, unknown>, {
   toggleSettingsPanel,

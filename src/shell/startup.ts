@@ -2,13 +2,48 @@
 // first state load, the start-up reports, the visible syncs and the Android foreground refresh.
 
 import { hostApi, hostOperation, onHostReady } from "../common/host-bridge.ts";
-import { byId } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { byId, isAndroidPlatform } from "../common/dom.ts";
 import type { StartupStage } from "../common/records.ts";
 import { errorText } from "../common/redact.ts";
 import { answerOk, answerState } from "./bridge-contract.ts";
-import { applyRequestedState, beginStateRequest } from "./host-state.ts";
+import { applyRequestedState, beginStateRequest, applyWindowState } from "./host-state.ts";
 import { appState, imageEditState } from "./state.ts";
+import { renderIcons } from "../common/icons.ts";
+import { restorePageZoom, handlePageZoomShortcut } from "./page-zoom.ts";
+import { handleResponsiveLayout } from "./responsive-layout.ts";
+import { closeKeySwitcher, positionKeySwitcherMenu } from "./keys.ts";
+import { handleDevToolsSequence, closeKeyDeleteModal } from "./key-form.ts";
+import { closeModelModal } from "./dashboard.ts";
+import { initializeProgressResizeObserver } from "./progress-bars.ts";
+import { updateClockCountdowns } from "./clock.ts";
+import { closeUpdateModal } from "./updates.ts";
+import {
+  initializeEditImageScrollbar,
+  importReferenceFiles,
+  chooseEditImages,
+} from "../composer/references.ts";
+import {
+  initializeImageReasoningSlider,
+  closeImageReasoningMenu,
+  positionImageReasoningMenu,
+} from "../composer/reasoning-menu.ts";
+import { initializeImageAdvancedReasoningMatrix } from "../composer/reasoning-matrix.ts";
+import { initializeImageReasoningHoverPlayback } from "../composer/reasoning-pulse.ts";
+import { initializeImageOptionTooltips } from "../composer/tooltips.ts";
+import { restoreImageGenerationPreferences } from "../composer/preferences.ts";
+import { resizeImagePrompt, closeImagePromptModal } from "../composer/prompt-editor.ts";
+import {
+  activeImagePicker,
+  closeImagePicker,
+  closeImageGenerationControls,
+  positionImageGenerationPanel,
+} from "../composer/pickers.ts";
+import { updateReasoningTimers } from "../results/reasoning-panel.ts";
+import { initializeImageViewerInteractions, closeImageResultModal } from "../results/viewer.ts";
+import { closeImageSetDeleteModal } from "../results/delete-export.ts";
+import { closeImageGenerationStopModal } from "../results/stop.ts";
+import { loadImageGenerationHistory } from "../results/history.ts";
+import { updateRateLimitModeButtons } from "./settings-controls.ts";
 
 const globals = window as unknown as Record<string, unknown>;
 
@@ -26,7 +61,7 @@ let androidForegroundRefreshInFlight = false;
 let unansweredStateLoads = 0;
 
 function isAndroid(): boolean {
-  return hooks.isAndroidPlatform();
+  return isAndroidPlatform();
 }
 
 /** Starts work whose answer nobody waits for; a failure must not surface as an unhandled rejection. */
@@ -133,7 +168,7 @@ function startWindowDrag(event: MouseEvent): void {
   if (!pending || typeof pending.then !== "function") return;
   pending.then(
     (answer) => {
-      if (answerOk(answer)) hooks.applyWindowState(answer.maximized);
+      if (answerOk(answer)) applyWindowState(answer.maximized);
     },
     (error) => console.error("窗口拖动失败:", errorText(error)),
   );
@@ -169,8 +204,8 @@ function resetScrollPositions(): void {
 function setKeyboardVisible(visible: boolean): void {
   document.documentElement.setAttribute("data-keyboard-visible", visible ? "true" : "false");
   requestAnimationFrame(() => {
-    hooks.handleResponsiveLayout();
-    hooks.resizeImagePrompt();
+    handleResponsiveLayout();
+    resizeImagePrompt();
     resetScrollPositions();
     requestAnimationFrame(resetScrollPositions);
   });
@@ -201,7 +236,7 @@ function handlePaste(event: ClipboardEvent): void {
   }
   if (!files.length) return;
   event.preventDefault();
-  detach(hooks.importReferenceFiles(files));
+  detach(importReferenceFiles(files));
 }
 
 function wireDropTarget(target: HTMLElement | null): void {
@@ -219,26 +254,26 @@ function wireDropTarget(target: HTMLElement | null): void {
     const files = Array.from(event.dataTransfer?.files ?? []).filter((file) => isImageType(file.type));
     if (!files.length) return;
     event.preventDefault();
-    detach(hooks.importReferenceFiles(files));
+    detach(importReferenceFiles(files));
   });
 }
 
 // ---- keys and pointer -----------------------------------------------------------------------------
 
 function handleDocumentKeyDown(event: KeyboardEvent): void {
-  hooks.handlePageZoomShortcut(event);
+  handlePageZoomShortcut(event);
   if (event.key === "Escape") {
-    hooks.closeKeySwitcher();
-    hooks.closeModelModal();
-    detach(hooks.closeUpdateModal());
-    detach(hooks.closeImagePromptModal());
-    hooks.closeImageResultModal();
-    hooks.closeImageSetDeleteModal();
-    detach(hooks.closeKeyDeleteModal());
-    hooks.closeImageGenerationStopModal();
-    hooks.closeImageReasoningMenu();
+    closeKeySwitcher();
+    closeModelModal();
+    detach(closeUpdateModal());
+    detach(closeImagePromptModal());
+    closeImageResultModal();
+    closeImageSetDeleteModal();
+    detach(closeKeyDeleteModal());
+    closeImageGenerationStopModal();
+    closeImageReasoningMenu();
   }
-  hooks.handleDevToolsSequence(event);
+  handleDevToolsSequence(event);
 }
 
 function inside(target: EventTarget | null, ...ids: string[]): boolean {
@@ -248,16 +283,14 @@ function inside(target: EventTarget | null, ...ids: string[]): boolean {
 
 function handleDocumentPointerDown(event: PointerEvent): void {
   const target = event.target;
-  if (!inside(target, "keySwitcher", "keySwitcherMenu")) hooks.closeKeySwitcher();
-  const picker = hooks.activeImagePicker();
-  const pickerOutside = picker
-    ? !(target instanceof Node && picker.contains(target))
-    : hooks.hasOpenImagePicker(target);
-  if (pickerOutside) hooks.closeImagePicker();
+  if (!inside(target, "keySwitcher", "keySwitcherMenu")) closeKeySwitcher();
+  const picker = activeImagePicker();
+  const pickerOutside = picker ? !(target instanceof Node && picker.contains(target)) : false;
+  if (pickerOutside) closeImagePicker();
   if (!inside(target, "imageGenerationControlPanel", "imageGenerationControlsButton")) {
-    hooks.closeImageGenerationControls();
+    closeImageGenerationControls();
   }
-  if (!inside(target, "imageReasoningControl", "imageReasoningMenu")) hooks.closeImageReasoningMenu();
+  if (!inside(target, "imageReasoningControl", "imageReasoningMenu")) closeImageReasoningMenu();
 }
 
 // ---- window background ------------------------------------------------------------------------------
@@ -275,25 +308,25 @@ export function initializePage(): void {
   globals.__pageInitialized = true;
 
   initializeMobileNavigation();
-  hooks.restorePageZoom();
+  restorePageZoom();
   detach(runAuthAndInitialize());
-  detach(hooks.loadImageGenerationHistory());
-  hooks.initializeImageViewerInteractions();
+  detach(loadImageGenerationHistory());
+  initializeImageViewerInteractions();
 
-  hooks.initializeEditImageScrollbar();
-  hooks.initializeImageReasoningSlider();
-  hooks.initializeImageAdvancedReasoningMatrix();
-  hooks.initializeImageReasoningHoverPlayback();
-  hooks.initializeImageOptionTooltips();
-  hooks.restoreImageGenerationPreferences();
+  initializeEditImageScrollbar();
+  initializeImageReasoningSlider();
+  initializeImageAdvancedReasoningMatrix();
+  initializeImageReasoningHoverPlayback();
+  initializeImageOptionTooltips();
+  restoreImageGenerationPreferences();
 
-  window.setInterval(() => hooks.updateReasoningTimers(), 1000);
+  window.setInterval(() => updateReasoningTimers(), 1000);
 
   // The host may announce its bridge between script load and this point; its event is then gone.
   if (hostApi()) sendPendingWindowBackground();
   onHostReady(() => {
     sendPendingWindowBackground();
-    detach(hooks.loadImageGenerationHistory());
+    detach(loadImageGenerationHistory());
   });
 
   for (const id of ["windowTitleBar", "settingsHeader"])
@@ -312,12 +345,12 @@ export function initializePage(): void {
     const input = byId<HTMLInputElement>(id);
     if (input) input.value = String(value);
   }
-  hooks.updateRateLimitModeButtons();
-  hooks.renderIcons();
+  updateRateLimitModeButtons();
+  renderIcons();
 
   wireAndroidKeyboard();
 
-  byId("imageEditPrompt")?.addEventListener("input", () => hooks.resizeImagePrompt());
+  byId("imageEditPrompt")?.addEventListener("input", () => resizeImagePrompt());
   const modalText = byId<HTMLTextAreaElement>("imagePromptModalTextarea");
   modalText?.addEventListener("input", () => {
     const prompt = byId<HTMLTextAreaElement>("imageEditPrompt");
@@ -332,15 +365,13 @@ export function initializePage(): void {
   selection?.addEventListener("click", (event) => {
     // Anywhere in the empty area but on a button (the add tile opens the chooser itself).
     const onButton = event.target instanceof Element && event.target.closest("button, .image-edit-file");
-    if (!onButton && imageEditState.files.length === 0) detach(hooks.chooseEditImages());
+    if (!onButton && imageEditState.files.length === 0) detach(chooseEditImages());
   });
-
-  hooks.resizeImagePrompt();
 
   document.addEventListener("keydown", handleDocumentKeyDown);
   document.addEventListener("pointerdown", handleDocumentPointerDown);
 
-  window.setInterval(() => hooks.updateClockCountdowns(), 1000);
+  window.setInterval(() => updateClockCountdowns(), 1000);
   if (isAndroid()) {
     window.setInterval(() => detach(refreshAndroidForegroundState()), ANDROID_REFRESH_INTERVAL_MS);
   } else {
@@ -355,27 +386,29 @@ export function initializePage(): void {
   window.addEventListener(
     "resize",
     () => {
-      hooks.handleResponsiveLayout();
-      hooks.positionKeySwitcherMenu();
-      hooks.positionImageGenerationPanel();
-      hooks.positionImageReasoningMenu();
-      hooks.resizeImagePrompt();
+      handleResponsiveLayout();
+      positionKeySwitcherMenu();
+      positionImageGenerationPanel();
+      positionImageReasoningMenu();
+      resizeImagePrompt();
     },
     { passive: true },
   );
 
   const root = byId("widget-root");
   if (typeof ResizeObserver === "function") {
-    const observer = new ResizeObserver(() => hooks.handleResponsiveLayout());
+    const observer = new ResizeObserver(() => handleResponsiveLayout());
     if (root) observer.observe(root);
     globals.__rootResizeObserver = observer;
-    hooks.initializeProgressResizeObserver();
+    initializeProgressResizeObserver();
   }
 
-  hooks.handleResponsiveLayout();
+  // Measured in the next frame, before it is painted: one layout then instead of forced ones now.
+  requestAnimationFrame(() => {
+    resizeImagePrompt();
+    handleResponsiveLayout();
+  });
   reportFrontendStartup("frontend_interactive");
 }
 
 Object.assign(globals, { initializePage, initializeMobileNavigation, syncMobileNavigation });
-
-registerHooks({ initializeMobileNavigation, syncMobileNavigation });

@@ -1,8 +1,7 @@
 // Theme start-up: settles the stored theme (the head script already painted it) and follows the
 // system's colour scheme while the mode is "system".
 
-import { hooks } from "../common/hooks.ts";
-import { THEME_STORAGE_KEY } from "./window.ts";
+import { THEME_STORAGE_KEY, changeThemeMode } from "./theme.ts";
 
 function storedTheme(): string | null {
   try {
@@ -13,12 +12,12 @@ function storedTheme(): string | null {
 }
 
 function followSystemScheme(): void {
-  if (storedTheme() === "system") hooks.changeThemeMode("system");
+  if (storedTheme() === "system") changeThemeMode("system");
 }
 
 function startTheme(): void {
   // The theme module takes anything but the three modes as "system".
-  hooks.changeThemeMode(storedTheme() ?? "system");
+  changeThemeMode(storedTheme() ?? "system");
   const query =
     typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null;
   if (!query) return;

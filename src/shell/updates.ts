@@ -3,8 +3,7 @@
 // ignoring a version. Release notes come from outside and are drawn from a small Markdown subset,
 // always as text.
 
-import { byId, onClick, setText, whenDomReady } from "../common/dom.ts";
-import { hooks, registerHooks } from "../common/hooks.ts";
+import { byId, onClick, setText, whenDomReady, isAndroidPlatform } from "../common/dom.ts";
 import { hostApi, hostOperation } from "../common/host-bridge.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
@@ -12,6 +11,9 @@ import type { UpdateState } from "../common/records.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { renderProgressBar } from "./progress-bars.ts";
 import { appState } from "./state.ts";
+import { renderIcons } from "../common/icons.ts";
+import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
+import { showToast } from "../common/toast.ts";
 
 export const UPDATE_POLL_INTERVAL_MS = 200;
 const NO_NOTES = "暂无更新日志。";
@@ -241,7 +243,7 @@ function drawButton(id: UpdateButtonId, state: UpdateButtonState): void {
 
 function drawUpdate(): void {
   const update = appState.update;
-  const buttons = updateButtonStates(update, hooks.isAndroidPlatform());
+  const buttons = updateButtonStates(update, isAndroidPlatform());
   for (const id of Object.keys(buttons) as UpdateButtonId[]) drawButton(id, buttons[id]);
   setText(byId("updateModalTitle"), updateTitle(update));
   setText(byId("updateModalVersion"), updateVersionLine(update, appState.appVersion));
@@ -276,8 +278,8 @@ export function applyUpdateState(update?: unknown): void {
 }
 
 export function openUpdateModal(): void {
-  hooks.openAnimatedModal(byId("updateModal"));
-  hooks.renderIcons();
+  openAnimatedModal(byId("updateModal"));
+  renderIcons();
 }
 
 function mergeWithoutDrawing(answer: Record<string, unknown>): void {
@@ -308,7 +310,7 @@ export async function checkForUpdates(): Promise<void> {
   } catch (error) {
     const message = failureText(error, "无法检查更新");
     applyUpdateState({ status: "failed", percent: 0, message });
-    hooks.showToast(message, "error");
+    showToast(message, "error");
   }
 }
 
@@ -339,7 +341,7 @@ export async function downloadUpdate(): Promise<void> {
   try {
     // Called without probing: a missing bridge or operation ends in the failure below.
     const answer = requireOk(await callHost("download_update"), "无法下载更新");
-    if (hooks.isAndroidPlatform()) {
+    if (isAndroidPlatform()) {
       if (isPlainRecord(answer.update)) applyUpdateState(answer.update);
       return;
     }
@@ -347,7 +349,7 @@ export async function downloadUpdate(): Promise<void> {
   } catch (error) {
     const message = failureText(error, "无法下载更新");
     applyUpdateState({ status: "failed", percent: 0, message: `更新失败: ${message}` });
-    hooks.showToast(message, "error");
+    showToast(message, "error");
   }
 }
 
@@ -356,7 +358,7 @@ export function restartUpdate(): Promise<void> {
     try {
       requireOk(await callHost("restart_update"), "无法重启更新");
     } catch (error) {
-      hooks.showToast(failureText(error, "无法重启更新"), "error");
+      showToast(failureText(error, "无法重启更新"), "error");
     }
   });
 }
@@ -367,19 +369,26 @@ export function deferUpdateRestart(): Promise<void> {
       const answer = requireOk(await callHost("defer_update_restart"), "无法延后更新");
       mergeWithoutDrawing(answer);
       // Closed directly: a ready update may not be declined, but it may be put off.
-      await hooks.closeAnimatedModal(byId("updateModal"));
-      hooks.showToast("更新将在下次退出应用时安装", "info");
+      await closeAnimatedModal(byId("updateModal"));
+      showToast("更新将在下次退出应用时安装", "info");
     } catch (error) {
-      hooks.showToast(failureText(error, "无法延后更新"), "error");
+      showToast(failureText(error, "无法延后更新"), "error");
     }
   });
+}
+
+/** Backdrop clicks close the update prompt; the close-action prompt needs an answer. */
+export function handleAppModalBackdrop(event: Event): void {
+  const overlay = event.currentTarget as Element | null;
+  if (!overlay || event.target !== overlay) return;
+  if (overlay.id === "updateModal") void closeUpdateModal();
 }
 
 export async function closeUpdateModal(): Promise<void> {
   const status = appState.update.status;
   if (status === "downloading" || status === "ready") return;
   appState.update.showPrompt = false;
-  await hooks.closeAnimatedModal(byId("updateModal"));
+  await closeAnimatedModal(byId("updateModal"));
   const dismiss = hostOperation("dismiss_update_prompt");
   if (!dismiss) return;
   try {
@@ -399,7 +408,7 @@ export async function ignoreCurrentUpdate(): Promise<void> {
       const answer = requireOk(await ignore(version), "忽略版本失败");
       if (isPlainRecord(answer.update)) applyUpdateState(answer.update);
     } catch (error) {
-      hooks.showToast(failureText(error, "忽略版本失败"), "error");
+      showToast(failureText(error, "忽略版本失败"), "error");
       return;
     }
     await closeUpdateModal();
@@ -420,12 +429,10 @@ function wireUpdateModal(): void {
   onClick("restartLaterButton", deferUpdateRestart);
   onClick("restartNowButton", restartUpdate);
   onClick("toggleFullChangelogButton", toggleFullChangelog);
-  byId("updateModal")?.addEventListener("click", (event) => hooks.handleAppModalBackdrop(event));
+  byId("updateModal")?.addEventListener("click", handleAppModalBackdrop);
 }
 
 whenDomReady(wireUpdateModal);
-
-registerHooks({ applyUpdateState, checkForUpdates, closeUpdateModal });
 
 Object.assign(window as unknown as Record<string, unknown>, {
   applyUpdateState,

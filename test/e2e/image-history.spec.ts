@@ -1,7 +1,7 @@
-// Stored sets come back after a host restart with their pictures; a running set is stopped through
-// its stop button and the confirmation dialog.
+// Stored sets come back after a host restart with their pictures, a long history whole and in
+// order; a running set is stopped through its stop button and the confirmation dialog.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
@@ -75,6 +75,87 @@ test("stored sets come back after a host restart, newest first, with their pictu
   // Closing the older set drops its thumbnail.
   await entries(page).nth(1).locator(".image-generation-set-toggle").click();
   await expect(page.locator(`#imageGenerationSets article[data-set-id="${older}"] img`)).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** `count` stored sets of one picture each, the newest first when listed ("第 0 组" is the newest). */
+async function longHistory(count: number): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-long-history-"));
+  folders.push(dataDir);
+  for (let index = 0; index < count; index += 1) {
+    const setId = `stored-${String(index).padStart(5, "0")}`;
+    const folder = path.join(dataDir, "images", setId);
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, "image-0.png");
+    await writeFile(file, PIXEL);
+    const item = { itemIndex: 0, ok: true, status: "completed", path: file, width: 1, height: 1 };
+    const record = {
+      setId,
+      requestId: setId,
+      sessionId: setId,
+      roundNumber: 1,
+      prompt: `第 ${index} 组`,
+      status: "completed",
+      requestedCount: 1,
+      size: "1024x1024",
+      createdAt: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
+      items: [{ ...item, result: { ...item } }],
+    };
+    await writeFile(path.join(folder, "set.json"), JSON.stringify(record));
+  }
+  return dataDir;
+}
+
+test("a long history is all there, in order, to scroll, open, delete and continue", async ({ page }) => {
+  const count = 1200;
+  const host = await hostOn(await longHistory(count));
+  const problems = watchConsole(page);
+  await openWithDemoKey(page, host);
+  const list = page.locator("#imageGenerationSets");
+  await expect(entries(page).first().locator(".image-generation-set-prompt")).toHaveText("第 0 组");
+  await shownImage(page, "stored-00000");
+  // Scrolling on reaches every stored set, each once, newest first.
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+        return entries(page).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+  const prompts = await entries(page)
+    .locator(".image-generation-set-prompt")
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+  expect(prompts).toEqual(Array.from({ length: count }, (_, index) => `第 ${index} 组`));
+
+  // The oldest set, which came in a later page, opens with its picture and is deleted.
+  const oldest = `stored-${String(count - 1).padStart(5, "0")}`;
+  await page
+    .locator(`#imageGenerationSets article[data-set-id="${oldest}"] .image-generation-set-toggle`)
+    .click();
+  await shownImage(page, oldest);
+  await page.screenshot({ path: test.info().outputPath("long-history.png") });
+  await page
+    .locator(`#imageGenerationSets article[data-set-id="${oldest}"] button[data-action="delete"]`)
+    .click();
+  await expect(page.locator("#imageSetDeleteModal")).toBeVisible();
+  await page.locator("#confirmImageSetDeleteButton").click();
+  await expect(page.locator("#imageSetDeleteModal")).toBeHidden();
+  await expect(entries(page)).toHaveCount(count - 1);
+  const listed = await page.evaluate(() => (window as any).quorraHost.api.list_image_sets());
+  expect(listed.sets).toHaveLength(count - 1);
+
+  // A set from the middle of the history is continued.
+  const middle = page.locator('#imageGenerationSets article[data-set-id="stored-00700"]');
+  await middle.scrollIntoViewIfNeeded();
+  await middle.locator('button[data-action="continue"]').click();
+  await expect(page.locator("#imageEditHeading")).toHaveText("会话续作 · 第 2 轮");
   expect(problems).toEqual([]);
 });
 

@@ -224,6 +224,21 @@ describe("set operations", () => {
     ]);
   });
 
+  it("answers the list in pages the way the desktop host does, adding up to the whole list", async () => {
+    const phone = await phoneWithSets();
+    const whole = await phone.api.list_image_sets();
+    expect(Object.keys(whole).sort()).toEqual(["ok", "sets", "source"]);
+    const first = await phone.api.list_image_sets({ limit: 2 });
+    expect(first).toMatchObject({ ok: true, source: "android-local", nextCursor: "one" });
+    const rest = await phone.api.list_image_sets({ limit: 2, cursor: first.nextCursor });
+    expect(rest.nextCursor).toBe("");
+    expect([...first.sets, ...rest.sets]).toEqual(whole.sets);
+    // A cursor whose set was deleted meanwhile starts from the top: nothing is lost.
+    await phone.api.delete_image_set("one", "one");
+    const again = await phone.api.list_image_sets({ limit: 2, cursor: "one" });
+    expect(again.sets.map((set: { setId: string }) => set.setId)).toEqual(["bad", "two"]);
+  });
+
   it("a listed item whose image file is gone shows without an image", async () => {
     const phone = await phoneWithSets();
     const stored = storedSets().find((set) => set.setId === "one");

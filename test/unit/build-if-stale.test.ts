@@ -44,4 +44,14 @@ it("skips a build over fresh pages and builds again for a newer source or other 
   const second = await builtAt();
   await build({ QUORRA_GATEWAY_KEY_PREFIX: "zz-" });
   expect(await builtAt()).toBe(second);
+
+  // The host's bundle, which `npm start` runs: made again once older than its sources only.
+  const bundle = path.join(PROJECT_ROOT, ".build", "host.mjs");
+  const bundledAt = async () => (await stat(bundle)).mtimeMs;
+  await utimes(bundle, past, past);
+  await build();
+  const made = await bundledAt();
+  expect(made).toBeGreaterThan(past.getTime());
+  await build();
+  expect(await bundledAt()).toBe(made);
 }, 60_000);

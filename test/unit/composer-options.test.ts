@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import "../../src/composer/index.ts";
 import {
   currentNativeImageOptions,
@@ -32,6 +31,15 @@ import {
   imageEditState,
 } from "../../src/shell/state.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 let activeKey: Record<string, unknown> | null = null;
 const toasts: Array<[string, string | undefined]> = [];
@@ -40,7 +48,7 @@ beforeEach(() => {
   document.body.innerHTML = pageRegion("image workspace");
   activeKey = null;
   toasts.length = 0;
-  registerHooks({
+  stand(stubs, {
     getActiveKey: () => activeKey as never,
     showToast: (message, kind) => toasts.push([message, kind]),
   });

@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/composer/index.ts";
 import { polishImagePrompt } from "../../src/composer/polish.ts";
 import "../../src/results/index.ts";
@@ -7,6 +6,15 @@ import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { decodeReference, referenceDisplayName } from "../../host/ops/references.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 const toasts: Array<[string, string | undefined]> = [];
 let key: Record<string, unknown> | null = { id: "k1" };
@@ -22,7 +30,7 @@ beforeEach(() => {
   toasts.length = 0;
   key = { id: "k1" };
   imageEditState.polishing = false;
-  registerHooks({
+  stand(stubs, {
     getActiveKey: () => key as never,
     showToast: (message, kind) => toasts.push([message, kind]),
   });

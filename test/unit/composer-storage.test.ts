@@ -2,7 +2,6 @@
 // run, so only a fresh module shows whether it comes exactly once.
 
 import { expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import "../../src/composer/index.ts";
 import { setImageOutputFormat, setImageQuality } from "../../src/composer/options.ts";
 import {
@@ -11,10 +10,19 @@ import {
 } from "../../src/composer/preferences.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 it("a storage that refuses reads and writes never stops a choice, and warns exactly once", () => {
   document.body.innerHTML = pageRegion("image workspace");
-  registerHooks({
+  stand(stubs, {
     getActiveKey: () =>
       ({
         id: "k",

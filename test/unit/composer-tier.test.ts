@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/composer/index.ts";
 import {
   activeImageProfile,
@@ -15,6 +14,12 @@ import {
   syncImageGenerationAvailability,
 } from "../../src/composer/profile.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 let activeKey: Record<string, unknown> | null = null;
 
@@ -24,7 +29,7 @@ function withKey(key: Record<string, unknown> | null): void {
 
 beforeEach(() => {
   activeKey = null;
-  registerHooks({ getActiveKey: () => activeKey as never });
+  stand(stubs, { getActiveKey: () => activeKey as never });
   Object.assign(imageEditState, {
     editSession: null,
     files: [],

@@ -1,8 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import type { ApiKeyRecord } from "../../src/common/records.ts";
 import { fakeSetIconLabel } from "../fixtures/fake-icons.ts";
 import { formatClock, formatCountdown, resetInstant } from "../../src/shell/countdown-format.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/icons.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["setIconLabel"]),
+);
 
 const SECOND = 1000;
 const DAY = 86_400_000;
@@ -45,7 +50,7 @@ describe("the tick", () => {
   let state: typeof import("../../src/shell/state.ts");
 
   beforeAll(async () => {
-    registerHooks({
+    stand(stubs, {
       setIconLabel: fakeSetIconLabel,
     });
     clock = await import("../../src/shell/clock.ts");

@@ -1,10 +1,27 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import type { ApiKeyRecord } from "../../src/common/records.ts";
 import { badSnapshot, dashboardKey } from "../fixtures/dashboard-snapshots.ts";
 import { fakeSetIconLabel } from "../fixtures/fake-icons.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/icons.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["setIconLabel"]),
+);
+vi.mock("../../src/common/modal.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeAnimatedModal",
+    "openAnimatedModal",
+  ]),
+);
+vi.mock("../../src/composer/preferences.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["syncManagedImageControls"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["renderKeySwitcher"]),
+);
 
 // The page's own markup, so the redraw runs against the elements it really fills.
 const html = readFileSync(path.join(process.cwd(), "public/index.html"), "utf8");
@@ -17,14 +34,14 @@ const calls: string[] = [];
 
 beforeAll(async () => {
   document.body.innerHTML = body;
-  registerHooks({
+  stand(stubs, {
     setIconLabel: fakeSetIconLabel,
     syncManagedImageControls: () => calls.push("sync"),
     renderKeySwitcher: () => calls.push("switcher"),
-    openAnimatedModal: (modal: Element | null) => {
+    openAnimatedModal: (modal) => {
       if (modal instanceof HTMLElement) modal.hidden = false;
     },
-    closeAnimatedModal: async (modal: Element | null) => {
+    closeAnimatedModal: async (modal) => {
       if (modal instanceof HTMLElement) modal.hidden = true;
     },
   });

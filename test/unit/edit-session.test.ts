@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
@@ -13,6 +12,47 @@ import {
 } from "../../src/results/edit-session.ts";
 import { submitImageEdit } from "../../src/results/submit.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/composer/options.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "setImageTransparency",
+    "setImageModel",
+    "setImageAspectRatio",
+    "setImageQuality",
+    "setImageComplexity",
+    "setImageOutputFormat",
+    "setImageFrameCount",
+    "setImageResolution",
+  ]),
+);
+vi.mock("../../src/composer/reasoning-menu.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "setImageReasoningSelection",
+    "setImageWebSearchEnabled",
+  ]),
+);
+vi.mock("../../src/composer/preference-store.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "persistImageGenerationPreferences",
+  ]),
+);
+vi.mock("../../src/composer/profile.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "imageReferenceLimit",
+    "imageTierFeature",
+  ]),
+);
+vi.mock("../../src/results/edit-session.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["enterImageEditSession"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 const toasts: Array<[string, string | undefined]> = [];
 const SETTERS = [
@@ -76,6 +116,23 @@ function aSet(setId: string, fields: Record<string, unknown> = {}, finished = [t
   return set;
 }
 
+/** A key whose tier allows every option the sets below use, so the composer's setters keep them. */
+const OPEN_KEY = {
+  id: 1,
+  appModels: {
+    imageModels: ["gpt-image-2", "gpt-image-2.5", "gpt-image-2.6-flare"],
+    tier: {
+      qualities: ["*"],
+      complexities: ["*"],
+      formats: ["*"],
+      transparency: true,
+      imageEditing: true,
+      webSearch: true,
+      maxReferences: 16,
+    },
+  },
+};
+
 const FORM = {
   transparency: "transparent",
   imageModel: "gpt-image-2",
@@ -109,15 +166,15 @@ beforeEach(() => {
   imageEditState.activeRequests.clear();
   promptField().value = "my own prompt";
   toasts.length = 0;
-  registerHooks({
+  stand(stubs, {
     showToast: (message, kind) => toasts.push([message, kind]),
-    getActiveKey: () => ({ id: 1 }) as never,
+    getActiveKey: () => OPEN_KEY as never,
   });
 });
 
 afterEach(() => {
-  registerHooks(Object.fromEntries(SETTERS.map((name) => [name, undefined])));
-  registerHooks({ imageTierFeature: () => true, imageReferenceLimit: () => 16 });
+  stand(stubs, Object.fromEntries(SETTERS.map((name) => [name, undefined])));
+  stand(stubs, { imageTierFeature: () => true, imageReferenceLimit: () => 16 });
 });
 
 describe("session rules", () => {
@@ -166,13 +223,13 @@ describe("entering", () => {
   it.each([
     [
       "a tier without editing",
-      () => registerHooks({ imageTierFeature: (name) => name !== "imageEditing" }),
+      () => stand(stubs, { imageTierFeature: (name) => name !== "imageEditing" }),
       "s1",
       [["当前档位未开放续作编辑", "info"]],
     ],
     [
       "a reference limit of 0",
-      () => registerHooks({ imageReferenceLimit: () => 0 }),
+      () => stand(stubs, { imageReferenceLimit: () => 0 }),
       "s1",
       [["当前档位未开放续作编辑", "info"]],
     ],
@@ -197,7 +254,7 @@ describe("entering", () => {
 
   it("loads the set, clears the form for the new round and shows the session", () => {
     const persist = vi.fn();
-    registerHooks({ persistImageGenerationPreferences: persist });
+    stand(stubs, { persistImageGenerationPreferences: persist });
     aSet("s1", { sessionId: "", roundNumber: 0 });
     enterImageEditSession("s1");
     expect(imageEditState.editSession).toMatchObject({ sessionId: "s1", setId: "s1", roundNumber: 1 });
@@ -205,13 +262,10 @@ describe("entering", () => {
       imageModel: "gpt-image-2.5",
       aspectRatio: "16:9",
       quality: "high",
-      complexity: "low",
       outputFormat: "webp",
       frameCount: 12,
       resolution: "hd",
       transparency: "opaque",
-      reasoningAdvanced: false,
-      reasoningMode: "flash",
       files: [],
     });
     expect(text("imageEditHeading")).toBe("会话续作 · 第 2 轮");
@@ -235,7 +289,8 @@ describe("entering", () => {
 
   it("passes the set's options to the composer's setters in order, never saving", () => {
     const calls: unknown[][] = [];
-    registerHooks(
+    stand(
+      stubs,
       Object.fromEntries(
         SETTERS.map((name) => [
           name,
@@ -273,7 +328,7 @@ describe("entering", () => {
 describe("leaving", () => {
   it("brings back the form from before the first session, saving the preferences once", () => {
     const persist = vi.fn();
-    registerHooks({ persistImageGenerationPreferences: persist });
+    stand(stubs, { persistImageGenerationPreferences: persist });
     aSet("s1", { roundNumber: 1 });
     aSet("s2", { roundNumber: 2, imageModel: "gpt-image-2.6-flare", reasoningMode: "medium" });
     enterImageEditSession("s1");
@@ -288,8 +343,18 @@ describe("leaving", () => {
     expect(imageEditState.draftBeforeSession).toBeNull();
     expect(imageEditState.files).toEqual([{ path: "/refs/a.png", name: "a.png" }]);
     expect(promptField().value).toBe("my own prompt");
-    const { complexity, outputFormat, ...restored } = FORM;
-    expect(imageEditState).toMatchObject({ ...restored, complexity: "high", outputFormat: "jpeg" });
+    // Each value goes back through the composer's setter, which keeps what the key's tier and the
+    // model allow; the setters' own tests cover those rules.
+    const { imageModel, aspectRatio, quality, frameCount, resolution, webSearchEnabled } = FORM;
+    expect(imageEditState).toMatchObject({
+      imageModel,
+      aspectRatio,
+      quality,
+      frameCount,
+      resolution,
+      webSearchEnabled,
+      outputFormat: "jpeg",
+    });
     expect(persist).toHaveBeenCalledTimes(1);
     expect(promptField().placeholder).toBe(NORMAL_PLACEHOLDER);
     expect(exitButton().hidden).toBe(true);

@@ -290,11 +290,30 @@ describe("pages and the bridge", () => {
     expect(page.headers["content-security-policy"]).toContain("object-src 'none'");
   });
 
+  it("lets a reload keep its copy of an unchanged page file, and sends a changed one", async () => {
+    const first = await send({ path: "/styles/main.css" });
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    const etag = String(first.headers.etag);
+    const again = await send({ path: "/styles/main.css", headers: { "if-none-match": etag } });
+    expect([again.status, again.text]).toEqual([304, ""]);
+    const other = await send({ path: "/styles/main.css", headers: { "if-none-match": 'W/"0-0"' } });
+    expect([other.status, other.text.length]).toEqual([200, first.text.length]);
+    // Each file has a validator of its own.
+    const script = await send({ path: "/scripts/main.js", headers: { "if-none-match": etag } });
+    expect(script.status).toBe(200);
+  });
+
   it("lists exactly the operations the host implements in the bridge", async () => {
     const script = await send({ path: "/__host/bridge.js" });
     expect(script.text).toContain(host.token);
     expect(script.text).toContain('"get_state"');
     expect(script.text).toContain('"initialize_assets"');
+    // The launch's settings, then the page script the build made, unchanged.
+    const built = await readFile(path.join(PROJECT_ROOT, "public/scripts/host-bridge.js"), "utf8");
+    const [settings, ...rest] = script.text.split("\n");
+    expect(settings).toMatch(/^window\["__quorraBridgeSettings"\] = \{.*\};$/);
+    expect(rest.join("\n")).toBe(built);
   });
 
   it("keeps its settings in a file only its user can read", async () => {

@@ -15,6 +15,23 @@ import {
 } from "../../src/shell/host-state.ts";
 import { answerFailureText, answerOk, failureText, requireOk } from "../../src/shell/bridge-contract.ts";
 import { appState, DEFAULT_THRESHOLDS, defaultUpdateState } from "../../src/shell/state.ts";
+import "../support/late-fillers.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/shell/settings-controls.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "updateTitleBarModeControls",
+  ]),
+);
+vi.mock("../../src/common/icons.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["setIcon"]),
+);
+vi.mock("../../src/shell/responsive-layout.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["handleResponsiveLayout"]),
+);
+vi.mock("../../src/shell/updates.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyUpdateState"]),
+);
 
 const current = () => ({
   thresholds: { warn: 40, danger: 20, critical: 5 },
@@ -353,8 +370,8 @@ describe("applying a snapshot", () => {
   it("redraws in order and re-applies the title-bar mode only when it changed", () => {
     const calls: string[] = [];
     vi.spyOn(hooks, "applyTitleBarMode").mockImplementation((mode) => calls.push(`title:${mode}`));
-    vi.spyOn(hooks, "updateTitleBarModeControls").mockImplementation(() => calls.push("controls"));
-    vi.spyOn(hooks, "applyUpdateState").mockImplementation(() => calls.push("update"));
+    vi.spyOn(stubs, "updateTitleBarModeControls").mockImplementation(() => calls.push("controls"));
+    vi.spyOn(stubs, "applyUpdateState").mockImplementation(() => calls.push("update"));
     vi.spyOn(hooks, "updateUI").mockImplementation(() => calls.push("ui"));
     applyBackendState({ activeTitleBarMode: "original" });
     applyBackendState({ activeTitleBarMode: "original" });
@@ -376,7 +393,7 @@ describe("applying a snapshot", () => {
 
   it("hands the stored update record over, so a prompt flag opens the modal each time", () => {
     const seen: unknown[] = [];
-    vi.spyOn(hooks, "applyUpdateState").mockImplementation((update) => seen.push(update));
+    vi.spyOn(stubs, "applyUpdateState").mockImplementation((update) => seen.push(update));
     applyBackendState({ update: { status: "idle", percent: 250, showPrompt: true, latestVersion: "2.0" } });
     expect(seen[0]).toBe(appState.update);
     expect(appState.update).toEqual({ status: "idle", percent: 100, showPrompt: true, latestVersion: "2.0" });
@@ -407,8 +424,8 @@ describe("window callbacks", () => {
   it("shows the window as maximised or restored", () => {
     document.body.innerHTML = `<div id="widget-root"><button id="maximizeButton"><i id="maximizeIcon"></i></button></div>`;
     const icons: string[] = [];
-    vi.spyOn(hooks, "setIcon").mockImplementation((_element, name) => icons.push(name));
-    const layout = vi.spyOn(hooks, "handleResponsiveLayout");
+    vi.spyOn(stubs, "setIcon").mockImplementation((_element, name) => icons.push(name));
+    const layout = vi.spyOn(stubs, "handleResponsiveLayout");
     applyWindowState(1);
     const root = document.getElementById("widget-root")!;
     const button = document.getElementById("maximizeButton")!;

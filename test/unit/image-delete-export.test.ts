@@ -1,7 +1,6 @@
 // Batch selection, deletion and export on the page, against a fake bridge.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/results/index.ts";
 import {
@@ -17,6 +16,30 @@ import {
 } from "../../src/results/delete-export.ts";
 import { renderImageGenerationSets } from "../../src/results/set-list.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/results-changed.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
+);
+vi.mock("../../src/common/icons.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["setIconLabel"]),
+);
+vi.mock("../../src/common/modal.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeAnimatedModal",
+    "openAnimatedModal",
+  ]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/results/edit-session.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["exitImageEditSession"]),
+);
+vi.mock("../../src/results/viewer.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeImageResultModal"]),
+);
 
 const toasts: Array<[string, string | undefined]> = [];
 const calls: string[] = [];
@@ -69,7 +92,7 @@ beforeEach(() => {
   toasts.length = 0;
   calls.length = 0;
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  registerHooks({
+  stand(stubs, {
     showToast: (message, kind) => toasts.push([message, kind]),
     openAnimatedModal: (modal) => {
       (modal as HTMLElement).hidden = false;
@@ -85,10 +108,10 @@ beforeEach(() => {
     setIconLabel: (element, _icon, label) => {
       if (element) element.textContent = label;
     },
-    renderImageGenerationSets: () => {
-      calls.push("redraw");
-      renderImageGenerationSets();
-    },
+  });
+  vi.spyOn(stubs, "resultsChanged").mockImplementation((changed) => {
+    calls.push("redraw");
+    renderImageGenerationSets(changed as never);
   });
 });
 
@@ -251,7 +274,7 @@ describe("deletion", () => {
       imageEditState.resultSets = [set("a"), set("b")];
       imageEditState.editSession = { sessionId: "sess", setId: "a", roundNumber: 1 };
       imageEditState.viewer.setId = "a";
-      registerHooks({
+      stand(stubs, {
         [failing]: () => {
           throw new Error("清理出错");
         },

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks, registerHooks } from "../../src/common/hooks.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
@@ -11,6 +10,15 @@ import {
   syncImageGenerationResult,
 } from "../../src/results/reconcile.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/results-changed.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 type Event = Record<string, unknown>;
 const toasts: Array<[string, string | undefined]> = [];
@@ -39,7 +47,7 @@ function set(id = "s1") {
 
 beforeEach(() => {
   resetPage();
-  registerHooks({ showToast: (message, kind) => toasts.push([message, kind]) });
+  stand(stubs, { showToast: (message, kind) => toasts.push([message, kind]) });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -423,7 +431,7 @@ describe("generation events build the set records", () => {
     const list = document.getElementById("imageGenerationSets")!;
     const paragraph = list.querySelector<HTMLElement>("[data-reasoning-turn-text]")!;
     expect(paragraph.dataset.reasoningTurnText).toBe("s1:1");
-    const render = vi.spyOn(hooks, "renderImageGenerationSets");
+    const render = vi.spyOn(stubs, "resultsChanged");
     apply([
       { ...base, type: "react_turn_delta", turn: 1, delta: "<b>bold</b> " },
       { ...base, type: "react_turn_delta", turn: 1, delta: "more" },

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
 import "../../src/shell/toast-modal.ts";
-import "../../src/shell/window.ts";
+import "../../src/shell/page-zoom.ts";
 import {
   loadImageGenerationHistory,
   loadImageGenerationSetOriginals,
@@ -21,6 +20,12 @@ import {
   requestStopImageGeneration,
 } from "../../src/results/stop.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 type Api = Record<string, (...args: any[]) => Promise<any>>;
 const toasts: Array<[string, string | undefined]> = [];
@@ -62,7 +67,7 @@ beforeEach(() => {
   imageEditState.resultSets = [];
   imageEditState.pendingStopSetId = "";
   toasts.length = 0;
-  registerHooks({ showToast: (message, kind) => toasts.push([message, kind]) });
+  stand(stubs, { showToast: (message, kind) => toasts.push([message, kind]) });
   install({});
 });
 
@@ -246,6 +251,48 @@ describe("loading the history from the host", () => {
     expect(ids()).toEqual(["b", "a"]);
     expect(list).toHaveBeenCalledTimes(2);
     expect(document.querySelectorAll("#imageGenerationSets article")).toHaveLength(2);
+  });
+
+  it("draws the first page before asking for the rest, then takes every page in, in order", async () => {
+    const all = Array.from({ length: 120 }, (_, index) =>
+      stored(`s${index}`, new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString()),
+    );
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A host that pages: `limit` sets after the one named by `cursor`.
+    const list = vi.fn(async (range: { limit: number; cursor?: string }) => {
+      if (range.cursor) await held;
+      const start = range.cursor ? all.findIndex((set) => set.setId === range.cursor) + 1 : 0;
+      const end = Math.min(all.length, start + range.limit);
+      return {
+        ok: true,
+        sets: all.slice(start, end),
+        nextCursor: end < all.length ? all[end - 1].setId : "",
+      };
+    });
+    install({ list_image_sets: list });
+    const loading = loadImageGenerationHistory();
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    expect(list.mock.calls[0]).toEqual([{ limit: 30 }]);
+    expect(list.mock.calls[1]).toEqual([{ limit: 1000, cursor: "s29" }]);
+    // On screen from the first page alone, the newest open, while the rest is still on its way.
+    expect(ids()).toEqual(all.slice(0, 30).map((set) => set.setId));
+    expect(document.querySelector("#imageGenerationSets article")?.getAttribute("data-set-id")).toBe("s0");
+    expect(sets()[0].expanded).toBe(true);
+    release();
+    await loading;
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(ids()).toEqual(all.map((set) => set.setId));
+    expect(
+      sets()
+        .filter((set) => set.expanded)
+        .map((set) => set.setId),
+    ).toEqual(["s0"]);
+    expect(
+      sets()
+        .slice(1)
+        .every((set) => set.history),
+    ).toBe(true);
   });
 
   it.each([

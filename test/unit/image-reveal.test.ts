@@ -9,7 +9,6 @@ import {
   REVEAL_LOG_OLD_FILE,
   revealLogLine,
 } from "../../host/ops/reveal-log.ts";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/results/index.ts";
 import { newImageGenerationItem } from "../../src/results/records.ts";
@@ -33,7 +32,12 @@ import {
   imageStreamDebugLog,
   imageStreamDebugLogState,
 } from "../../src/results/reveal-log.ts";
-import { browserImageSource } from "../../src/results/set-images.ts";
+import { browserImageSource } from "../../src/common/image-source.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/results-changed.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
+);
 
 const PNG = "data:image/png;base64,AAAA";
 
@@ -251,8 +255,7 @@ describe("starting, freezing and the clean-up", () => {
     "a final layer %s sharpens in 3 s and is then the item's only layer",
     (_label, partialFirst, opacity) => {
       vi.useFakeTimers({ now: 50_000 });
-      const render = vi.fn();
-      registerHooks({ renderImageGenerationSets: render });
+      const render = vi.spyOn(stubs, "resultsChanged").mockImplementation(() => {});
       const target = item();
       if (partialFirst) appendImageRevealFrame(target, `${PNG}p`, "partial", { partialIndex: 1 });
       const final = appendImageRevealFrame(target, PNG, "final") as RevealLayer;
@@ -275,8 +278,7 @@ describe("starting, freezing and the clean-up", () => {
 
   it("a clean-up whose layer is no longer last does nothing", () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    const render = vi.fn();
-    registerHooks({ renderImageGenerationSets: render });
+    const render = vi.spyOn(stubs, "resultsChanged").mockImplementation(() => {});
     const target = item();
     const final = appendImageRevealFrame(target, PNG, "final") as RevealLayer;
     startImageRevealFrame(target, final, createImageRevealElement(target, final, 0) as HTMLImageElement, 0);

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { HOST_UNREACHABLE_ERROR, installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import { visibleImagePrompt } from "../../src/composer/options.ts";
@@ -8,6 +7,15 @@ import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageGenerationSetById } from "../../src/results/records.ts";
 import { buildImageRequestOptions, submitImageEdit } from "../../src/results/submit.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 const toasts: Array<[string, string | undefined]> = [];
 const key = { id: 7 } as never;
@@ -36,7 +44,7 @@ beforeEach(() => {
   });
   imageEditState.activeRequests.clear();
   toasts.length = 0;
-  registerHooks({ showToast: (message, kind) => toasts.push([message, kind]), getActiveKey: () => key });
+  stand(stubs, { showToast: (message, kind) => toasts.push([message, kind]), getActiveKey: () => key });
 });
 
 describe("request options", () => {
@@ -75,7 +83,7 @@ describe("request options", () => {
 
 describe("submission", () => {
   it.each([
-    ["no key", () => registerHooks({ getActiveKey: () => null }), "请先添加并选择一个有效的 API Key"],
+    ["no key", () => stand(stubs, { getActiveKey: () => null }), "请先添加并选择一个有效的 API Key"],
     ["a blank prompt", () => page("   \n "), "请输入生图提示词"],
   ])("%s is refused with its toast and sends nothing", async (_name, arrange, toast) => {
     const generate = vi.fn();

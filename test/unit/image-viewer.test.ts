@@ -2,7 +2,6 @@
 // folder against a fake bridge; the prompt copy with its clipboard fallback.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import { copyImagePrompt } from "../../src/results/copy-prompt.ts";
 import {
@@ -25,6 +24,21 @@ import {
 } from "../../src/results/viewer.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/icons.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["renderIcons"]),
+);
+vi.mock("../../src/common/modal.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeAnimatedModal",
+    "openAnimatedModal",
+  ]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 const toasts: Array<[string, string | undefined]> = [];
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -57,7 +71,7 @@ const finished = (fields: Record<string, unknown> = {}) => ({
 beforeEach(() => {
   toasts.length = 0;
   document.body.innerHTML = `<div id="appMain"><div id="imageGenerationSets"></div></div>${pageRegion("modals image viewer")}`;
-  registerHooks({
+  stand(stubs, {
     showToast: (message, kind) => void toasts.push([message, kind]),
     openAnimatedModal: (modal) => {
       if (modal) (modal as HTMLElement).hidden = false;

@@ -3,9 +3,16 @@ import { GATEWAY_KEY_PREFIX, OPENAI_OFFICIAL_API, VELKA_DEFAULT_API } from "../.
 import { HOST_UNREACHABLE_ERROR } from "../../src/common/host-bridge.ts";
 import { pageRegion } from "../support/page-markup.ts";
 
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/host-state.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["dbSaveKey"]),
+);
+
 type KeyFormModule = typeof import("../../src/shell/key-form.ts");
 let form: KeyFormModule;
-let hooks: typeof import("../../src/common/hooks.ts").hooks;
 let appState: typeof import("../../src/shell/state.ts").appState;
 
 beforeAll(async () => {
@@ -17,7 +24,7 @@ beforeAll(async () => {
       <input id="someSettingField">
     </div>`;
   form = await import("../../src/shell/key-form.ts");
-  ({ hooks } = await import("../../src/common/hooks.ts"));
+  await import("../../src/shell/settings.ts");
   ({ appState } = await import("../../src/shell/state.ts"));
 });
 
@@ -131,7 +138,7 @@ describe("developer unlock", () => {
   });
 
   it("ignores the phrase typed while the settings panel is closed or into a field", () => {
-    const toast = vi.spyOn(hooks, "showToast");
+    const toast = vi.spyOn(stubs, "showToast");
     document.getElementById("settingsPanel")?.classList.remove("is-open");
     typeSequence("kkppwwzz");
     document.getElementById("settingsPanel")?.classList.add("is-open");
@@ -153,7 +160,7 @@ describe("developer unlock", () => {
   });
 
   it("checks the unlock form's phrase case-insensitively and keeps a wrong one", () => {
-    const toast = vi.spyOn(hooks, "showToast");
+    const toast = vi.spyOn(stubs, "showToast");
     const field = document.getElementById("apiEndpointUnlock") as HTMLInputElement;
     field.value = "nope";
     form.submitApiEndpointUnlock(new Event("submit"));
@@ -176,7 +183,7 @@ describe("saving a key", () => {
   it("sends one request however often the form is submitted while the host checks", async () => {
     let finish: () => void = () => {};
     const save = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    hooks.dbSaveKey = save;
+    stubs.dbSaveKey = save;
     document.getElementById("keyFormPanel")?.classList.remove("is-hidden");
     fill("  主 Key  ", ` ${GATEWAY_KEY_PREFIX}demo-1 `);
     const first = form.saveKey(new Event("submit"));
@@ -198,7 +205,7 @@ describe("saving a key", () => {
   });
 
   it("says so when the key was stored already, and stays quiet for a new one", async () => {
-    const toast = vi.spyOn(hooks, "showToast");
+    const toast = vi.spyOn(stubs, "showToast");
     const stored = [{ id: "k1", name: "工作" }] as never[];
     for (const [answerId, expected] of [
       ["k1", ["该密钥已添加过，已切换到“工作”", "info"]],
@@ -207,7 +214,7 @@ describe("saving a key", () => {
       toast.mockClear();
       appState.keys = [...stored];
       appState.activeKeyId = null;
-      hooks.dbSaveKey = vi.fn(async () => {
+      stubs.dbSaveKey = vi.fn(async () => {
         if (answerId === "k2") appState.keys = [...stored, { id: "k2", name: "新" } as never];
         appState.activeKeyId = answerId;
       });
@@ -221,8 +228,8 @@ describe("saving a key", () => {
   });
 
   it("keeps the form and shows the reason when the host refuses", async () => {
-    hooks.dbSaveKey = vi.fn(() => Promise.reject(new Error("key sk-ABCDEFGH1234 is not valid")));
-    const toast = vi.spyOn(hooks, "showToast");
+    stubs.dbSaveKey = vi.fn(() => Promise.reject(new Error("key sk-ABCDEFGH1234 is not valid")));
+    const toast = vi.spyOn(stubs, "showToast");
     document.getElementById("keyFormPanel")?.classList.remove("is-hidden");
     fill("Direct", "sk-ABCDEFGH1234", "https://api.example.com");
     await form.saveKey(new Event("submit"));
@@ -233,8 +240,8 @@ describe("saving a key", () => {
 
   it("refuses a bad address or a non-gateway key on the gateway before asking the host", async () => {
     const save = vi.fn(() => Promise.resolve());
-    hooks.dbSaveKey = save;
-    const toast = vi.spyOn(hooks, "showToast");
+    stubs.dbSaveKey = save;
+    const toast = vi.spyOn(stubs, "showToast");
     form.unlockApiEndpoints();
     fill("A", "sk-12345678", "http://api.example.com/v1");
     await form.saveKey(new Event("submit"));
@@ -252,8 +259,8 @@ describe("saving a key", () => {
   it("gives the form back when the host never answers", async () => {
     vi.useFakeTimers();
     try {
-      hooks.dbSaveKey = vi.fn(() => new Promise<void>(() => {}));
-      const toast = vi.spyOn(hooks, "showToast");
+      stubs.dbSaveKey = vi.fn(() => new Promise<void>(() => {}));
+      const toast = vi.spyOn(stubs, "showToast");
       fill("A", `${GATEWAY_KEY_PREFIX}x`);
       const saving = form.saveKey(new Event("submit"));
       await vi.advanceTimersByTimeAsync(form.KEY_SAVE_TIMEOUT_MS);

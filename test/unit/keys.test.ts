@@ -9,6 +9,7 @@ let hooks: typeof import("../../src/common/hooks.ts").hooks;
 beforeAll(async () => {
   document.body.innerHTML = `<div id="pageZoomLayer">${pageRegion("key toolbar")}</div>`;
   keys = await import("../../src/shell/keys.ts");
+  await import("../../src/shell/dashboard.ts");
   ({ appState } = await import("../../src/shell/state.ts"));
   ({ hooks } = await import("../../src/common/hooks.ts"));
 });

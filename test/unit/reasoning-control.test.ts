@@ -3,7 +3,6 @@
 // transition.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import "../../src/composer/reasoning-control.ts";
 import { initializeImageAdvancedReasoningMatrix } from "../../src/composer/reasoning-matrix.ts";
 import {
@@ -21,6 +20,20 @@ import { buildImageRequestOptions } from "../../src/results/submit.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { FRESH_REASONING_STATE, REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/composer/preference-store.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "persistImageGenerationPreferences",
+  ]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
+vi.mock("../../src/shell/zoom-metrics.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["pageZoomMetrics"]),
+);
 
 const SLOTS = REASONING_SLOTS;
 const MODES = REASONING_MODES;
@@ -60,7 +73,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="appMain"><form id="imageEditForm">${pageRegion("image reasoning control")}</form><div id="imageGenerationSets"></div></div>`;
   profile = PROFILE;
   saves = 0;
-  registerHooks({
+  stand(stubs, {
     getActiveKey: () => (profile ? ({ appModels: profile } as never) : null),
     persistImageGenerationPreferences: () => {
       saves += 1;
@@ -73,7 +86,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  registerHooks({ getActiveKey: () => null, persistImageGenerationPreferences: () => {} });
+  stand(stubs, { getActiveKey: () => null, persistImageGenerationPreferences: () => {} });
 });
 
 describe("restoring a saved choice", () => {
@@ -362,7 +375,7 @@ describe("building and placing", () => {
     [10, 200, 1, 5, 50, ["8px", "0px", "0px", "158px"]],
   ])("a %sx%s layer at zoom %s", (width, height, zoom, right, top, expected) => {
     const layer = document.createElement("div");
-    registerHooks({
+    stand(stubs, {
       pageZoomMetrics: () => ({
         layer,
         scale: zoom,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../../src/common/hooks.ts";
+import { resultsChanged } from "../../src/common/results-changed.ts";
 import { HOST_BRIDGE_PROPERTY } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
@@ -27,8 +27,23 @@ import {
 import { syncImageGenerationResult } from "../../src/results/reconcile.ts";
 import { submitImageEdit } from "../../src/results/submit.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { imageEditState } from "../../src/shell/state.ts";
+import { stand } from "../support/overridable.ts";
+
+vi.mock("../../src/results/copy-prompt.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["copyImagePrompt"]),
+);
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/results-changed.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["resultsChanged"]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 type Event = Record<string, unknown>;
 const base = { setId: "p1", requestId: "p1" };
@@ -322,7 +337,7 @@ describe("a set with every kind of trace entry", () => {
 
     const sources = panel.querySelectorAll<HTMLElement>(".image-reasoning-supplement-toggle")[1];
     imageEditState.resultSets = [value];
-    vi.spyOn(hooks, "renderImageGenerationSets").mockImplementation(() => {});
+    vi.spyOn(stubs, "resultsChanged").mockImplementation(() => {});
     sources.click();
     expect([value.webSearchSourcesExpanded, value.webReferencesExpanded, value.supplementChoice]).toEqual([
       true,
@@ -340,7 +355,7 @@ describe("a set with every kind of trace entry", () => {
     ]);
     expect(link.textContent).toBe(`${markup}example.com`);
 
-    const copy = vi.spyOn(hooks, "copyImagePrompt").mockResolvedValue(true);
+    const copy = vi.spyOn(stubs, "copyImagePrompt").mockResolvedValue(true);
     panel.querySelectorAll<HTMLElement>(".image-reasoning-supplement-toggle")[2].click();
     panel = renderReasoningPanel(value);
     expect(value.webSearchSourcesExpanded).toBe(false);
@@ -657,7 +672,7 @@ describe("the plan's clocks", () => {
   }
   function openPanel() {
     set().reasoningExpanded = true;
-    hooks.renderImageGenerationSets();
+    resultsChanged();
   }
   function tick(seconds: number) {
     at(seconds);
@@ -749,8 +764,7 @@ describe("the plan's clocks", () => {
 
 describe("a request whose host goes away mid-plan", () => {
   it("fails the set and stops every clock of its plan", async () => {
-    const saved = { getActiveKey: hooks.getActiveKey, showToast: hooks.showToast };
-    registerHooks({ getActiveKey: () => ({ id: 7 }) as never, showToast: () => {} });
+    stand(stubs, { getActiveKey: () => ({ id: 7 }) as never, showToast: () => {} });
     document.body.innerHTML = `<form id="imageEditForm"><textarea id="imageEditPrompt">猫</textarea>
       <input id="imageEditSize" value="1024x1024"><button id="generateEditedImageButton"></button></form>
       <p id="imageEditStatus"></p><div id="imageGenerationSets"></div>`;
@@ -780,7 +794,7 @@ describe("a request whose host goes away mid-plan", () => {
     expect(panel.querySelector(".image-reasoning-turn-time")!.textContent).toBe("11s");
     expect(panel.querySelectorAll(".is-streaming, .is-spinning")).toHaveLength(0);
     vi.useRealTimers();
-    registerHooks(saved);
+    stand(stubs, { getActiveKey: undefined, showToast: undefined });
   });
 });
 

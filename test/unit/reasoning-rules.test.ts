@@ -1,8 +1,7 @@
 // What the active key's profile and tier permit of the reasoning choice, how refused choices fall
 // back, and which reasoning fields a request carries.
 
-import { afterEach, describe, expect, it } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   availableImageAdvancedModels,
   availableImageReasoningModes,
@@ -24,11 +23,17 @@ import {
 } from "../../src/composer/reasoning-presets.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { FRESH_REASONING_STATE, REASONING_MODES, REASONING_SLOTS } from "../support/reasoning-profiles.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 type Profile = Record<string, unknown> | null;
 
 function useProfile(profile: Profile): void {
-  registerHooks({ getActiveKey: () => (profile ? ({ appModels: profile } as never) : null) });
+  stand(stubs, { getActiveKey: () => (profile ? ({ appModels: profile } as never) : null) });
 }
 
 afterEach(() => {

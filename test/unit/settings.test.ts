@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import {
   applyTitleBarMode,
@@ -9,10 +8,31 @@ import {
   thresholdsFromTexts,
   updateAppPreferences,
   updateThresholds,
-  updateTitleBarModeControls,
 } from "../../src/shell/settings.ts";
+import { updateTitleBarModeControls } from "../../src/shell/settings-controls.ts";
 import { appState } from "../../src/shell/state.ts";
-import { renderIcons, setIcon, setIconLabel, toggleAlwaysOnTop } from "../../src/shell/window.ts";
+import { stand } from "../support/overridable.ts";
+import { renderIcons, setIcon, setIconLabel } from "../../src/common/icons.ts";
+import { toggleAlwaysOnTop } from "../../src/shell/window-actions.ts";
+import "../support/late-fillers.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/shell/dashboard.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["updateUI"]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
+vi.mock("../../src/shell/host-state.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "applyAlwaysOnTopState",
+    "applyRequestedState",
+    "beginStateRequest",
+  ]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),
+);
 
 const PAGE = `
 <div id="widget-root">
@@ -60,9 +80,9 @@ beforeEach(() => {
   updateUI.mockReset();
   applyRequestedState.mockClear();
   applyAlwaysOnTopState.mockReset();
-  registerHooks({
-    showToast: toast,
+  stand(stubs, {
     updateUI,
+    showToast: toast,
     applyRequestedState,
     applyAlwaysOnTopState,
     beginStateRequest: () => 7,

@@ -3,14 +3,18 @@ import { pageRegion } from "../support/page-markup.ts";
 
 let reliable: typeof import("../../src/shell/reliable-buttons.ts");
 let refresh: typeof import("../../src/shell/manual-refresh.ts");
-let toastModal: typeof import("../../src/shell/toast-modal.ts");
+let toastModalModule: typeof import("../../src/shell/toast-modal.ts");
+let toasts: typeof import("../../src/common/toast.ts");
+let modals: typeof import("../../src/common/modal.ts");
 
 beforeAll(async () => {
   document.body.innerHTML = `${pageRegion("key toolbar")}${pageRegion("modals shell")}${pageRegion("toast")}
     <button id="plain" type="button">Plain</button>`;
   reliable = await import("../../src/shell/reliable-buttons.ts");
   refresh = await import("../../src/shell/manual-refresh.ts");
-  toastModal = await import("../../src/shell/toast-modal.ts");
+  toastModalModule = await import("../../src/shell/toast-modal.ts");
+  toasts = await import("../../src/common/toast.ts");
+  modals = await import("../../src/common/modal.ts");
 });
 
 beforeEach(() => {
@@ -204,17 +208,17 @@ describe("toast and modals", () => {
     ["error", "circle-alert", "color-critical"],
     ["warning", "circle-alert", "color-critical"],
   ])("kind %j draws %s", (kind, icon, colorClass) => {
-    expect(toastModal.toastIconFor(kind)).toEqual({ icon, colorClass });
+    expect(toasts.toastIconFor(kind)).toEqual({ icon, colorClass });
   });
 
   it("shows a toast as text, and a replacing toast keeps its full 2.5 s", async () => {
     vi.useFakeTimers();
     const toast = document.getElementById("toast") as HTMLElement;
-    toastModal.showToast("<b>first</b>");
+    toasts.showToast("<b>first</b>");
     expect(document.getElementById("toastMessage")?.textContent).toBe("<b>first</b>");
     expect(toast.querySelector("b")).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
-    toastModal.showToast("second", "error");
+    toasts.showToast("second", "error");
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast.classList.contains("is-visible")).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
@@ -224,36 +228,36 @@ describe("toast and modals", () => {
   it("closing twice hides once, after the second close, and both callers go on", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
     const modal = document.getElementById("closeActionModal") as HTMLElement;
-    toastModal.openAnimatedModal(modal);
+    modals.openAnimatedModal(modal);
     await vi.advanceTimersByTimeAsync(40);
     expect(modal.classList.contains("is-open")).toBe(true);
     const done: string[] = [];
-    void toastModal.closeAnimatedModal(modal).then(() => done.push("first"));
+    void modals.closeAnimatedModal(modal).then(() => done.push("first"));
     await vi.advanceTimersByTimeAsync(100);
-    void toastModal.closeAnimatedModal(modal).then(() => done.push("second"));
+    void modals.closeAnimatedModal(modal).then(() => done.push("second"));
     await vi.advanceTimersByTimeAsync(200);
     expect(modal.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(60);
     expect(modal.hidden).toBe(true);
     expect(done).toEqual(["first", "second"]);
-    await expect(toastModal.closeAnimatedModal(modal)).resolves.toBeUndefined();
+    await expect(modals.closeAnimatedModal(modal)).resolves.toBeUndefined();
     expect(modal.className).not.toMatch(/is-closing/);
   });
 
   it("reopening while closing keeps it open and the waiting close goes on at the next hide", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
     const modal = document.getElementById("closeActionModal") as HTMLElement;
-    toastModal.openAnimatedModal(modal);
+    modals.openAnimatedModal(modal);
     await vi.advanceTimersByTimeAsync(40);
     let closed = false;
-    void toastModal.closeAnimatedModal(modal).then(() => (closed = true));
+    void modals.closeAnimatedModal(modal).then(() => (closed = true));
     await vi.advanceTimersByTimeAsync(100);
-    toastModal.openAnimatedModal(modal);
+    modals.openAnimatedModal(modal);
     await vi.advanceTimersByTimeAsync(400);
     expect(modal.hidden).toBe(false);
     expect(modal.classList.contains("is-open")).toBe(true);
     expect(closed).toBe(false);
-    void toastModal.closeAnimatedModal(modal);
+    void modals.closeAnimatedModal(modal);
     await vi.advanceTimersByTimeAsync(260);
     expect(closed).toBe(true);
   });
@@ -261,8 +265,8 @@ describe("toast and modals", () => {
   it("a close during the opening frames wins", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
     const modal = document.getElementById("closeActionModal") as HTMLElement;
-    toastModal.openAnimatedModal(modal);
-    void toastModal.closeAnimatedModal(modal);
+    modals.openAnimatedModal(modal);
+    void modals.closeAnimatedModal(modal);
     await vi.advanceTimersByTimeAsync(300);
     expect(modal.hidden).toBe(true);
     expect(modal.classList.contains("is-open")).toBe(false);
@@ -273,7 +277,7 @@ describe("toast and modals", () => {
     const resolve = vi.fn(() => Promise.resolve({ ok: true }));
     (window as unknown as Record<string, unknown>).quorraHost = { api: { resolve_close_action: resolve } };
     const modal = document.getElementById("closeActionModal") as HTMLElement;
-    toastModal.openCloseActionModal();
+    toastModalModule.openCloseActionModal();
     await vi.advanceTimersByTimeAsync(40);
     modal.click(); // the backdrop does not close it
     await vi.advanceTimersByTimeAsync(300);

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { announceHostReady, installHostBridge } from "../../src/common/host-bridge.ts";
-import { hooks } from "../../src/common/hooks.ts";
 import { appState } from "../../src/shell/state.ts";
 import {
   initializePage,
@@ -8,6 +7,62 @@ import {
   runAuthAndInitialize,
   syncVisibleBackendState,
 } from "../../src/shell/startup.ts";
+import "../support/late-fillers.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/composer/pickers.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "activeImagePicker",
+    "closeImagePicker",
+  ]),
+);
+vi.mock("../../src/composer/prompt-editor.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeImagePromptModal"]),
+);
+vi.mock("../../src/composer/reasoning-menu.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeImageReasoningMenu"]),
+);
+vi.mock("../../src/composer/references.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "chooseEditImages",
+    "importReferenceFiles",
+  ]),
+);
+vi.mock("../../src/results/delete-export.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeImageSetDeleteModal"]),
+);
+vi.mock("../../src/results/stop.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeImageGenerationStopModal",
+  ]),
+);
+vi.mock("../../src/results/viewer.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeImageResultModal"]),
+);
+vi.mock("../../src/shell/dashboard.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeModelModal"]),
+);
+vi.mock("../../src/shell/host-state.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyWindowState"]),
+);
+vi.mock("../../src/shell/key-form.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeKeyDeleteModal",
+    "handleDevToolsSequence",
+  ]),
+);
+vi.mock("../../src/shell/keys.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeKeySwitcher"]),
+);
+vi.mock("../../src/shell/page-zoom.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "handlePageZoomShortcut",
+    "restorePageZoom",
+  ]),
+);
+vi.mock("../../src/shell/updates.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeUpdateModal"]),
+);
 
 // One page for the whole file: the initialisation runs once per page by design.
 const api: Record<string, (...args: any[]) => Promise<any>> = {};
@@ -59,7 +114,7 @@ afterEach(() => {
 
 describe("page initialisation", () => {
   it("runs once, writes the restored thresholds and waits for the bridge", async () => {
-    const zoom = vi.spyOn(hooks, "restorePageZoom");
+    const zoom = vi.spyOn(stubs, "restorePageZoom");
     initializePage();
     expect(zoom).not.toHaveBeenCalled();
     const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
@@ -88,7 +143,7 @@ describe("page initialisation", () => {
   });
 
   it("a click on the empty reference area or its strip chooses images, one on a tile or button does not", () => {
-    const choose = vi.spyOn(hooks, "chooseEditImages").mockResolvedValue(undefined);
+    const choose = vi.spyOn(stubs, "chooseEditImages").mockResolvedValue(undefined);
     document.getElementById("tile")!.click();
     document.getElementById("addTile")!.click();
     expect(choose).not.toHaveBeenCalled();
@@ -114,7 +169,7 @@ describe("keyboard and pointer", () => {
       "closeImageReasoningMenu",
       "handleDevToolsSequence",
     ] as const;
-    for (const name of names) vi.spyOn(hooks, name).mockImplementation((() => order.push(name)) as any);
+    for (const name of names) vi.spyOn(stubs, name).mockImplementation((() => order.push(name)) as any);
     const input = document.getElementById("titleInput")!;
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(order).toEqual([...names]);
@@ -125,8 +180,8 @@ describe("keyboard and pointer", () => {
 
   it("a pointer-down inside an open picker keeps it; outside closes it", () => {
     const picker = document.getElementById("imageEditWorkspace")!;
-    vi.spyOn(hooks, "activeImagePicker").mockReturnValue(picker);
-    const close = vi.spyOn(hooks, "closeImagePicker");
+    vi.spyOn(stubs, "activeImagePicker").mockReturnValue(picker);
+    const close = vi.spyOn(stubs, "closeImagePicker");
     document.getElementById("tile")!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     expect(close).not.toHaveBeenCalled();
     document.getElementById("titleText")!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
@@ -141,7 +196,7 @@ describe("keyboard and pointer", () => {
   ];
 
   it.each(dragCases)("window drag from %s", async (_name, id, button, drags) => {
-    const maximized = vi.spyOn(hooks, "applyWindowState");
+    const maximized = vi.spyOn(stubs, "applyWindowState");
     answer("native_drag", () => ({ ok: true, maximized: true }));
     const event = new MouseEvent("mousedown", { button, bubbles: true, cancelable: true });
     document.getElementById(id)!.dispatchEvent(event);
@@ -170,7 +225,7 @@ describe("paste and drop", () => {
   }
 
   it("an image paste imports the image files and does not paste; text pastes as usual", () => {
-    const imported = vi.spyOn(hooks, "importReferenceFiles").mockResolvedValue(true);
+    const imported = vi.spyOn(stubs, "importReferenceFiles").mockResolvedValue(true);
     const image = new File(["x"], "a.png", { type: "image/png" });
     const text = pasteEvent([{ kind: "string", type: "text/plain", file: null }]);
     document.getElementById("imageEditPrompt")!.dispatchEvent(text);
@@ -196,7 +251,7 @@ describe("paste and drop", () => {
   }
 
   it("only an image drag highlights the target, and only image files are imported", () => {
-    const imported = vi.spyOn(hooks, "importReferenceFiles").mockResolvedValue(true);
+    const imported = vi.spyOn(stubs, "importReferenceFiles").mockResolvedValue(true);
     const workspace = document.getElementById("imageEditWorkspace")!;
     const plain = dragEvent("dragover", ["application/pdf"]);
     workspace.dispatchEvent(plain);

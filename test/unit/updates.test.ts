@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerHooks } from "../../src/common/hooks.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import type { UpdateState } from "../../src/common/records.ts";
 import { appState, defaultUpdateState } from "../../src/shell/state.ts";
@@ -24,6 +23,21 @@ import {
   updateVersionLine,
 } from "../../src/shell/updates.ts";
 import { pageRegion } from "../support/page-markup.ts";
+import { stand } from "../support/overridable.ts";
+
+const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
+vi.mock("../../src/common/dom.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["isAndroidPlatform"]),
+);
+vi.mock("../../src/common/modal.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, [
+    "closeAnimatedModal",
+    "openAnimatedModal",
+  ]),
+);
+vi.mock("../../src/common/toast.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
+);
 
 const toast = vi.fn();
 const openModal = vi.fn();
@@ -50,7 +64,7 @@ beforeEach(() => {
   openModal.mockReset();
   closeModal.mockClear();
   android = false;
-  registerHooks({
+  stand(stubs, {
     showToast: toast,
     openAnimatedModal: openModal,
     closeAnimatedModal: closeModal,
