@@ -3,7 +3,7 @@
 // page's redraws, the stored history record, the bridge table's work).
 
 import { startTestPhone } from "../test/e2e/support/phone.ts";
-import { type BenchReport, launchBrowser, median } from "./support.ts";
+import { allowTestHosts, type BenchReport, launchBrowser, median } from "./support.ts";
 
 const IMAGES = 9;
 const RUNS = 9;
@@ -46,6 +46,7 @@ export default async function run(report: BenchReport): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await allowTestHosts(page.context());
     await page.goto(phone.url);
     await page.waitForFunction(() => typeof (window as any).applyImageGenerationEvent === "function");
     const script = IN_PAGE.replace("BASE", JSON.stringify(phone.modelService.url))

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { configureDirect } from "../host/services/direct-road.ts";
 import { configureImageService } from "../host/services/host-services.ts";
-import { renderPng } from "../sim/image-service/png.ts";
+import { renderPng } from "../sim/common/png.ts";
 import { startModelService } from "../sim/model-service/server.ts";
 import { type BenchReport, median, startTestHost } from "./support.ts";
 

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { listenFailedCode } from "../src/common/listen-failure.ts";
 import { PROJECT_ROOT } from "./config.ts";
 
 export interface EmbeddedImageService {
@@ -12,7 +13,6 @@ export interface EmbeddedImageService {
 }
 
 const READY = /ready: (http:\/\/\S+?)\/v1\s*$/;
-const LISTEN_FAILED = /^listen failed: (\w+)$/;
 const START_WAIT_MS = 30_000;
 
 // Set by the build in the host's bundle: the service's own bundle, relative to the project.
@@ -50,11 +50,9 @@ export function startEmbeddedImageService(options: {
       if (!url) reject(listenError ?? new Error(`模拟图片服务未能启动（退出码 ${code}）`));
     });
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const failed = url ? null : LISTEN_FAILED.exec(line);
+      const failed = url ? null : listenFailedCode(line);
       if (failed) {
-        listenError = Object.assign(new Error(`模拟图片服务无法监听端口 ${options.port}`), {
-          code: failed[1],
-        });
+        listenError = Object.assign(new Error(`模拟图片服务无法监听端口 ${options.port}`), { code: failed });
         return;
       }
       const ready = url ? null : READY.exec(line);

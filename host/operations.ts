@@ -1,5 +1,6 @@
 // Every bridge operation this host offers. An operation missing here is missing from the page's
-// table too, so the page takes its documented fallback instead of a fake success.
+// table too: `hostOperation` then finds nothing, and the caller skips the host step (keeping what
+// it holds) or shows its not-ready text, instead of getting a fake success.
 
 import type { Operation } from "./context.ts";
 import { assetOperations } from "./ops/assets.ts";

@@ -45,7 +45,7 @@ const styles = [
   ["src/styles/main.css", "public/styles/main.css"],
   ["src/styles/initialize.css", "public/styles/initialize.css"],
   ["src/styles/benchmark.css", "public/styles/benchmark.css"],
-  ["src/styles/reasoning-preview.css", "public/styles/reasoning-preview.css"],
+  ["src/styles/reasoning-control-preview.css", "public/styles/reasoning-control-preview.css"],
 ];
 
 const present = (list) => list.filter(([from]) => existsSync(path.join(root, from)));

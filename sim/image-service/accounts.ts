@@ -2,7 +2,7 @@
 // never kept, logged or answered (the state shows a masked form).
 
 import { createHash } from "node:crypto";
-import { DAY, HOUR, limitWindow, MINUTE, naturalDayStart, usageRates, type WindowSpec } from "./figures.ts";
+import { DAY, HOUR, limitWindow, MINUTE, naturalDayStart, usageRates, type WindowRule } from "./figures.ts";
 import {
   addTo,
   compact,
@@ -138,7 +138,7 @@ export function charge(account: Account, entry: LedgerEntry, now: number): boole
   return updateTier(account, now);
 }
 
-function windowSpecs(level: TierLevel): Record<"win5h" | "win1d" | "win7d", WindowSpec> {
+function windowRules(level: TierLevel): Record<"win5h" | "win1d" | "win7d", WindowRule> {
   const limits = TIERS[level].windows;
   return {
     win5h: { durationMs: 5 * HOUR, limit: limits.requests5h, unit: "requests" },
@@ -148,14 +148,14 @@ function windowSpecs(level: TierLevel): Record<"win5h" | "win1d" | "win7d", Wind
 }
 
 export function accountWindows(account: Account, now: number) {
-  const specs = windowSpecs(account.tierLevel);
+  const rules = windowRules(account.tierLevel);
   const recent = account.tierChange && now - account.tierChange.at < LIMIT_CHANGE_SHOWN_MS;
-  const previous = recent ? windowSpecs(account.tierChange!.previous) : null;
+  const previous = recent ? windowRules(account.tierChange!.previous) : null;
   const result: Record<string, ReturnType<typeof limitWindow>> = {};
   for (const name of ["win5h", "win1d", "win7d"] as const) {
-    const window = limitWindow(account.ledger, now, specs[name]);
-    if (previous && previous[name].limit !== specs[name].limit) {
-      window.limitChange = { previous: previous[name].limit, current: specs[name].limit };
+    const window = limitWindow(account.ledger, now, rules[name]);
+    if (previous && previous[name].limit !== rules[name].limit) {
+      window.limitChange = { previous: previous[name].limit, current: rules[name].limit };
     }
     result[name] = window;
   }

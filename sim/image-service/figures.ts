@@ -11,7 +11,7 @@ export const ZONE_LABEL = "UTC+8";
 
 export type SamplingStatus = "recorded" | "estimated" | "unrecorded";
 
-export interface WindowSpec {
+export interface WindowRule {
   durationMs: number;
   limit: number;
   unit: "requests" | "usd";
@@ -39,7 +39,7 @@ function round(value: number, digits = 6): number {
   return Math.round(value * factor) / factor;
 }
 
-function measure(entry: LedgerEntry, unit: WindowSpec["unit"]): number {
+function measure(entry: LedgerEntry, unit: WindowRule["unit"]): number {
   return unit === "requests" ? entry.requests : entry.costUsd;
 }
 
@@ -47,24 +47,24 @@ function measure(entry: LedgerEntry, unit: WindowSpec["unit"]): number {
  * A window opens with the first request after the previous one closed and resets a fixed time
  * later, as gateway quota windows do; with no request inside an open window nothing is used.
  */
-export function limitWindow(ledger: Ledger, now: number, spec: WindowSpec): LimitWindow {
+export function limitWindow(ledger: Ledger, now: number, rule: WindowRule): LimitWindow {
   // The first request opens the first window; from then on each window follows the one before at
   // once, so a reset time is always known and a rolled-over window reads fresh at its first look.
   // Before any request the windows count from the start of the key's book.
   const first = ledger.entries[0];
   if (ledger.windowAnchor === undefined && first && first.at <= now) ledger.windowAnchor = first.at;
   const anchor = ledger.windowAnchor ?? ledger.samplingSince;
-  const periods = Math.max(0, Math.floor((now - anchor) / spec.durationMs));
-  const start = anchor + periods * spec.durationMs;
-  const resetTime = start + spec.durationMs;
+  const periods = Math.max(0, Math.floor((now - anchor) / rule.durationMs));
+  const start = anchor + periods * rule.durationMs;
+  const resetTime = start + rule.durationMs;
   let used = 0;
   for (const entry of ledger.entries) {
-    if (entry.at >= start && entry.at <= now) used += measure(entry, spec.unit);
+    if (entry.at >= start && entry.at <= now) used += measure(entry, rule.unit);
   }
   used = round(used);
-  const remaining = Math.max(0, round(spec.limit - used));
-  const remainingPercent = spec.limit > 0 ? round((remaining / spec.limit) * 100, 2) : 100;
-  return { limit: spec.limit, used, remaining, remainingPercent, unit: spec.unit, resetTime };
+  const remaining = Math.max(0, round(rule.limit - used));
+  const remainingPercent = rule.limit > 0 ? round((remaining / rule.limit) * 100, 2) : 100;
+  return { limit: rule.limit, used, remaining, remainingPercent, unit: rule.unit, resetTime };
 }
 
 function statusFor(start: number, end: number, since: number): SamplingStatus {

@@ -1,5 +1,6 @@
 // Runs the simulated image service on its own: `node --import tsx sim/image-service/main.ts`.
 
+import { listenErrorCode, listenFailedLine } from "../../src/common/listen-failure.ts";
 import { startImageService } from "./server.ts";
 
 const port = Number(process.env.QUORRA_SIM_PORT || 47831);
@@ -13,9 +14,9 @@ const service = await startImageService({
   log: (message) => console.log(`[sim] ${message}`),
 }).catch((error) => {
   // A host that runs this as its child turns the code into the user's own words.
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") throw error;
-  console.log(`listen failed: ${code}`);
+  const code = listenErrorCode(error);
+  if (code === null) throw error;
+  console.log(listenFailedLine(code));
   process.exit(2);
 });
 console.log(`Simulated image service (模拟服务) ready: ${service.url}/v1`);

@@ -7,20 +7,18 @@
 import OpenAI from "openai";
 import type { DirectProgress, Rec } from "../../src/direct/errors.ts";
 import { openAiRespond } from "../../src/direct/openai.ts";
-import { directReasoning, planDirectPrompt } from "../../src/direct/planning.ts";
+import { directReasoning } from "../../src/direct/plan-settings.ts";
+import { planDirectPrompt } from "../../src/direct/planning.ts";
 import type { WorkspaceSource } from "../../src/direct/workspace.ts";
 import { runNativeAgent } from "../../src/planner/run.ts";
-import type { LedgerEntry } from "./ledger.ts";
 import { planningCost } from "./mode-scale.ts";
-import { renderPng } from "./png.ts";
+import { renderPng } from "../common/png.ts";
 import { scaledPng, webInspector } from "./planning-web.ts";
 import { imageProfile } from "./profile.ts";
 import { sniffImageType } from "./resources.ts";
+import type { TaskRun } from "./run-record.ts";
 import { holdPoint, type ServiceState } from "./service-state.ts";
-import type { Task } from "./tasks.ts";
-
-type Emit = (event: Rec) => void;
-type Spend = (entry: Omit<LedgerEntry, "at">) => void;
+import type { Task } from "./task-record.ts";
 
 export interface PlanningOutcome {
   finalPrompt: string;
@@ -119,14 +117,11 @@ function workspaceSource(state: ServiceState, task: Task): WorkspaceSource {
 }
 
 export async function runPlanning(
-  state: ServiceState,
-  task: Task,
+  run: TaskRun,
   plan: { model: string; effort: string },
   reasoning: Rec,
-  emit: Emit,
-  step: (ms: number) => Promise<void>,
-  spend: Spend,
 ): Promise<PlanningOutcome> {
+  const { state, task, emit, step, spend } = run;
   const model = state.modelService;
   if (!model) throw new Error("模拟模型服务未启动");
   const mode = text(reasoning.reasoningMode) || "flash";

@@ -3,7 +3,7 @@
 
 export type TierLevel = 1 | 2 | 3;
 
-export interface TierSpec {
+export interface TierRule {
   level: TierLevel;
   label: string;
   /** Lifetime spending (USD) from which the tier applies. */
@@ -33,7 +33,7 @@ const REASONING_CAPABILITIES = {
   "gpt-6.1-sol": { efforts: ["low", "medium", "high", "xhigh", "max"], default: "high" },
 };
 
-export const TIERS: Record<TierLevel, TierSpec> = {
+export const TIERS: Record<TierLevel, TierRule> = {
   1: {
     level: 1,
     label: "模拟 · 入门档",
@@ -173,16 +173,16 @@ export function modelFeatures(model: string): Record<string, unknown> {
 
 /** The `appModels` record of a key at a tier; `revision` changes whenever the tier does. */
 export function imageProfile(level: TierLevel, revision: number): Record<string, unknown> {
-  const spec = TIERS[level];
+  const rule = TIERS[level];
   return {
     revision,
-    imageModels: [...spec.imageModels],
+    imageModels: [...rule.imageModels],
     defaultImage: "gpt-image-2",
     svg: { enabled: level === 3 },
     catalog: {
       svg: { enabled: level === 3 },
       imageFeatures: Object.fromEntries(
-        spec.imageModels
+        rule.imageModels
           .filter((model) => IMAGE_FEATURES[model])
           .map((model) => [model, IMAGE_FEATURES[model]]),
       ),
@@ -193,10 +193,10 @@ export function imageProfile(level: TierLevel, revision: number): Record<string,
     continuation: { model: "gpt-6-luna", effort: "low" },
     tier: {
       id: `sim-${level}`,
-      label: spec.label,
-      name: spec.label,
+      label: rule.label,
+      name: rule.label,
       simulated: true,
-      ...structuredClone(spec.tier),
+      ...structuredClone(rule.tier),
     },
   };
 }

@@ -2,8 +2,8 @@
 // Generated images are kept as recipes and drawn when first downloaded.
 
 import { randomUUID } from "node:crypto";
-import { type ImageRecipe, renderPng, renderSvg } from "./png.ts";
 import { imageTypeOf } from "../../src/common/image-type.ts";
+import { type ImageRecipe, renderPng, renderSvg } from "../common/png.ts";
 
 export interface Resource {
   id: string;

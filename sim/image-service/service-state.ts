@@ -5,6 +5,7 @@ import type { Account } from "./accounts.ts";
 import { createDeviceRegistry, type DeviceRegistry } from "./devices.ts";
 import { createEventHub, type EventHub } from "./events.ts";
 import { createResourceStore, type ResourceStore } from "./resources.ts";
+import type { Task, TaskFailure } from "./task-record.ts";
 import { defaultRelease, type Release } from "./updates.ts";
 
 export interface Delays {
@@ -16,16 +17,6 @@ export interface Delays {
   text: number;
   /** How long the planning model takes for one answer (ms); by default one and a half steps. */
   model: number;
-}
-
-export interface TaskFailure {
-  error?: string;
-  status?: number;
-  code?: string;
-  stage?: "image" | "agent";
-  /** "create" refuses the creation request itself; "run" fails the task after its partial frames. */
-  at?: "create" | "run";
-  retryable?: boolean;
 }
 
 export interface RequestFailure {
@@ -59,7 +50,7 @@ export interface ServiceState {
   hub: EventHub;
   resources: ResourceStore;
   /** Tasks per device, by request id. */
-  tasks: Map<string, Map<string, import("./tasks.ts").Task>>;
+  tasks: Map<string, Map<string, Task>>;
   failures: {
     task: TaskFailure[];
     items: Array<{ itemIndex: number; error?: string }>;

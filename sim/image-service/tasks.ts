@@ -5,50 +5,10 @@ import { randomUUID } from "node:crypto";
 import { accountWindows, keyRecord } from "./accounts.ts";
 import type { Device } from "./devices.ts";
 import { serviceError } from "./errors.ts";
-import { requestedSize } from "./png.ts";
+import { requestedSize } from "../common/png.ts";
 import { imageProfile, modelFeatures, reasoningPlan, tierAllows } from "./profile.ts";
-import type { ServiceState, TaskFailure } from "./service-state.ts";
-
-export type TaskStatus = "running" | "completed" | "failed" | "cancelled";
-
-export interface TaskItem {
-  itemIndex: number;
-  status: "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
-  result?: Record<string, unknown>;
-  error?: string;
-  errorDetails?: Record<string, unknown> | null;
-}
-
-export interface Task {
-  requestId: string;
-  deviceId: string;
-  keyId: string;
-  secretHash: string;
-  prompt: string;
-  options: Record<string, unknown>;
-  referenceIds: string[];
-  createdAt: string;
-  status: TaskStatus;
-  cancelRequested: boolean;
-  /** Aborted by a stop: ends the planning's requests and waits at once. */
-  controller: AbortController;
-  /** When the service accepted the task: the client's clock of the planning starts then. */
-  acceptedAt: number;
-  terminal: Record<string, unknown> | null;
-  width: number;
-  height: number;
-  count: number;
-  model: string;
-  quality: string;
-  format: string;
-  transparent: boolean;
-  sessionId: string;
-  parentSetId: string;
-  roundNumber: number;
-  items: TaskItem[];
-  runFailure: TaskFailure | null;
-  itemFailures: Map<number, string>;
-}
+import type { ServiceState } from "./service-state.ts";
+import type { Task } from "./task-record.ts";
 
 export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,80}$/;
 const FORMATS = new Set(["png", "jpeg", "webp", "gif", "svg"]);

@@ -1,7 +1,7 @@
 // What the simulated model service offers and how it refuses: its model list, the kind of each
 // model, and error bodies in the service's own shape (message, type, param, code).
 
-import type { Json } from "./responses.ts";
+import type { Json } from "./response-parts.ts";
 
 export const MODEL_IDS = [
   "gpt-6-luna",

@@ -3,9 +3,9 @@
 // named as the official client reads them.
 
 import type http from "node:http";
-import { renderPng, requestedSize } from "../image-service/png.ts";
+import { renderPng, requestedSize } from "../common/png.ts";
 import { modelRefusal, type ServiceError, serviceError } from "./catalog.ts";
-import type { Json } from "./responses.ts";
+import type { Json } from "./response-parts.ts";
 
 const MAX_IMAGES = 4;
 const MAX_PARTIALS = 3;

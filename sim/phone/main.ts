@@ -2,7 +2,7 @@
 
 import path from "node:path";
 import { PROJECT_ROOT } from "../../host/config.ts";
-import { renderPng } from "../image-service/png.ts";
+import { renderPng } from "../common/png.ts";
 import { startPhoneServer } from "./server.ts";
 
 // Ports of their own, so the phone mode runs beside `npm start` (47830, 47831, 47832).

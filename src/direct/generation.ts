@@ -14,12 +14,8 @@ import {
   retryDirectRequest,
   STOPPED_TEXT,
 } from "./errors.ts";
-import {
-  type DirectPlanningPlatform,
-  directReasoning,
-  PLANNING_FAILURE_FIELDS,
-  planDirectPrompt,
-} from "./planning.ts";
+import { directReasoning } from "./plan-settings.ts";
+import { type DirectPlanningPlatform, PLANNING_FAILURE_FIELDS, planDirectPrompt } from "./planning.ts";
 
 const OPTIONAL_BODY_FIELDS = ["complexity", "output_compression", "frame_count", "frame_duration_ms"];
 

@@ -1,4 +1,5 @@
-// Token settings of every planner request, from the table of documented model limits.
+// Token settings of every planner request, from the table of each model's limits: its context
+// window, its input and output caps, whether it reasons and whether the service compacts for it.
 
 import table from "./velka_agents/model_limits.json" with { type: "json" };
 

@@ -198,7 +198,7 @@ function renderLog(set: ImageGenerationSet, title: string): HTMLElement {
   return wrap;
 }
 
-interface TabSpec {
+interface TabOptions {
   icon: string;
   label: string;
   title: string;
@@ -206,15 +206,15 @@ interface TabSpec {
   onClick: () => void;
 }
 
-function renderTab(spec: TabSpec): HTMLButtonElement {
+function renderTab(options: TabOptions): HTMLButtonElement {
   const tab = button(
-    spec.open ? "image-reasoning-supplement-toggle is-active" : "image-reasoning-supplement-toggle",
-    spec.title,
-    spec.onClick,
+    options.open ? "image-reasoning-supplement-toggle is-active" : "image-reasoning-supplement-toggle",
+    options.title,
+    options.onClick,
   );
-  tab.setAttribute("aria-label", spec.label);
-  tab.setAttribute("aria-expanded", String(spec.open));
-  tab.append(iconNode(spec.icon, "icon-10"), el("span", "", spec.label));
+  tab.setAttribute("aria-label", options.label);
+  tab.setAttribute("aria-expanded", String(options.open));
+  tab.append(iconNode(options.icon, "icon-10"), el("span", "", options.label));
   return tab;
 }
 

@@ -351,7 +351,7 @@ async function openSetFolder(set: ImageGenerationSet, button: HTMLButtonElement)
   }
 }
 
-interface ActionSpec {
+interface ActionButton {
   action: string;
   icon: string;
   label: string;
@@ -361,9 +361,9 @@ interface ActionSpec {
   expanded?: boolean;
 }
 
-function setActions(set: ImageGenerationSet): ActionSpec[] {
+function setActions(set: ImageGenerationSet): ActionButton[] {
   const running = set.status === "running";
-  const list: ActionSpec[] = [];
+  const list: ActionButton[] = [];
   if (running) {
     const stopping = set.stopRequested === true;
     list.push(
@@ -484,14 +484,14 @@ function warmSprite(): void {
   spriteWarmed = ENTRY_ICONS.every((name) => spriteIcons.has(name));
 }
 
-function actionHtml(spec: ActionSpec): string {
-  const iconClass = spec.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
-  const label = spec.label ? `<span class="image-set-action-label">${spec.label}</span>` : "";
-  const expanded = spec.expanded === undefined ? "" : ` aria-expanded="${spec.expanded}"`;
+function actionHtml(button: ActionButton): string {
+  const iconClass = button.icon === "loader-circle" ? "icon-12 is-spinning" : "icon-12";
+  const label = button.label ? `<span class="image-set-action-label">${button.label}</span>` : "";
+  const expanded = button.expanded === undefined ? "" : ` aria-expanded="${button.expanded}"`;
   return (
-    `<button type="button" class="image-set-action ${spec.className}" data-action="${spec.action}"` +
-    ` title="${spec.title}" aria-label="${spec.title}"${expanded}${spec.disabled ? " disabled" : ""}>` +
-    `${iconHtml(spec.icon, iconClass)}${label}</button>`
+    `<button type="button" class="image-set-action ${button.className}" data-action="${button.action}"` +
+    ` title="${button.title}" aria-label="${button.title}"${expanded}${button.disabled ? " disabled" : ""}>` +
+    `${iconHtml(button.icon, iconClass)}${label}</button>`
   );
 }
 
@@ -559,7 +559,7 @@ function setEntryHtml(set: ImageGenerationSet): string {
   if (selectable) classes.push("is-batch-selectable");
   if (selected) classes.push("is-batch-selected");
   const prompt = visibleImagePrompt(set.originalPrompt || set.prompt) || "图片生成";
-  const copy: ActionSpec = {
+  const copy: ActionButton = {
     action: "copy",
     icon: "copy",
     label: "",

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { configureDirect } from "../../host/services/direct-road.ts";
 import { configureImageService } from "../../host/services/host-services.ts";
-import { renderPng } from "../../sim/image-service/png.ts";
+import { renderPng } from "../../sim/common/png.ts";
 import { type RunningModelService, startModelService } from "../../sim/model-service/server.ts";
 import { expect, startTestHost, type TestHost, test, watchConsole } from "./support/host.ts";
 

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { handleServerEvent } from "../../src/android/event-stream.ts";
 import { adapter } from "../../src/android/state.ts";
-import { renderPng } from "../../sim/image-service/png.ts";
+import { renderPng } from "../../sim/common/png.ts";
 import { type Phone, removeStorageRoots, resetPage, sent, startPhone } from "./android-support.ts";
 import { stopAll } from "./sim-support.ts";
 

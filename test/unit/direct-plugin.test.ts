@@ -5,8 +5,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { admittedWebAddress, createDirectApi } from "../../sim/phone/direct-api.ts";
-import { sniffImage } from "../../sim/phone/android-storage.ts";
+import { createDirectApi } from "../../sim/phone/direct-api.ts";
+import { admittedWebAddress } from "../../sim/phone/web-images.ts";
+import { sniffImage } from "../../sim/phone/image-bytes.ts";
 import { TINY_PNG } from "./direct-support.ts";
 
 type Rec = Record<string, any>;

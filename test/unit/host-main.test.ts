@@ -39,21 +39,26 @@ describe("a taken port at start", () => {
   it.each([
     ["QUORRA_PORT", "QUORRA_SIM_PORT"],
     ["QUORRA_SIM_PORT", "QUORRA_PORT"],
-  ])("%s taken: one Chinese line with the port, no stack, exit 1", async (taken, free) => {
-    const port = await takenPort();
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-main-"));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    // The model service gets a free port too, so only the taken one can stop the start.
-    const run = await runHost({
-      [taken]: String(port),
-      [free]: "0",
-      QUORRA_MODEL_SIM_PORT: "0",
-      QUORRA_DATA_DIR: dataDir,
-    });
-    expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe(
-      `无法启动：端口 ${port} 已被占用。请关闭占用该端口的程序（也许是另一个正在运行的本应用），或用 ${taken} 指定其他端口。`,
-    );
-    expect(run.stdout).not.toContain("ready");
-  });
+  ])(
+    "%s taken: one Chinese line with the port, no stack, exit 1",
+    async (taken, free) => {
+      const port = await takenPort();
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-main-"));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      // The model service gets a free port too, so only the taken one can stop the start.
+      const run = await runHost({
+        [taken]: String(port),
+        [free]: "0",
+        QUORRA_MODEL_SIM_PORT: "0",
+        QUORRA_DATA_DIR: dataDir,
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `无法启动：端口 ${port} 已被占用。请关闭占用该端口的程序（也许是另一个正在运行的本应用），或用 ${taken} 指定其他端口。`,
+      );
+      expect(run.stdout).not.toContain("ready");
+      // A real host process starts through tsx, which takes seconds on a busy machine.
+    },
+    30_000,
+  );
 });
