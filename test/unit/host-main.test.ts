@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../host/config.ts";
 
@@ -65,8 +66,7 @@ describe("a taken port at start", () => {
 
 describe("the bundle npm start runs", () => {
   it("starts the host and its image service from the built bundles", async () => {
-    const { buildAll } = await import("../../scripts/build.mjs");
-    await buildAll({ ifStale: true });
+    await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--if-stale"], { cwd: PROJECT_ROOT });
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-bundle-"));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const child = spawn(process.execPath, [path.join(PROJECT_ROOT, ".build", "host.mjs")], {
