@@ -13,8 +13,8 @@ import {
   setImageQuality,
   setImageResolution,
   setImageTransparency,
-  withOneSummary,
 } from "./options.ts";
+import { withOneSummary } from "./option-summary.ts";
 import {
   activeImageProfile,
   activeImageTier,

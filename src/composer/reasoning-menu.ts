@@ -32,7 +32,7 @@ import { scheduleNextImageReasoningPulse } from "./reasoning-pulse.ts";
 import { clearImageAdvancedButtonTheme, showReasoningLayer } from "./reasoning-theme.ts";
 import { renderIcons } from "../common/icons.ts";
 import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
-import { closeImageGenerationControls } from "./pickers.ts";
+import { closeImageGenerationControls } from "./options-popover.ts";
 import { persistImageGenerationPreferences } from "./preference-store.ts";
 
 export const IMAGE_REASONING_TRACK_COLORS: Record<string, string[]> = {

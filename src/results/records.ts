@@ -4,7 +4,8 @@ import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts"
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
+import type { ErrorDetails } from "../common/request-error.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 
@@ -12,19 +13,6 @@ export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | 
 export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
 export type ReasoningStatus = "idle" | "running" | "completed" | "failed" | "cancelled";
 export type ReasoningToolStatus = "" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
-
-export interface ErrorDetails {
-  stage: string;
-  code: string;
-  message: string;
-  attempts: number;
-  maxAttempts: number;
-  cause: string;
-  lastCause: string;
-  status: number;
-  diagnosticId: string;
-  retryable: boolean;
-}
 
 export interface RequestRetry {
   stage: string;

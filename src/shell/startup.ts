@@ -32,12 +32,8 @@ import { initializeImageReasoningHoverPlayback } from "../composer/reasoning-pul
 import { initializeImageOptionTooltips } from "../composer/tooltips.ts";
 import { restoreImageGenerationPreferences } from "../composer/preferences.ts";
 import { resizeImagePrompt, closeImagePromptModal } from "../composer/prompt-editor.ts";
-import {
-  activeImagePicker,
-  closeImagePicker,
-  closeImageGenerationControls,
-  positionImageGenerationPanel,
-} from "../composer/pickers.ts";
+import { activeImagePicker, closeImagePicker } from "../composer/pickers.ts";
+import { closeImageGenerationControls, positionImageGenerationPanel } from "../composer/options-popover.ts";
 import { updateReasoningTimers } from "../results/reasoning-panel.ts";
 import { initializeImageViewerInteractions, closeImageResultModal } from "../results/viewer.ts";
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";
