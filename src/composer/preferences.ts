@@ -35,7 +35,7 @@ import {
   restoreImageReasoningPreferences,
   setImageWebSearchEnabled,
   syncImageReasoningLabels,
-} from "./reasoning-menu.ts";
+} from "./reasoning-mode.ts";
 import { renderEditImageList } from "./references.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 

@@ -13,7 +13,7 @@ import {
   setImageResolution,
   setImageTransparency,
 } from "../composer/options.ts";
-import { setImageReasoningSelection, setImageWebSearchEnabled } from "../composer/reasoning-menu.ts";
+import { setImageReasoningSelection, setImageWebSearchEnabled } from "../composer/reasoning-mode.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { type EditSession, imageEditState } from "../shell/state.ts";
 import {

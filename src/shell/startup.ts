@@ -22,11 +22,8 @@ import {
   importReferenceFiles,
   chooseEditImages,
 } from "../composer/references.ts";
-import {
-  initializeImageReasoningSlider,
-  closeImageReasoningMenu,
-  positionImageReasoningMenu,
-} from "../composer/reasoning-menu.ts";
+import { initializeImageReasoningSlider } from "../composer/reasoning-slider-input.ts";
+import { closeImageReasoningMenu, positionImageReasoningMenu } from "../composer/reasoning-menu.ts";
 import { initializeImageAdvancedReasoningMatrix } from "../composer/reasoning-matrix.ts";
 import { initializeImageReasoningHoverPlayback } from "../composer/reasoning-pulse.ts";
 import { initializeImageOptionTooltips } from "../composer/tooltips.ts";
