@@ -18,8 +18,8 @@ export const matrix = {
   shown: "",
 };
 
-// Leaving the advanced mode and opening its view belong to the reasoning choice and the menu, which
-// import the matrix and connect them when they load.
+// Leaving the advanced mode and opening its view belong to the reasoning choice
+// (reasoning-mode.ts), which imports the matrix and connects them when it loads.
 export const menu = {
   leave: (_persist: boolean): void => {},
   openAdvancedView: (): void => {},

@@ -136,8 +136,6 @@ export function syncImageReasoningLabels(): void {
   if (madeMarks) renderIcons();
 }
 
-// ---- Restore ----
-
 export function restoreImageReasoningPreferences(saved: unknown = {}, persist = false): void {
   const record = isPlainRecord(saved) ? saved : {};
   const advanced = record.reasoningAdvanced === true || record.reasoningMode === "advanced";
