@@ -2,7 +2,8 @@
 // a card whose reveal layers only grew gets the new layers, any other is drawn anew.
 
 import { type ImageGenerationItem, type ImageGenerationSet, textOf } from "./records.ts";
-import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { sameKey } from "./reasoning-panel.ts";
 import { iconMarkup } from "../common/icons.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";

@@ -13,7 +13,8 @@ import {
   wholeIndex,
 } from "./records.ts";
 import { closeReasoningTools, TOOL_RETRY_REASON } from "./reasoning.ts";
-import { appendFinalRevealFrame, buildRequestRetry, imageRequestErrorDetails } from "./reconcile.ts";
+import { appendFinalRevealFrame, buildRequestRetry } from "./reconcile.ts";
+import { imageRequestErrorDetails } from "../common/request-error.ts";
 import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
 import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import {

@@ -20,8 +20,8 @@ import {
   upsertReasoningTool,
 } from "./reasoning.ts";
 import { normalizeReasoningUsage } from "./set-record.ts";
-import { imageRequestErrorDetails } from "./reconcile.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { imageRequestErrorDetails } from "../common/request-error.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { queueReasoningTurnRender } from "./reasoning-panel.ts";
 import { type ImageEvent, isSettled, markPlanningRunning, stopWaiting } from "./event-rules.ts";

@@ -42,9 +42,9 @@ import {
   referencesTabHasContent,
   statusClass,
 } from "./reasoning-labels.ts";
-import { imageRequestErrorMessage } from "./reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { browserImageSource } from "../common/image-source.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
 import { openImageResultModal } from "./viewer.ts";

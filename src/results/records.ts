@@ -4,7 +4,7 @@
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
 import { imageEditState } from "../shell/state.ts";
 import { syncReasoningSupplements } from "./reasoning.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 import {

@@ -7,7 +7,7 @@ import { imageEditState } from "../shell/state.ts";
 import type { ImageGenerationSet } from "./records.ts";
 import { toggleImageGenerationSet } from "./set-images.ts";
 import { showToast } from "../common/toast.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
 import { enterImageEditSession } from "./edit-session.ts";
 import { requestStopImageGeneration } from "./stop.ts";

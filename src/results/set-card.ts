@@ -12,7 +12,8 @@ import {
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
-import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
 import { createImageRevealElement, recordImageRevealItemContext, type RevealLayer } from "./reveal.ts";

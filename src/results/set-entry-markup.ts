@@ -7,7 +7,7 @@ import { convertNumber } from "../common/numbers.ts";
 import { imageEditState } from "../shell/state.ts";
 import { type ImageGenerationSet, textOf } from "./records.ts";
 import { statusClass } from "./reasoning-panel.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { imageTierFeature, imageReferenceLimit, IMAGE_MODEL_LABELS } from "../composer/profile.ts";
 import { iconHtml } from "./icon-sprite.ts";
 import { isSelectable } from "./set-selection.ts";

@@ -2,24 +2,14 @@
 // that read host values into it. No DOM and no page state: the host imports this module too.
 
 import { isPlainRecord, nonNegative } from "../common/numbers.ts";
+import type { ErrorDetails } from "../common/request-error.ts";
 
 export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | "interrupted";
 export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
 export type ReasoningStatus = "idle" | "running" | "completed" | "failed" | "cancelled";
 export type ReasoningToolStatus = "" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
 
-export interface ErrorDetails {
-  stage: string;
-  code: string;
-  message: string;
-  attempts: number;
-  maxAttempts: number;
-  cause: string;
-  lastCause: string;
-  status: number;
-  diagnosticId: string;
-  retryable: boolean;
-}
+export type { ErrorDetails };
 
 export interface RequestRetry {
   stage: string;
