@@ -48,7 +48,7 @@ import { imageEditState } from "../shell/state.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { queueReasoningTurnRender } from "./reasoning-panel.ts";
+import { queueReasoningTurnRender } from "./reasoning-panel-live.ts";
 import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
 import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import { refreshOpenImageViewer } from "./viewer.ts";

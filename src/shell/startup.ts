@@ -38,7 +38,7 @@ import {
   closeImageGenerationControls,
   positionImageGenerationPanel,
 } from "../composer/pickers.ts";
-import { updateReasoningTimers } from "../results/reasoning-panel.ts";
+import { updateReasoningTimers } from "../results/reasoning-panel-live.ts";
 import { initializeImageViewerInteractions, closeImageResultModal } from "../results/viewer.ts";
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";
 import { closeImageGenerationStopModal } from "../results/stop.ts";
