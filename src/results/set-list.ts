@@ -32,7 +32,8 @@ import {
   recordImageRevealItemContext,
   type RevealLayer,
 } from "./reveal.ts";
-import { openImageResultModal, copyGeneratedImage } from "./viewer.ts";
+import { openImageResultModal } from "./viewer.ts";
+import { copyGeneratedImage } from "./viewer-actions.ts";
 import { enterImageEditSession } from "./edit-session.ts";
 import { requestStopImageGeneration } from "./stop.ts";
 import {
