@@ -30,7 +30,7 @@ import {
 } from "./reasoning.ts";
 import { showToast } from "../common/toast.ts";
 import { visibleImagePrompt } from "../composer/options.ts";
-import { appendImageRevealFrameRecord } from "./reveal.ts";
+import { appendImageRevealFrameRecord } from "./reveal-layers.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 
 export function imageRequestErrorDetails(value: unknown): ErrorDetails | null {
