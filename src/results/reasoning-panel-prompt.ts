@@ -1,6 +1,6 @@
 // The panel's final-prompt tab: the prompt the planner settled on, with its copy button.
 
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
 import type { ImageGenerationSet } from "./records.ts";
 import { button, el, iconNode } from "./reasoning-panel-dom.ts";

@@ -12,7 +12,7 @@ import {
   reasoningTurnDisplayText,
   statusClass,
 } from "./reasoning-labels.ts";
-import { imageRequestErrorMessage } from "./reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { button, el, iconNode } from "./reasoning-panel-dom.ts";
 import { toggleReasoningContent } from "./reasoning-panel-toggles.ts";
 

@@ -5,7 +5,7 @@
 
 import { browserImageSource } from "../common/image-source.ts";
 import { isPlainRecord } from "../common/numbers.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { activeReasoningTurn, type ImageGenerationSet, textOf } from "./records.ts";
 import { normalizeWebSearchSources, reasoningElapsed, reasoningUsageTitle } from "./reasoning.ts";

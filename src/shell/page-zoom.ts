@@ -4,7 +4,7 @@
 import { isAndroidPlatform } from "../common/dom.ts";
 import { safeStorageGet, safeStorageSet } from "../common/safe-storage.ts";
 import { showToast } from "../common/toast.ts";
-import { positionImageGenerationPanel } from "../composer/pickers.ts";
+import { positionImageGenerationPanel } from "../composer/options-popover.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { positionImageReasoningMenu } from "../composer/reasoning-menu.ts";
 import { positionKeySwitcherMenu } from "./keys.ts";

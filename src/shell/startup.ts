@@ -22,22 +22,15 @@ import {
   importReferenceFiles,
   chooseEditImages,
 } from "../composer/references.ts";
-import {
-  initializeImageReasoningSlider,
-  closeImageReasoningMenu,
-  positionImageReasoningMenu,
-} from "../composer/reasoning-menu.ts";
+import { initializeImageReasoningSlider } from "../composer/reasoning-slider-input.ts";
+import { closeImageReasoningMenu, positionImageReasoningMenu } from "../composer/reasoning-menu.ts";
 import { initializeImageAdvancedReasoningMatrix } from "../composer/reasoning-matrix.ts";
 import { initializeImageReasoningHoverPlayback } from "../composer/reasoning-pulse.ts";
 import { initializeImageOptionTooltips } from "../composer/tooltips.ts";
 import { restoreImageGenerationPreferences } from "../composer/preferences.ts";
 import { resizeImagePrompt, closeImagePromptModal } from "../composer/prompt-editor.ts";
-import {
-  activeImagePicker,
-  closeImagePicker,
-  closeImageGenerationControls,
-  positionImageGenerationPanel,
-} from "../composer/pickers.ts";
+import { activeImagePicker, closeImagePicker } from "../composer/pickers.ts";
+import { closeImageGenerationControls, positionImageGenerationPanel } from "../composer/options-popover.ts";
 import { updateReasoningTimers } from "../results/reasoning-panel-live.ts";
 import { initializeImageViewerInteractions, closeImageResultModal } from "../results/viewer.ts";
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";

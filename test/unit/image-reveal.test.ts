@@ -2,13 +2,13 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appendImageStreamDebug } from "../../host/ops/reveal-log.ts";
 import {
-  appendImageStreamDebug,
   REVEAL_LOG_FILE,
   REVEAL_LOG_MAX_BYTES,
   REVEAL_LOG_OLD_FILE,
   revealLogLine,
-} from "../../host/ops/reveal-log.ts";
+} from "../../host/services/reveal-log.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/results/index.ts";
 import { newImageGenerationItem } from "../../src/results/records.ts";
