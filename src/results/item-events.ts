@@ -15,7 +15,8 @@ import {
 import { closeReasoningTools, TOOL_RETRY_REASON } from "./reasoning.ts";
 import { appendFinalRevealFrame, buildRequestRetry } from "./reconcile.ts";
 import { imageRequestErrorDetails } from "../common/request-error.ts";
-import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
+import { appendImageRevealFrameRecord } from "./reveal-layers.ts";
+import { recordImageRevealItemContext } from "./reveal.ts";
 import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import {
   type ImageEvent,

@@ -23,7 +23,7 @@ import { normalizeReasoningUsage } from "./set-record.ts";
 import { imageRequestErrorDetails } from "../common/request-error.ts";
 import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { queueReasoningTurnRender } from "./reasoning-panel.ts";
+import { queueReasoningTurnRender } from "./reasoning-panel-live.ts";
 import { type ImageEvent, isSettled, markPlanningRunning, stopWaiting } from "./event-rules.ts";
 
 export function applyReactStarted(set: ImageGenerationSet, event: ImageEvent): void {

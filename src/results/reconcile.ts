@@ -29,7 +29,7 @@ import {
 import { normalizeReasoningUsage } from "./set-record.ts";
 import { showToast } from "../common/toast.ts";
 import { visibleImagePrompt } from "../composer/prompt-text.ts";
-import { appendImageRevealFrameRecord } from "./reveal.ts";
+import { appendImageRevealFrameRecord } from "./reveal-layers.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 import { imageRequestErrorDetails } from "../common/request-error.ts";
 

@@ -17,7 +17,8 @@ import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { applyImageGenerationItemAspectRatio } from "./item-aspect.ts";
 import { createImageRevealElement, recordImageRevealItemContext, type RevealLayer } from "./reveal.ts";
-import { openImageResultModal, copyGeneratedImage } from "./viewer.ts";
+import { openImageResultModal } from "./viewer.ts";
+import { copyGeneratedImage } from "./viewer-actions.ts";
 import { el } from "./place-nodes.ts";
 import { SIZE_TEXT } from "./set-entry-markup.ts";
 

@@ -31,7 +31,7 @@ import { restoreImageGenerationPreferences } from "../composer/preferences.ts";
 import { resizeImagePrompt, closeImagePromptModal } from "../composer/prompt-editor.ts";
 import { activeImagePicker, closeImagePicker } from "../composer/pickers.ts";
 import { closeImageGenerationControls, positionImageGenerationPanel } from "../composer/options-popover.ts";
-import { updateReasoningTimers } from "../results/reasoning-panel.ts";
+import { updateReasoningTimers } from "../results/reasoning-panel-live.ts";
 import { initializeImageViewerInteractions, closeImageResultModal } from "../results/viewer.ts";
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";
 import { closeImageGenerationStopModal } from "../results/stop.ts";

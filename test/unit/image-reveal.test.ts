@@ -12,17 +12,16 @@ import {
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/results/index.ts";
 import { newImageGenerationItem } from "../../src/results/records.ts";
+import { createImageRevealElement, recordImageRevealItemContext } from "../../src/results/reveal.ts";
+import { appendImageRevealFrame } from "../../src/results/reveal-layers.ts";
 import {
-  appendImageRevealFrame,
-  createImageRevealElement,
-  freezeImageRevealFrame,
   imageRevealBlurAt,
   imageRevealElementCache,
   imageRevealTargetBlur,
   type RevealLayer,
-  recordImageRevealItemContext,
-  startImageRevealFrame,
-} from "../../src/results/reveal.ts";
+} from "../../src/results/reveal-model.ts";
+import { startImageRevealFrame } from "../../src/results/reveal-schedule.ts";
+import { freezeImageRevealFrame } from "../../src/results/reveal-steps.ts";
 import {
   clearImageStreamDebugLog,
   ensureImageStreamDebugSampler,
