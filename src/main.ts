@@ -1,6 +1,7 @@
 // The main page's script. Imports run in the page's load order: core helpers, the state records,
-// the composer and results, the host bridge, the page initializer, window and settings, modals
-// and refresh, the dashboard, the theme start-up and last the bootstrap.
+// the composer and results, the host bridge, the page's wiring of the composer into the shell and
+// its initializer, window and settings, modals and refresh, the dashboard, the theme start-up and
+// last the bootstrap. src/page sits above the shell, the composer and the results, and joins them.
 
 import "./common/icons.ts";
 import "./shell/window-actions.ts";
@@ -11,7 +12,8 @@ import "./composer/index.ts";
 import "./results/index.ts";
 import "./shell/host-state.ts";
 import "./shell/bridge-contract.ts";
-import "./shell/startup.ts";
+import "./page/composer-link.ts";
+import "./page/initialize.ts";
 import "./shell/keys.ts";
 import "./shell/key-form.ts";
 import "./shell/settings.ts";
@@ -25,4 +27,4 @@ import "./shell/usage-rates.ts";
 import "./shell/trend.ts";
 import "./shell/dashboard.ts";
 import "./shell/theme-startup.ts";
-import "./shell/bootstrap.ts";
+import "./page/bootstrap.ts";

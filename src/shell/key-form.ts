@@ -6,7 +6,7 @@ import { byId, onClick } from "../common/dom.ts";
 import { hostOperation, isHostUnreachable } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import type { KeyId } from "../common/records.ts";
-import { openConfirmDialog, setConfirmButtonBusy } from "../results/confirm-dialog.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "../common/confirm-dialog.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { getActiveKey } from "./keys.ts";
 import { dbDeleteKey, dbSaveKey } from "./host-state.ts";

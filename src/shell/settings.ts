@@ -24,12 +24,12 @@ import { changeThemeMode } from "./theme.ts";
 import { setIcon } from "../common/icons.ts";
 import { showToast } from "../common/toast.ts";
 import { handleResponsiveLayout } from "./responsive-layout.ts";
-import { syncMobileNavigation } from "./startup.ts";
+import { syncMobileNavigation } from "./mobile-navigation.ts";
 import { checkForUpdates } from "./updates.ts";
 import { closeKeySwitcher, getActiveKey } from "./keys.ts";
 import { clearDevToolsSequence } from "./key-form.ts";
 import { updateUI } from "./dashboard.ts";
-import { resizeImagePrompt } from "../composer/prompt-editor.ts";
+import { resizeComposerPrompt } from "./composer-link.ts";
 
 const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["warn", "thWarn"],
@@ -202,7 +202,7 @@ export function applyTitleBarMode(mode: unknown): void {
   closeKeySwitcher();
   requestAnimationFrame(() => {
     handleResponsiveLayout();
-    resizeImagePrompt();
+    resizeComposerPrompt();
   });
 }
 

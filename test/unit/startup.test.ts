@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { announceHostReady, installHostBridge } from "../../src/common/host-bridge.ts";
 import { appState } from "../../src/shell/state.ts";
+import { initializePage } from "../../src/page/initialize.ts";
 import {
-  initializePage,
   refreshAndroidForegroundState,
   runAuthAndInitialize,
   syncVisibleBackendState,
-} from "../../src/shell/startup.ts";
+} from "../../src/shell/state-sync.ts";
 import "../support/late-fillers.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
