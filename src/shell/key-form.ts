@@ -9,7 +9,7 @@ import type { KeyId } from "../common/records.ts";
 import { openConfirmDialog, setConfirmButtonBusy } from "../common/confirm-dialog.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { getActiveKey } from "./keys.ts";
-import { dbDeleteKey, dbSaveKey } from "./host-state.ts";
+import { dbDeleteKey, dbSaveKey } from "./key-store.ts";
 import { appState } from "./state.ts";
 import { closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";

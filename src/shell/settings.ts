@@ -8,12 +8,8 @@ import { isPlainRecord } from "../common/numbers.ts";
 import type { AlertThresholds } from "../common/records.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
-import {
-  normalizeRateLimitProgressMode,
-  normalizeTitleBarMode,
-  beginStateRequest,
-  applyRequestedState,
-} from "./host-state.ts";
+import { beginStateRequest, applyRequestedState } from "./host-state.ts";
+import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./snapshot-rules.ts";
 import {
   isSettingsPanelOpen,
   updateRateLimitModeButtons,
@@ -57,7 +53,7 @@ export function thresholdsFromTexts(texts: Record<keyof AlertThresholds, string>
   return { warn: read("warn"), danger: read("danger"), critical: read("critical") };
 }
 
-export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
+export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./snapshot-rules.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Panel

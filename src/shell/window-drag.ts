@@ -6,7 +6,7 @@ import { byId } from "../common/dom.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { errorText } from "../common/redact.ts";
 import { answerOk } from "./bridge-contract.ts";
-import { applyWindowState } from "./host-state.ts";
+import { applyWindowState } from "./window-state.ts";
 
 const DRAG_EXEMPT_TARGETS = "button, input, select, textarea, .window-controls";
 

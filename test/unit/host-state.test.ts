@@ -1,18 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import { hooks } from "../../src/common/hooks.ts";
-import {
-  applyBackendState,
-  applyRequestedState,
-  applyAlwaysOnTopState,
-  applyWindowState,
-  beginStateRequest,
-  dbDeleteKey,
-  dbSaveKey,
-  normalizeApiKey,
-  normalizeHostState,
-  restoredThresholds,
-} from "../../src/shell/host-state.ts";
+import { applyBackendState, applyRequestedState, beginStateRequest } from "../../src/shell/host-state.ts";
+import { dbDeleteKey, dbSaveKey } from "../../src/shell/key-store.ts";
+import { normalizeApiKey, normalizeHostState, restoredThresholds } from "../../src/shell/snapshot-rules.ts";
+import { applyAlwaysOnTopState, applyWindowState } from "../../src/shell/window-state.ts";
 import { answerFailureText, answerOk, failureText, requireOk } from "../../src/shell/bridge-contract.ts";
 import { appState, DEFAULT_THRESHOLDS, defaultUpdateState } from "../../src/shell/state.ts";
 import "../support/late-fillers.ts";

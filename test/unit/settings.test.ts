@@ -25,10 +25,12 @@ vi.mock("../../src/common/toast.ts", async (real) =>
 );
 vi.mock("../../src/shell/host-state.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, [
-    "applyAlwaysOnTopState",
     "applyRequestedState",
     "beginStateRequest",
   ]),
+);
+vi.mock("../../src/shell/window-state.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyAlwaysOnTopState"]),
 );
 vi.mock("../../src/shell/keys.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),

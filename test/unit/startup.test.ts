@@ -42,7 +42,7 @@ vi.mock("../../src/results/viewer.ts", async (real) =>
 vi.mock("../../src/shell/dashboard.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeModelModal"]),
 );
-vi.mock("../../src/shell/host-state.ts", async (real) =>
+vi.mock("../../src/shell/window-state.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyWindowState"]),
 );
 vi.mock("../../src/shell/key-form.ts", async (real) =>
