@@ -2,7 +2,6 @@
 // `appState`, fill the settings controls and redraw.
 
 import { byId } from "../common/dom.ts";
-import { hooks } from "../common/hooks.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import type { TitleBarMode } from "../common/records.ts";
@@ -12,6 +11,8 @@ import { appState, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 import { applyUpdateState } from "./updates.ts";
 import { updateRateLimitModeButtons, updateTitleBarModeControls } from "./settings-controls.ts";
 import { applyAlwaysOnTopState } from "./window-state.ts";
+import { applyTitleBarMode } from "./title-bar.ts";
+import { updateUI } from "./dashboard.ts";
 
 // A snapshot the host numbered (`stateSerial`, in the order it made them) is stale only when a
 // later one has been applied already, so the answer of a change never loses to a load that began
@@ -60,13 +61,13 @@ function applySnapshot(snapshot: Record<string, unknown>): void {
   // Re-applying an unchanged mode would rebuild the title bar and close an open key list.
   if (appliedTitleBarMode !== appState.activeTitleBarMode) {
     appliedTitleBarMode = appState.activeTitleBarMode;
-    hooks.applyTitleBarMode(appState.activeTitleBarMode);
+    applyTitleBarMode(appState.activeTitleBarMode);
   }
   updateTitleBarModeControls();
   const version = byId("settingsVersionValue");
   if (version) version.textContent = `v${appState.appVersion}`;
   applyUpdateState(appState.update);
-  hooks.updateUI();
+  updateUI();
 }
 
 /**

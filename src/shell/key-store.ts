@@ -1,7 +1,6 @@
 // The key store's entry points: adding a key through the host makes it active, deleting one waits
 // for the host's snapshot.
 
-import { hooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { KeyId } from "../common/records.ts";
@@ -9,6 +8,7 @@ import { errorText } from "../common/redact.ts";
 import { answerState, bridgeFailure, requireOk } from "./bridge-contract.ts";
 import { applyRequestedState, beginStateRequest } from "./host-state.ts";
 import { sameId } from "./snapshot-rules.ts";
+import { updateUI } from "./dashboard.ts";
 import { appState } from "./state.ts";
 
 export interface NewKeyRecord {
@@ -63,7 +63,7 @@ export async function dbSaveKey(record: NewKeyRecord): Promise<void> {
     if (newId !== null) appState.activeKeyId = newId;
     if (applyRequestedState(request, snapshot)) return;
     // A newer snapshot got here first (the host may push one as it adds); the new key still wins.
-    if (newId !== null && makeActive(newId)) hooks.updateUI();
+    if (newId !== null && makeActive(newId)) updateUI();
   } catch (error) {
     console.error("密钥验证失败:", errorText(error));
     throw error;
