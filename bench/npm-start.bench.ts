@@ -69,9 +69,17 @@ async function firstPage(command: string, args: string[], env: Record<string, st
       throw new Error(`no page: ${shown.statusCode}`);
     return performance.now() - started;
   } finally {
-    const ended = new Promise((resolve) => child.once("exit", resolve));
-    // The whole group: npm, the host and the image service it started.
-    process.kill(-(child.pid as number), "SIGTERM");
+    // A child that already ended (a host that failed to start) sends no further exit.
+    const ended =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => child.once("exit", resolve));
+    try {
+      // The whole group: npm, the host and the image service it started.
+      process.kill(-(child.pid as number), "SIGTERM");
+    } catch {
+      // The group has ended with it.
+    }
     await ended;
   }
 }

@@ -173,6 +173,9 @@ async function buildNodeBundles(build) {
         },
         // The image service is started from the bundle beside the host's.
         define: { __QUORRA_SERVICE_BUNDLE__: JSON.stringify(NODE_BUNDLES[1][1]) },
+        // Bundled, zod's modules are initialised lazily (a CommonJS package requires it) and the
+        // bridge contract's schemas, made at load, would run before them: Node loads it instead.
+        external: ["zod", "zod/*"],
         metafile: true,
         logLevel: "warning",
       }),

@@ -48,8 +48,9 @@ export interface PhoneServerOptions {
 /** A plugin call's options: an imported reference of 50 MB arrives as base64 text in JSON. */
 const MAX_PLUGIN_BODY_BYTES = 72 * 1024 * 1024;
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
-const ADAPTER_SCRIPT = '<script src="scripts/android-adapter.js"></script>';
+const MAIN_SCRIPT = '<script src="scripts/main.js"></script>';
 const PLANNER_SCRIPT = '<script src="scripts/agents-sdk.js"></script>';
+const ADAPTER_SCRIPT = '<script src="scripts/android-adapter.js"></script>';
 
 /** The service origin the page bundles in `publicDir` were built with. */
 export async function builtServiceOrigin(publicDir: string): Promise<string> {
@@ -106,8 +107,9 @@ export async function startPhoneServer(options: PhoneServerOptions) {
     const shell = `<script>window.${SIMULATED_SHELL_CONFIG}=${safeJson(config)};</script><script src="/_phone/shell.js"></script>`;
     const at = html.indexOf("<script");
     if (at !== -1) html = html.slice(0, at) + shell + html.slice(at);
-    // The phone plans in the page: its planner comes before the adapter (the desktop page has none).
-    html = html.replace(ADAPTER_SCRIPT, `${PLANNER_SCRIPT}${ADAPTER_SCRIPT}`);
+    // Only the phone plays its own host and plans in the page: the planner and the adapter come
+    // before the main script there; the desktop page loads neither.
+    html = html.replace(MAIN_SCRIPT, `${PLANNER_SCRIPT}${ADAPTER_SCRIPT}${MAIN_SCRIPT}`);
     const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
       (match) => `'sha256-${createHash("sha256").update(match[1]).digest("base64")}'`,
     );

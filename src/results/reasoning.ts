@@ -8,7 +8,7 @@ import type {
   ReasoningUsage,
   WebReference,
   WebSearchSource,
-} from "./records.ts";
+} from "./result-types.ts";
 
 const MAX_WEB_SOURCES = 200;
 const MAX_SOURCE_TITLE = 240;

@@ -248,7 +248,9 @@ test.describe("phone update", () => {
   });
 });
 
-test("on the desktop page the adapter does nothing at all", async ({ page }) => {
+test("the desktop page loads neither the phone adapter nor the planner, and nothing of the phone runs", async ({
+  page,
+}) => {
   const host = await startTestHost();
   try {
     await page.goto(host.url);
@@ -260,7 +262,7 @@ test("on the desktop page the adapter does nothing at all", async ({ page }) => 
       requests: performance
         .getEntriesByType("resource")
         .map((entry) => entry.name)
-        .filter((name) => /\/v1\/events|device\/register/.test(name)),
+        .filter((name) => /\/v1\/events|device\/register|android-adapter|agents-sdk/.test(name)),
     }));
     expect(seen).toEqual({ platform: null, clear: "undefined", android: [], requests: [] });
   } finally {
