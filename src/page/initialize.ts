@@ -9,8 +9,7 @@ import { renderIcons } from "../common/icons.ts";
 import { restorePageZoom } from "../shell/page-zoom.ts";
 import { handleResponsiveLayout } from "../shell/responsive-layout.ts";
 import { positionKeySwitcherMenu } from "../shell/keys.ts";
-// Imported in the order the page has always loaded them in; the closers are used by the document
-// events below.
+// Loaded here, in the order the page has always loaded them; their closers serve document-events.ts.
 import "../shell/key-form.ts";
 import "../shell/dashboard.ts";
 import { initializeProgressResizeObserver } from "../shell/progress-bars.ts";
