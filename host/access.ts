@@ -12,6 +12,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { requestError } from "./errors.ts";
 import { writeFileAtomic } from "./store.ts";
 
 export const LAUNCH_PARAMETER = "launch";
@@ -171,4 +172,19 @@ export function admitRequest(
   });
   res.end();
   return false;
+}
+
+// The token travels in a header only, never in an address a cache or a history could keep.
+export function requireToken(req: http.IncomingMessage, token: string): void {
+  const given = req.headers["x-quorra-token"];
+  if (typeof given !== "string" || !sameSecret(given, token))
+    throw Object.assign(requestError(403, "宿主凭据缺失或无效，请重新打开窗口"), { staleToken: true });
+}
+
+/** Refuses a /__host/ request another site or origin made. */
+export function requireSameSite(req: http.IncomingMessage, origins: ReadonlySet<string>): void {
+  const site = req.headers["sec-fetch-site"];
+  if (site && site !== "same-origin" && site !== "none") throw requestError(403, "拒绝跨站请求");
+  const origin = req.headers.origin;
+  if (origin && !origins.has(origin)) throw requestError(403, "拒绝来自其他来源的请求");
 }

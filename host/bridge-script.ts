@@ -7,7 +7,7 @@ import { BRIDGE_SETTINGS_PROPERTY, type BridgeSettings } from "../src/common/bri
 import { PROJECT_ROOT } from "./config.ts";
 import { PAGE_CALLBACKS } from "./context.ts";
 import { BENCHMARK_PAGE } from "./ops/benchmark.ts";
-import { MAX_REFERENCE_BYTES } from "./ops/references.ts";
+import { MAX_REFERENCE_BYTES } from "./services/reference-import.ts";
 
 const BUILT_SCRIPT = path.join("scripts", "host-bridge.js");
 

@@ -1,13 +1,10 @@
 // The benchmark window: opening it (the page's bridge script opens the window itself, since a
 // browser has no native one) and its run of one prompt through the six reasoning modes.
 
-import type { HostContext, Operation } from "../context.ts";
-import { createBenchmarkRunner } from "../services/benchmark.ts";
-import { servicesFor } from "../services/host-services.ts";
+import type { Operation } from "../context.ts";
+import { runBenchmark } from "../services/benchmark.ts";
 
 export const BENCHMARK_PAGE = "/benchmark.html";
-
-const runners = new WeakMap<HostContext, ReturnType<typeof createBenchmarkRunner>>();
 
 export const benchmarkOperations: Record<string, Operation> = {
   open_benchmark: (ctx) => {
@@ -15,13 +12,5 @@ export const benchmarkOperations: Record<string, Operation> = {
     return { ok: true, page: BENCHMARK_PAGE };
   },
 
-  benchmark_run: async (ctx, args) => {
-    let runner = runners.get(ctx);
-    if (!runner) {
-      const { generation, keys, images } = await servicesFor(ctx);
-      runner = createBenchmarkRunner({ ctx, generation, keys, images });
-      runners.set(ctx, runner);
-    }
-    return runner.run(args);
-  },
+  benchmark_run: (ctx, args) => runBenchmark(ctx, args),
 };

@@ -2,31 +2,17 @@
 // (list_image_sets), and load_generated_image / image_file_address for files the host itself wrote
 // or imported.
 
-import { pageOfSets, setListRange } from "../../src/common/set-pages.ts";
 import type { Operation } from "../context.ts";
 import { servicesFor } from "../services/host-services.ts";
 import { messageOf } from "../services/service-errors.ts";
+import { listImageSets } from "../services/set-listing.ts";
 
 export const imageOperations: Record<string, Operation> = {
   generate_image: async (ctx, args) => (await servicesFor(ctx)).generation.generate(args),
 
   cancel_image_generation: async (ctx, args) => (await servicesFor(ctx)).generation.cancel(args[0]),
 
-  list_image_sets: async (ctx, args) => {
-    // Sets still running come from memory, with their trace so far: a reloaded page takes them up.
-    const { images, generation } = await servicesFor(ctx);
-    const running = generation.runningSets();
-    const ids = new Set(running.map((record) => record.setId));
-    const range = setListRange(args[0]);
-    if (!range) {
-      return { ok: true, sets: [...running, ...images.list().filter((record) => !ids.has(record.setId))] };
-    }
-    // A page copies only its own records, so a long history's first page costs what it holds.
-    const all = [...running, ...images.listed().filter((record) => !ids.has(record.setId))];
-    const page = pageOfSets(all, range, (record) => String(record.setId));
-    const sets = page.sets.map((record) => (ids.has(record.setId) ? record : structuredClone(record)));
-    return { ok: true, sets, nextCursor: page.nextCursor };
-  },
+  list_image_sets: (ctx, args) => listImageSets(ctx, args[0]),
 
   // The same check as load_generated_image, answered as the host's own file address: the page
   // shows the picture from there instead of carrying it through the bridge as text.

@@ -10,6 +10,7 @@ import type { HostContext } from "../context.ts";
 import { requestError } from "../errors.ts";
 import { isSafeId } from "./checks.ts";
 import type { GenerationService } from "./generation.ts";
+import { servicesFor } from "./host-services.ts";
 import type { ImageStore } from "./image-store.ts";
 import type { KeyService } from "./keys.ts";
 import {
@@ -276,4 +277,17 @@ export function createBenchmarkRunner(deps: BenchmarkDeps) {
       }
     },
   };
+}
+
+const runners = new WeakMap<HostContext, ReturnType<typeof createBenchmarkRunner>>();
+
+/** Runs the page's benchmark call on this host's one runner, made on first use. */
+export async function runBenchmark(ctx: HostContext, args: unknown[]): Promise<Record<string, unknown>> {
+  let runner = runners.get(ctx);
+  if (!runner) {
+    const { generation, keys, images } = await servicesFor(ctx);
+    runner = createBenchmarkRunner({ ctx, generation, keys, images });
+    runners.set(ctx, runner);
+  }
+  return runner.run(args);
 }

@@ -4,7 +4,7 @@
 import { isPlainRecord } from "../../src/common/numbers.ts";
 import { rememberSecret } from "../../src/common/redact.ts";
 import type { HostContext } from "../context.ts";
-import { buildHostState, pushHostState } from "../host-state.ts";
+import { pushHostState } from "../host-state.ts";
 import { idText } from "./checks.ts";
 import { createEventStream, type EventStream } from "./event-stream.ts";
 import { createGenerationService, type GenerationService } from "./generation.ts";
@@ -189,22 +189,3 @@ export function servicesFor(ctx: HostContext): Promise<HostServices> {
   }
   return services;
 }
-
-/** Every operation first makes sure the services exist, so the keys part is in the first snapshot. */
-export function withHostServices<T extends Record<string, (ctx: HostContext, args: unknown[]) => unknown>>(
-  operations: T,
-): T {
-  const wrapped: Record<string, (ctx: HostContext, args: unknown[]) => unknown> = {};
-  for (const [name, operation] of Object.entries(operations)) {
-    wrapped[name] = async (ctx, args) => {
-      // A data folder that cannot be opened must not take the window operations down with it.
-      await servicesFor(ctx).catch((error) =>
-        ctx.log(`key and image services unavailable: ${messageOf(error, "unknown error")}`),
-      );
-      return operation(ctx, args);
-    };
-  }
-  return wrapped as T;
-}
-
-export { buildHostState };

@@ -3,14 +3,9 @@
 // reasoning control. The rest of the page imports what it needs of it from its modules.
 
 import { onClick, whenDomReady } from "../common/dom.ts";
-import {
-  setImageModel,
-  setImageOutputFormat,
-  setImageQuality,
-  updateImageGenerationControlSummary,
-  wireStaticOptionButtons,
-} from "./options.ts";
-import { toggleImageGenerationControls } from "./pickers.ts";
+import { setImageModel, setImageOutputFormat, setImageQuality, wireStaticOptionButtons } from "./options.ts";
+import { updateImageGenerationControlSummary } from "./option-summary.ts";
+import { toggleImageGenerationControls } from "./options-popover.ts";
 import { polishImagePrompt } from "./polish.ts";
 import { persistImageGenerationPreferences } from "./preference-store.ts";
 import { restoreImageGenerationPreferences, syncManagedImageControls } from "./preferences.ts";

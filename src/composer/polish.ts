@@ -7,7 +7,7 @@ import { answerOk } from "../shell/bridge-contract.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
 import { imageEditState } from "../shell/state.ts";
-import { imageRequestErrorMessage } from "../results/reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { currentNativeImageOptions } from "./options.ts";
 import { syncPolishButton } from "./preferences.ts";
 import { imageTierFeature } from "./profile.ts";

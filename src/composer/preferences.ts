@@ -13,8 +13,8 @@ import {
   setImageQuality,
   setImageResolution,
   setImageTransparency,
-  withOneSummary,
 } from "./options.ts";
+import { withOneSummary } from "./option-summary.ts";
 import {
   activeImageProfile,
   activeImageTier,
@@ -35,7 +35,7 @@ import {
   restoreImageReasoningPreferences,
   setImageWebSearchEnabled,
   syncImageReasoningLabels,
-} from "./reasoning-menu.ts";
+} from "./reasoning-mode.ts";
 import { renderEditImageList } from "./references.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 

@@ -3,7 +3,7 @@
 import { byId, moveIntoMainArea, onClick, whenDomReady } from "../common/dom.ts";
 import { renderIcons } from "../common/icons.ts";
 import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
-import { updateImageGenerationControlSummary } from "./options.ts";
+import { updateImageGenerationControlSummary } from "./option-summary.ts";
 
 function promptField(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>("imageEditPrompt");

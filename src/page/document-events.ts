@@ -3,7 +3,8 @@
 
 import { detach } from "../common/detach.ts";
 import { byId } from "../common/dom.ts";
-import { activeImagePicker, closeImageGenerationControls, closeImagePicker } from "../composer/pickers.ts";
+import { closeImageGenerationControls } from "../composer/options-popover.ts";
+import { activeImagePicker, closeImagePicker } from "../composer/pickers.ts";
 import { closeImagePromptModal } from "../composer/prompt-editor.ts";
 import { closeImageReasoningMenu } from "../composer/reasoning-menu.ts";
 import { closeImageSetDeleteModal } from "../results/delete-export.ts";

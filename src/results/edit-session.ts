@@ -13,7 +13,7 @@ import {
   setImageResolution,
   setImageTransparency,
 } from "../composer/options.ts";
-import { setImageReasoningSelection, setImageWebSearchEnabled } from "../composer/reasoning-menu.ts";
+import { setImageReasoningSelection, setImageWebSearchEnabled } from "../composer/reasoning-mode.ts";
 import { convertNumber, isPlainRecord } from "../common/numbers.ts";
 import { type EditSession, imageEditState } from "../shell/state.ts";
 import {
@@ -26,11 +26,9 @@ import { showToast } from "../common/toast.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 import { renderEditImageList } from "../composer/references.ts";
 import { persistImageGenerationPreferences } from "../composer/preference-store.ts";
-import {
-  visibleImagePrompt,
-  effectiveImageRatio,
-  updateImageGenerationControlSummary,
-} from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
+import { effectiveImageRatio } from "../composer/request-size.ts";
+import { updateImageGenerationControlSummary } from "../composer/option-summary.ts";
 import { normalizeImageReasoningPreset } from "../composer/reasoning-presets.ts";
 import { imageTierFeature, imageReferenceLimit } from "../composer/profile.ts";
 

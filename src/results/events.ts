@@ -39,17 +39,18 @@ import {
   appendFinalRevealFrame,
   buildRequestRetry,
   hasFinalRevealFrame,
-  imageRequestErrorDetails,
   imageRequestRetryMessage,
   notifyImageGenerationCompleted,
 } from "./reconcile.ts";
 import { confirmImageSubmission } from "./submit.ts";
+import { imageRequestErrorDetails } from "../common/request-error.ts";
 import { imageEditState } from "../shell/state.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
-import { queueReasoningTurnRender } from "./reasoning-panel.ts";
-import { appendImageRevealFrameRecord, recordImageRevealItemContext } from "./reveal.ts";
+import { queueReasoningTurnRender } from "./reasoning-panel-live.ts";
+import { appendImageRevealFrameRecord } from "./reveal-layers.ts";
+import { recordImageRevealItemContext } from "./reveal.ts";
 import { logImageStreamDebug, imageStreamDebugContext } from "./reveal-log.ts";
 import { refreshOpenImageViewer } from "./viewer.ts";
 import { resultsChanged } from "../common/results-changed.ts";

@@ -22,7 +22,7 @@ import {
   textOf,
   wholeIndex,
 } from "./records.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 

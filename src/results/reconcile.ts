@@ -1,11 +1,10 @@
 // The final answer of a request settles its set; failure and retry records and their texts.
 
 import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts";
-import { redactSecretWords, redactSecrets } from "../common/redact.ts";
+import { redactSecrets } from "../common/redact.ts";
 import {
   applyImageOptionSnapshot,
   createImageGenerationSet,
-  type ErrorDetails,
   type ImageGenerationItem,
   type ImageGenerationSet,
   imageGenerationSetById,
@@ -29,55 +28,10 @@ import {
   syncReasoningSupplements,
 } from "./reasoning.ts";
 import { showToast } from "../common/toast.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
-import { appendImageRevealFrameRecord } from "./reveal.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
+import { appendImageRevealFrameRecord } from "./reveal-layers.ts";
 import { resultsChanged } from "../common/results-changed.ts";
-
-export function imageRequestErrorDetails(value: unknown): ErrorDetails | null {
-  if (!isPlainRecord(value)) return null;
-  const field = (name: string): string => redactSecrets(textOf(value[name]));
-  const cause = textOf(value.cause) || textOf(value.lastCause);
-  const lastCause = textOf(value.lastCause) || textOf(value.cause);
-  const count = (name: string): number => nonNegative(value[name]);
-  return {
-    stage: field("stage"),
-    code: field("code"),
-    message: field("message"),
-    attempts: count("attempts"),
-    maxAttempts: count("maxAttempts"),
-    cause: redactSecrets(cause),
-    lastCause: redactSecrets(lastCause),
-    status: count("status"),
-    diagnosticId: field("diagnosticId"),
-    retryable: value.retryable === true,
-  };
-}
-
-function stageLabel(stage: string): string {
-  if (stage === "image") return "图片生成";
-  if (stage === "agent") return "Agent";
-  return stage;
-}
-
-export function imageRequestErrorMessage(message: unknown, value?: unknown): string {
-  const details = imageRequestErrorDetails(value);
-  const first = redactSecretWords(textOf(message) || details?.message || details?.cause || "请求失败");
-  if (!details) return first;
-  const lines = [first];
-  const parts: string[] = [];
-  if (details.stage) parts.push(stageLabel(details.stage));
-  if (details.attempts !== 0) {
-    parts.push(`尝试 ${details.attempts}/${details.maxAttempts || details.attempts}`);
-  }
-  if (details.status !== 0) parts.push(`HTTP ${details.status}`);
-  if (details.code) parts.push(details.code);
-  if (parts.length) lines.push(parts.join(" · "));
-  if (details.cause && !first.includes(details.cause)) lines.push(`具体原因：${details.cause}`);
-  if (details.diagnosticId && !first.includes(details.diagnosticId)) {
-    lines.push(`诊断 ID：${details.diagnosticId}`);
-  }
-  return lines.join("\n");
-}
+import { imageRequestErrorDetails } from "../common/request-error.ts";
 
 /** The pending retry that a `request_retry` event describes. */
 export function buildRequestRetry(event: Record<string, any>): RequestRetry {

@@ -4,7 +4,7 @@ import { convertNumber, isPlainRecord, nonNegative } from "../common/numbers.ts"
 import { IMAGE_TRANSPARENCIES } from "../common/options.ts";
 import { imageEditState } from "../shell/state.ts";
 import { normalizeReasoningUsage, normalizeWebSearchSources, syncReasoningSupplements } from "./reasoning.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { resultsChanged } from "../common/results-changed.ts";
 import type { ReasoningTurn, ImageGenerationItem, ImageGenerationSet } from "./result-types.ts";

@@ -1,23 +1,14 @@
 // The records of the results: a set, its items, its reasoning turns and tools. The normalising
 // code in records.ts and the reasoning code both build on them.
 
+import type { ErrorDetails } from "../common/request-error.ts";
+
 export type ImageSetStatus = "running" | "completed" | "failed" | "cancelled" | "interrupted";
 export type ImageItemStatus = "queued" | "running" | "partial" | "completed" | "failed" | "cancelled";
 export type ReasoningStatus = "idle" | "running" | "completed" | "failed" | "cancelled";
 export type ReasoningToolStatus = "" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
 
-export interface ErrorDetails {
-  stage: string;
-  code: string;
-  message: string;
-  attempts: number;
-  maxAttempts: number;
-  cause: string;
-  lastCause: string;
-  status: number;
-  diagnosticId: string;
-  retryable: boolean;
-}
+export type { ErrorDetails };
 
 export interface RequestRetry {
   stage: string;

@@ -14,13 +14,14 @@ import {
   isLatestImageGenerationSet,
   textOf,
 } from "./records.ts";
-import { imageRequestErrorMessage, imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestRetryMessage } from "./reconcile.ts";
+import { imageRequestErrorMessage } from "../common/request-error.ts";
 import { browserImageSource } from "../common/image-source.ts";
 import { loadImageGenerationSetOriginals, toggleImageGenerationSet } from "./set-images.ts";
 import { reasoningPanelFor, sameKey, statusClass } from "./reasoning-panel.ts";
 import { renderIcons, iconMarkup } from "../common/icons.ts";
 import { showToast } from "../common/toast.ts";
-import { visibleImagePrompt } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
 import { normalizeImageReasoningMode } from "../composer/reasoning-presets.ts";
 import { imageTierFeature, imageReferenceLimit, IMAGE_MODEL_LABELS } from "../composer/profile.ts";
 import { copyImagePrompt } from "./copy-prompt.ts";
@@ -32,7 +33,8 @@ import {
   recordImageRevealItemContext,
   type RevealLayer,
 } from "./reveal.ts";
-import { openImageResultModal, copyGeneratedImage } from "./viewer.ts";
+import { openImageResultModal } from "./viewer.ts";
+import { copyGeneratedImage } from "./viewer-actions.ts";
 import { enterImageEditSession } from "./edit-session.ts";
 import { requestStopImageGeneration } from "./stop.ts";
 import {

@@ -21,18 +21,16 @@ import {
   textOf,
 } from "./records.ts";
 import { interruptPlanning } from "./reasoning.ts";
-import {
-  imageRequestErrorDetails,
-  imageRequestErrorMessage,
-  syncImageGenerationResult,
-} from "./reconcile.ts";
+import { syncImageGenerationResult } from "./reconcile.ts";
+import { imageRequestErrorDetails, imageRequestErrorMessage } from "../common/request-error.ts";
 import { showToast } from "../common/toast.ts";
 import { getActiveKey } from "../shell/keys.ts";
 import { resizeImagePrompt } from "../composer/prompt-editor.ts";
-import { closeImageGenerationControls } from "../composer/pickers.ts";
+import { closeImageGenerationControls } from "../composer/options-popover.ts";
 import { closeImageReasoningMenu } from "../composer/reasoning-menu.ts";
 import { setWorkspaceMode } from "../composer/workspace-mode.ts";
-import { visibleImagePrompt, effectiveImageRatio } from "../composer/options.ts";
+import { visibleImagePrompt } from "../composer/prompt-text.ts";
+import { effectiveImageRatio } from "../composer/request-size.ts";
 import {
   imageModeUsesReasoning,
   imageReasoningModeLabel,

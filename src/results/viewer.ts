@@ -1,188 +1,39 @@
 // The image viewer: one picture over the main area, zoomed with the buttons, the wheel or two
 // fingers, panned by dragging, copied and saved through the host. While a set runs, the viewer
-// follows the item it shows. Also the results header's button that opens the pictures folder.
+// follows the item it shows. This room opens and closes it and wires its controls.
 
 import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { hostOperation } from "../common/host-bridge.ts";
-import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
-import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";
-import { imageEditState, type ViewerState } from "../shell/state.ts";
+import { answerOk } from "../shell/bridge-contract.ts";
+import { imageEditState } from "../shell/state.ts";
 import { textOf, wholeIndex } from "./records.ts";
 import { browserImageSource } from "../common/image-source.ts";
 import { renderIcons } from "../common/icons.ts";
 import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
-import { showToast } from "../common/toast.ts";
-import { pageZoomMetrics } from "../shell/zoom-metrics.ts";
-
-export const IMAGE_VIEWER_MIN_SCALE = 0.2;
-export const IMAGE_VIEWER_MAX_SCALE = 8;
-const BUTTON_STEP_IN = 1.25;
-const BUTTON_STEP_OUT = 0.8;
-// Not the reciprocal of the step in: a wheel that goes up and down again drifts slightly out.
-const WHEEL_STEP_IN = 1.12;
-const WHEEL_STEP_OUT = 0.89;
-
-type Point = { x: number; y: number };
-type ViewerRecord = Record<string, unknown>;
-
-export interface ImageViewerState extends ViewerState {
-  pinchDistance: number;
-  /** Touch points on the canvas in client coordinates, in the order they went down. */
-  touchPointers: Map<number, Point>;
-  pointerX: number;
-  pointerY: number;
-}
-
-/** The viewer record with the gesture fields this module adds to it. */
-export function imageViewerState(): ImageViewerState {
-  const viewer = imageEditState.viewer as Partial<ImageViewerState> & ViewerState;
-  if (typeof viewer.pinchDistance !== "number") viewer.pinchDistance = 0;
-  if (!(viewer.touchPointers instanceof Map)) viewer.touchPointers = new Map();
-  if (typeof viewer.pointerX !== "number") viewer.pointerX = 0;
-  if (typeof viewer.pointerY !== "number") viewer.pointerY = 0;
-  return viewer as ImageViewerState;
-}
-
-// ---- rules ------------------------------------------------------------------------------------
-
-/** The zoom factor kept within 0.2..8; 0 or anything that is not a number counts as 1. */
-export function clampImageViewerScale(value: unknown): number {
-  const scale = typeof value === "number" ? value : Number.NaN;
-  if (Number.isNaN(scale) || scale === 0) return 1;
-  return Math.min(IMAGE_VIEWER_MAX_SCALE, Math.max(IMAGE_VIEWER_MIN_SCALE, scale));
-}
-
-/**
- * The picture's offset after a zoom from `view.scale` to `scale`, so that the picture's point
- * under `anchor` (relative to the canvas centre) stays under it; without an anchor the offset
- * stays and the picture's centre does not move.
- */
-export function anchoredImageViewerOffset(
-  view: { scale: number; x: number; y: number },
-  scale: number,
-  anchor: Point | null,
-): Point {
-  if (!anchor) return { x: view.x, y: view.y };
-  const ratio = scale / (view.scale || 1);
-  return {
-    x: anchor.x - (anchor.x - view.x) * ratio,
-    y: anchor.y - (anchor.y - view.y) * ratio,
-  };
-}
-
-export function imageViewerZoomText(scale: number): string {
-  return `${Math.round(scale * 100)}%`;
-}
-
-export function imageViewerButtonFactor(direction: number): number {
-  return direction > 0 ? BUTTON_STEP_IN : BUTTON_STEP_OUT;
-}
-
-/** Up zooms in; down and a purely sideways movement zoom out. */
-export function imageViewerWheelFactor(deltaY: number): number {
-  return deltaY < 0 ? WHEEL_STEP_IN : WHEEL_STEP_OUT;
-}
-
-export function pointDistance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
-}
-
-/** The address the picture first shows: a reference prefers its largest address. */
-export function imageViewerPictureSource(result: ViewerRecord): string {
-  if (result.status === "reference") return browserImageSource(result.fullUri, result.uri, result.previewUri);
-  return browserImageSource(result.previewUri, result.uri);
-}
-
-export function imageViewerMetaText(result: ViewerRecord): string {
-  if (result.status === "partial") return "过程预览 · 生成仍在继续";
-  if (result.status === "reference") return `${textOf(result.provider) || "网络参考"} · 已纳入本轮生成`;
-  const size = textOf(result.actualSize) || `${dimension(result.width)}x${dimension(result.height)}`;
-  return `${size} · ${textOf(result.format).toUpperCase()} · 已自动保存`;
-}
-
-function dimension(value: unknown): number {
-  const n = convertNumber(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function imageViewerCanSave(result: ViewerRecord | null): boolean {
-  if (!result || result.status === "partial" || result.status === "reference") return false;
-  return textOf(result.path) !== "";
-}
-
-function hasAnyAddress(result: ViewerRecord): boolean {
-  return ["previewUri", "uri", "fullUri", "path"].some((field) => textOf(result[field]).trim() !== "");
-}
-
-// ---- elements ---------------------------------------------------------------------------------
-
-const modalElement = () => byId("imageResultModal");
-const canvasElement = () => byId("imageResultModalCanvas");
-const imageElement = () => byId("imageResultModalImage") as HTMLImageElement | null;
-
-function isViewerShown(): boolean {
-  const modal = modalElement();
-  return !!modal && !modal.hidden;
-}
-
-/** Page zoom of the layer that holds the viewer: client pixels per layout pixel. */
-function layerZoom(): number {
-  const scale = pageZoomMetrics().scale;
-  return Number.isFinite(scale) && scale > 0 ? scale : 1;
-}
-
-/** A client position relative to the canvas centre, in the layout pixels the transform uses. */
-function canvasAnchor(clientX: number, clientY: number): Point | null {
-  const canvas = canvasElement();
-  if (!canvas) return null;
-  const rect = canvas.getBoundingClientRect();
-  const zoom = layerZoom();
-  return {
-    x: (clientX - (rect.left + rect.width / 2)) / zoom,
-    y: (clientY - (rect.top + rect.height / 2)) / zoom,
-  };
-}
-
-// ---- zoom and pan -----------------------------------------------------------------------------
-
-export function applyImageViewerTransform(): void {
-  const viewer = imageViewerState();
-  const image = imageElement();
-  if (image) image.style.transform = `translate(${viewer.x}px, ${viewer.y}px) scale(${viewer.scale})`;
-  const label = byId("imageViewerZoomLabel");
-  if (label) label.textContent = imageViewerZoomText(viewer.scale);
-}
-
-export function setImageViewerScale(scale: unknown, clientX?: number, clientY?: number): void {
-  const viewer = imageViewerState();
-  const next = clampImageViewerScale(scale);
-  const anchor =
-    typeof clientX === "number" && typeof clientY === "number" ? canvasAnchor(clientX, clientY) : null;
-  const offset = anchoredImageViewerOffset(viewer, next, anchor);
-  viewer.x = offset.x;
-  viewer.y = offset.y;
-  viewer.scale = next;
-  applyImageViewerTransform();
-}
-
-export function zoomImageViewer(direction: number): void {
-  setImageViewerScale(imageViewerState().scale * imageViewerButtonFactor(direction));
-}
-
-export function resetImageViewer(): void {
-  const viewer = imageViewerState();
-  viewer.scale = 1;
-  viewer.x = 0;
-  viewer.y = 0;
-  viewer.dragging = false;
-  viewer.pinchDistance = 0;
-  viewer.touchPointers = new Map();
-  canvasElement()?.classList.remove("is-dragging");
-  applyImageViewerTransform();
-}
-
-// ---- showing a record -------------------------------------------------------------------------
+import { copyGeneratedImage, openGeneratedPictures, saveEditedImage } from "./viewer-actions.ts";
+import {
+  handleImageViewerPointerDown,
+  handleImageViewerPointerEnd,
+  handleImageViewerPointerMove,
+  handleImageViewerWheel,
+} from "./viewer-gestures.ts";
+import {
+  hasAnyAddress,
+  imageViewerCanSave,
+  imageViewerMetaText,
+  imageViewerPictureSource,
+  type ViewerRecord,
+} from "./viewer-rules.ts";
+import {
+  canvasElement,
+  imageElement,
+  imageViewerState,
+  isViewerShown,
+  modalElement,
+} from "./viewer-state.ts";
+import { resetImageViewer, zoomImageViewer } from "./viewer-zoom.ts";
 
 export async function setImageViewerSource(result: unknown, preferFullImage = false): Promise<void> {
   if (!isPlainRecord(result)) return;
@@ -297,192 +148,6 @@ export function handleImageResultModalBackdrop(event: Event): void {
   if (event.target === event.currentTarget) void closeImageResultModal();
 }
 
-// ---- copy, save and the pictures folder ---------------------------------------------------------
-
-export async function copyGeneratedImage(result: unknown): Promise<boolean> {
-  const record = isPlainRecord(result) ? result : {};
-  const path = textOf(record.path);
-  if (!path || record.status === "partial") {
-    showToast("图片生成完成后才能复制", "error");
-    return false;
-  }
-  const copy = hostOperation("copy_generated_image");
-  if (!copy) {
-    showToast("当前环境无法访问图片剪贴板", "error");
-    return false;
-  }
-  try {
-    const answer = await copy(path);
-    if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "复制图片失败"));
-    showToast(textOf(answer.message) || "图片已复制到剪贴板", "success");
-    return true;
-  } catch (error) {
-    showToast(failureText(error, "复制图片失败"), "error");
-    return false;
-  }
-}
-
-export async function saveEditedImage(): Promise<void> {
-  const result = imageEditState.viewerResult;
-  const path = isPlainRecord(result) ? textOf(result.path) : "";
-  if (!path) return;
-  const button = byId("saveEditedImageButton") as HTMLButtonElement | null;
-  if (button) button.disabled = true;
-  try {
-    const save = hostOperation("save_edited_image");
-    if (!save) throw bridgeFailure("保存图片失败");
-    const answer = await save(path);
-    if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "保存图片失败"));
-    if (answer.cancelled !== true) showToast(`已保存到 ${textOf(answer.path)}`, "success");
-  } catch (error) {
-    showToast(failureText(error, "保存图片失败"), "error");
-  } finally {
-    // The shown record may have changed while the host saved.
-    if (button) button.disabled = !imageViewerCanSave(imageEditState.viewerResult);
-  }
-}
-
-export async function openGeneratedPictures(): Promise<void> {
-  const button = byId("openPicturesFolderButton") as HTMLButtonElement | null;
-  if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    const open = hostOperation("open_generated_pictures");
-    if (!open) throw bridgeFailure("无法打开图片文件夹");
-    const answer = await open();
-    if (!answerOk(answer)) throw bridgeFailure(answerFailureText(answer, "无法打开图片文件夹"));
-  } catch (error) {
-    showToast(failureText(error, "无法打开图片文件夹"), "error");
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
-
-// ---- gestures -----------------------------------------------------------------------------------
-
-interface PointerLike {
-  pointerId: number;
-  pointerType: string;
-  button: number;
-  clientX: number;
-  clientY: number;
-}
-
-function capture(pointerId: number): void {
-  try {
-    canvasElement()?.setPointerCapture(pointerId);
-  } catch {
-    // A pointer that is already gone cannot be captured; the gesture still works without it.
-  }
-}
-
-function release(pointerId: number): void {
-  const canvas = canvasElement();
-  try {
-    if (canvas?.hasPointerCapture(pointerId)) canvas.releasePointerCapture(pointerId);
-  } catch {
-    // Nothing to release.
-  }
-}
-
-function firstTwo(points: Map<number, Point>): [Point, Point] {
-  const [a, b] = points.values();
-  return [a, b];
-}
-
-export function handleImageViewerPointerDown(event: PointerLike): void {
-  const viewer = imageViewerState();
-  if (event.pointerType === "touch") {
-    viewer.touchPointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (viewer.touchPointers.size >= 2) {
-      const [a, b] = firstTwo(viewer.touchPointers);
-      viewer.pinchDistance = pointDistance(a, b);
-      viewer.dragging = false;
-    } else {
-      viewer.dragging = true;
-      viewer.pointerX = event.clientX;
-      viewer.pointerY = event.clientY;
-    }
-  } else {
-    if (event.button !== 0) return;
-    viewer.dragging = true;
-    viewer.pointerX = event.clientX;
-    viewer.pointerY = event.clientY;
-  }
-  capture(event.pointerId);
-  canvasElement()?.classList.add("is-dragging");
-}
-
-function panBy(dx: number, dy: number): void {
-  const viewer = imageViewerState();
-  const zoom = layerZoom();
-  viewer.x += dx / zoom;
-  viewer.y += dy / zoom;
-}
-
-export function handleImageViewerPointerMove(event: PointerLike): void {
-  const viewer = imageViewerState();
-  const previous = event.pointerType === "touch" ? viewer.touchPointers.get(event.pointerId) : undefined;
-  if (previous) {
-    viewer.touchPointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (viewer.touchPointers.size >= 2) {
-      const [a, b] = firstTwo(viewer.touchPointers);
-      const distance = pointDistance(a, b);
-      if (viewer.pinchDistance > 0) {
-        setImageViewerScale(
-          (viewer.scale * distance) / viewer.pinchDistance,
-          (a.x + b.x) / 2,
-          (a.y + b.y) / 2,
-        );
-      }
-      viewer.pinchDistance = distance;
-      return;
-    }
-    viewer.dragging = true;
-    panBy(event.clientX - previous.x, event.clientY - previous.y);
-    viewer.pointerX = event.clientX;
-    viewer.pointerY = event.clientY;
-    applyImageViewerTransform();
-    return;
-  }
-  if (!viewer.dragging) return;
-  panBy(event.clientX - viewer.pointerX, event.clientY - viewer.pointerY);
-  viewer.pointerX = event.clientX;
-  viewer.pointerY = event.clientY;
-  applyImageViewerTransform();
-}
-
-export function handleImageViewerPointerEnd(event: PointerLike): void {
-  const viewer = imageViewerState();
-  if (event.pointerType === "touch" && viewer.touchPointers.has(event.pointerId)) {
-    viewer.touchPointers.delete(event.pointerId);
-    viewer.pinchDistance = 0;
-    release(event.pointerId);
-    const remaining = viewer.touchPointers.values().next().value;
-    if (remaining) {
-      viewer.dragging = true;
-      viewer.pointerX = remaining.x;
-      viewer.pointerY = remaining.y;
-      return;
-    }
-    viewer.dragging = false;
-    canvasElement()?.classList.remove("is-dragging");
-    return;
-  }
-  viewer.dragging = false;
-  canvasElement()?.classList.remove("is-dragging");
-  release(event.pointerId);
-}
-
-export function handleImageViewerWheel(event: WheelEvent): void {
-  event.preventDefault();
-  setImageViewerScale(
-    imageViewerState().scale * imageViewerWheelFactor(event.deltaY),
-    event.clientX,
-    event.clientY,
-  );
-}
-
 // ---- wiring -------------------------------------------------------------------------------------
 
 function wireViewerControls(modal: HTMLElement): void {
@@ -518,13 +183,6 @@ export function initializeImageViewerInteractions(): void {
   });
 }
 
-function wirePicturesFolderButton(): void {
-  const button = byId("openPicturesFolderButton");
-  if (!button || button.dataset.picturesReady === "true") return;
-  button.dataset.picturesReady = "true";
-  button.addEventListener("click", () => void openGeneratedPictures());
-}
-
 const globals = window as unknown as Record<string, unknown>;
 globals.openImageResultModal = openImageResultModal;
 globals.closeImageResultModal = closeImageResultModal;
@@ -534,7 +192,3 @@ globals.resetImageViewer = resetImageViewer;
 globals.saveEditedImage = saveEditedImage;
 globals.openGeneratedPictures = openGeneratedPictures;
 globals.copyGeneratedImage = copyGeneratedImage;
-
-if (document.readyState === "loading")
-  document.addEventListener("DOMContentLoaded", wirePicturesFolderButton, { once: true });
-else wirePicturesFolderButton();

@@ -8,7 +8,7 @@ import type * as options from "../../src/composer/options.ts";
 import type * as preferenceStore from "../../src/composer/preference-store.ts";
 import type * as preferences from "../../src/composer/preferences.ts";
 import type * as profile from "../../src/composer/profile.ts";
-import type * as reasoningMenu from "../../src/composer/reasoning-menu.ts";
+import type * as reasoningMode from "../../src/composer/reasoning-mode.ts";
 import type * as editSession from "../../src/results/edit-session.ts";
 import type * as viewer from "../../src/results/viewer.ts";
 import type * as hostState from "../../src/shell/host-state.ts";
@@ -42,7 +42,7 @@ export interface PageStubs {
   exitImageEditSession?: Stand<typeof editSession.exitImageEditSession>;
   closeImageResultModal?: Stand<typeof viewer.closeImageResultModal>;
   setImageModel?: Stand<typeof options.setImageModel>;
-  setImageReasoningSelection?: Stand<typeof reasoningMenu.setImageReasoningSelection>;
+  setImageReasoningSelection?: Stand<typeof reasoningMode.setImageReasoningSelection>;
   // Any other function a test spies on (`vi.spyOn(stubs, name)`) once its module is made overridable.
   [name: string]: any;
 }

@@ -2,8 +2,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/composer/index.ts";
 import {
   currentNativeImageOptions,
-  effectiveImageRatio,
-  imageRequestSize,
   setImageAspectRatio,
   setImageFrameCount,
   setImageGenerationCount,
@@ -12,9 +10,10 @@ import {
   setImageQuality,
   setImageResolution,
   setImageTransparency,
-  visibleImagePrompt,
 } from "../../src/composer/options.ts";
-import { renderImageChoices } from "../../src/composer/pickers.ts";
+import { effectiveImageRatio, imageRequestSize } from "../../src/composer/request-size.ts";
+import { visibleImagePrompt } from "../../src/composer/prompt-text.ts";
+import { renderImageChoices } from "../../src/composer/choice-groups.ts";
 import {
   restoreImageGenerationPreferences,
   syncManagedImageControls,

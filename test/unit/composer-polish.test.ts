@@ -4,7 +4,7 @@ import { polishImagePrompt } from "../../src/composer/polish.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageEditState } from "../../src/shell/state.ts";
-import { decodeReference, referenceDisplayName } from "../../host/ops/references.ts";
+import { decodeReference, referenceDisplayName } from "../../host/services/reference-import.ts";
 import { pageRegion } from "../support/page-markup.ts";
 import { stand } from "../support/overridable.ts";
 

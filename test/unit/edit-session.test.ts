@@ -30,7 +30,7 @@ vi.mock("../../src/composer/options.ts", async (real) =>
     "setImageResolution",
   ]),
 );
-vi.mock("../../src/composer/reasoning-menu.ts", async (real) =>
+vi.mock("../../src/composer/reasoning-mode.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, [
     "setImageReasoningSelection",
     "setImageWebSearchEnabled",

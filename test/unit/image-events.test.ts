@@ -3,12 +3,8 @@ import "../../src/composer/index.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageGenerationSetById, imageResolutionForSize } from "../../src/results/records.ts";
-import {
-  imageRequestErrorDetails,
-  imageRequestErrorMessage,
-  imageRequestRetryMessage,
-  syncImageGenerationResult,
-} from "../../src/results/reconcile.ts";
+import { imageRequestErrorDetails, imageRequestErrorMessage } from "../../src/common/request-error.ts";
+import { imageRequestRetryMessage, syncImageGenerationResult } from "../../src/results/reconcile.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { stand } from "../support/overridable.ts";
 

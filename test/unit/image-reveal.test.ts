@@ -2,27 +2,26 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appendImageStreamDebug } from "../../host/ops/reveal-log.ts";
 import {
-  appendImageStreamDebug,
   REVEAL_LOG_FILE,
   REVEAL_LOG_MAX_BYTES,
   REVEAL_LOG_OLD_FILE,
   revealLogLine,
-} from "../../host/ops/reveal-log.ts";
+} from "../../host/services/reveal-log.ts";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/results/index.ts";
 import { newImageGenerationItem } from "../../src/results/records.ts";
+import { createImageRevealElement, recordImageRevealItemContext } from "../../src/results/reveal.ts";
+import { appendImageRevealFrame } from "../../src/results/reveal-layers.ts";
 import {
-  appendImageRevealFrame,
-  createImageRevealElement,
-  freezeImageRevealFrame,
   imageRevealBlurAt,
   imageRevealElementCache,
   imageRevealTargetBlur,
   type RevealLayer,
-  recordImageRevealItemContext,
-  startImageRevealFrame,
-} from "../../src/results/reveal.ts";
+} from "../../src/results/reveal-model.ts";
+import { startImageRevealFrame } from "../../src/results/reveal-schedule.ts";
+import { freezeImageRevealFrame } from "../../src/results/reveal-steps.ts";
 import {
   clearImageStreamDebugLog,
   ensureImageStreamDebugSampler,

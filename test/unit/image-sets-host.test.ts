@@ -12,7 +12,7 @@ import {
   EXPORT_NAME_LIMIT,
   exportFileName,
   exportImageSets,
-} from "../../host/ops/image-sets.ts";
+} from "../../host/services/image-sets.ts";
 import { type ImageStore, openImageStore } from "../../host/services/image-store.ts";
 
 const cleanups: Array<() => Promise<unknown>> = [];

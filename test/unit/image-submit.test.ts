@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_UNREACHABLE_ERROR, installHostBridge } from "../../src/common/host-bridge.ts";
 import "../../src/composer/index.ts";
-import { visibleImagePrompt } from "../../src/composer/options.ts";
+import { visibleImagePrompt } from "../../src/composer/prompt-text.ts";
 import "../../src/results/index.ts";
 import { applyImageGenerationEvent } from "../../src/results/events.ts";
 import { imageGenerationSetById } from "../../src/results/records.ts";

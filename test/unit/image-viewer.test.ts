@@ -5,23 +5,29 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import { copyImagePrompt } from "../../src/results/copy-prompt.ts";
 import {
-  anchoredImageViewerOffset,
-  clampImageViewerScale,
   closeImageResultModal,
+  initializeImageViewerInteractions,
+  openImageResultModal,
+  refreshOpenImageViewer,
+} from "../../src/results/viewer.ts";
+import {
   copyGeneratedImage,
+  openGeneratedPictures,
+  saveEditedImage,
+} from "../../src/results/viewer-actions.ts";
+import {
   handleImageViewerPointerDown,
   handleImageViewerPointerEnd,
   handleImageViewerPointerMove,
+} from "../../src/results/viewer-gestures.ts";
+import {
+  anchoredImageViewerOffset,
+  clampImageViewerScale,
   imageViewerMetaText,
-  imageViewerState,
   imageViewerWheelFactor,
-  initializeImageViewerInteractions,
-  openGeneratedPictures,
-  openImageResultModal,
-  refreshOpenImageViewer,
-  saveEditedImage,
-  zoomImageViewer,
-} from "../../src/results/viewer.ts";
+} from "../../src/results/viewer-rules.ts";
+import { imageViewerState } from "../../src/results/viewer-state.ts";
+import { zoomImageViewer } from "../../src/results/viewer-zoom.ts";
 import { imageEditState } from "../../src/shell/state.ts";
 import { pageRegion } from "../support/page-markup.ts";
 import { stand } from "../support/overridable.ts";

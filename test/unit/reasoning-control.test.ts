@@ -5,16 +5,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../src/composer/reasoning-control.ts";
 import { initializeImageAdvancedReasoningMatrix } from "../../src/composer/reasoning-matrix.ts";
+import { initializeImageReasoningSlider } from "../../src/composer/reasoning-slider-input.ts";
 import {
-  initializeImageReasoningSlider,
   restoreImageReasoningPreferences,
   returnToNormalImageReasoningMode,
   setImageReasoningMode,
   setImageReasoningSelection,
   setImageWebSearchEnabled,
-  showImageReasoningAdvancedView,
   syncImageReasoningLabels,
-} from "../../src/composer/reasoning-menu.ts";
+} from "../../src/composer/reasoning-mode.ts";
+import { showImageReasoningAdvancedView } from "../../src/composer/reasoning-menu.ts";
 import { normalizeImageTierPreferences } from "../../src/composer/preferences.ts";
 import { buildImageRequestOptions } from "../../src/results/submit.ts";
 import { imageEditState } from "../../src/shell/state.ts";

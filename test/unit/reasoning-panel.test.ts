@@ -13,12 +13,9 @@ import {
   reasoningToolSuffix,
   referenceStatusWord,
 } from "../../src/results/reasoning-labels.ts";
-import {
-  renderReasoningPanel,
-  toggleFinalPrompt,
-  toggleWebReferences,
-  updateReasoningTimers,
-} from "../../src/results/reasoning-panel.ts";
+import { renderReasoningPanel } from "../../src/results/reasoning-panel.ts";
+import { updateReasoningTimers } from "../../src/results/reasoning-panel-live.ts";
+import { toggleFinalPrompt, toggleWebReferences } from "../../src/results/reasoning-panel-toggles.ts";
 import {
   createImageGenerationSet,
   type ImageGenerationSet,

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/prom
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { SAVED_FOLDER, saveGeneratedImageCopy } from "../../host/ops/viewer.ts";
+import { SAVED_FOLDER, saveGeneratedImageCopy } from "../../host/services/saved-images.ts";
 import { openImageStore } from "../../host/services/image-store.ts";
 
 const cleanups: Array<() => Promise<unknown>> = [];
