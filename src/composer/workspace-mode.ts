@@ -1,7 +1,6 @@
 // Switches the main area between the image workspace and the quota monitor.
 
 import { byId, markPressed, isAndroidPlatform } from "../common/dom.ts";
-import { registerHooks } from "../common/hooks.ts";
 import { imageEditState } from "../shell/state.ts";
 import { renderIcons, iconMarkup } from "../common/icons.ts";
 import { handleResponsiveLayout } from "../shell/responsive-layout.ts";
@@ -52,5 +51,3 @@ export function setWorkspaceMode(mode: string): void {
 export function toggleWorkspaceMode(): void {
   setWorkspaceMode(imageEditState.mode === "image-edit" ? "monitor" : "image-edit");
 }
-
-registerHooks({ toggleWorkspaceMode });

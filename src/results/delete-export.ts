@@ -3,7 +3,7 @@
 // page keeps the list consistent with its answers.
 
 import { byId } from "../common/dom.ts";
-import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "../common/confirm-dialog.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { convertNumber } from "../common/numbers.ts";
 import { answerFailureText, answerOk, bridgeFailure, failureText } from "../shell/bridge-contract.ts";

@@ -2,7 +2,7 @@
 // running, marked as stopping, until the host's cancellation event or the request's answer ends it.
 
 import { byId } from "../common/dom.ts";
-import { openConfirmDialog, setConfirmButtonBusy } from "./confirm-dialog.ts";
+import { openConfirmDialog, setConfirmButtonBusy } from "../common/confirm-dialog.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { requireOk } from "../shell/bridge-contract.ts";
 import { errorText } from "../common/redact.ts";

@@ -36,7 +36,7 @@ import { calculateUsageRateMetrics, clearUsageRateMetrics } from "./usage-rates.
 import { renderIcons, iconMarkup } from "../common/icons.ts";
 import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
 import { renderKeySwitcher } from "./keys.ts";
-import { syncManagedImageControls } from "../composer/preferences.ts";
+import { syncComposerManagedControls } from "./composer-link.ts";
 
 export { formatLimitChange } from "./dashboard-format.ts";
 
@@ -147,7 +147,7 @@ function renderMetrics(activeKey: ApiKeyRecord): void {
 }
 
 export function updateUI(): void {
-  syncManagedImageControls();
+  syncComposerManagedControls();
   const activeKey = activeKeyRecord();
   renderKeySwitcher();
   if (!activeKey) {

@@ -293,9 +293,8 @@ function wireKeyToolbar(): void {
   const { button } = switcherElements();
   button?.addEventListener("click", toggleKeySwitcher);
   button?.addEventListener("keydown", handleKeySwitcherButtonKeydown);
-  // These belong to the composer, the settings and the window modules, reached through hooks.
-  onClick("workspaceModeButton", () => hooks.toggleWorkspaceMode());
-  onClick("settingsButton", () => hooks.toggleSettingsPanel());
+  // The workspace and settings buttons of the toolbar are wired by their own modules (the page's
+  // wiring for the composer's workspace switch, settings.ts for the panel).
   onClick("toolbarPinButton", () => toggleAlwaysOnTop());
 }
 

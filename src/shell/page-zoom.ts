@@ -4,9 +4,7 @@
 import { isAndroidPlatform } from "../common/dom.ts";
 import { safeStorageGet, safeStorageSet } from "../common/safe-storage.ts";
 import { showToast } from "../common/toast.ts";
-import { positionImageGenerationPanel } from "../composer/options-popover.ts";
-import { resizeImagePrompt } from "../composer/prompt-editor.ts";
-import { positionImageReasoningMenu } from "../composer/reasoning-menu.ts";
+import { positionComposerPopups, resizeComposerPrompt } from "./composer-link.ts";
 import { positionKeySwitcherMenu } from "./keys.ts";
 import { handleResponsiveLayout } from "./responsive-layout.ts";
 import {
@@ -34,9 +32,8 @@ export function applyPageZoom(value: unknown, persist = false, announce = false)
   requestAnimationFrame(() => {
     handleResponsiveLayout();
     positionKeySwitcherMenu();
-    positionImageGenerationPanel();
-    positionImageReasoningMenu();
-    resizeImagePrompt();
+    positionComposerPopups();
+    resizeComposerPrompt();
   });
   if (announce) showToast(zoomAnnouncement(zoom), "info");
   return zoom;

@@ -2,18 +2,13 @@
 // application behaviour. Every change is saved at once; host-kept values go through the bridge.
 
 import { byId, onClick, whenDomReady } from "../common/dom.ts";
-import { registerHooks } from "../common/hooks.ts";
 import { hostOperation } from "../common/host-bridge.ts";
 import { isPlainRecord } from "../common/numbers.ts";
 import type { AlertThresholds } from "../common/records.ts";
 import { thresholdsProblem } from "../common/thresholds.ts";
 import { answerFailureText, answerState, bridgeFailure, failureText, requireOk } from "./bridge-contract.ts";
-import {
-  normalizeRateLimitProgressMode,
-  normalizeTitleBarMode,
-  beginStateRequest,
-  applyRequestedState,
-} from "./host-state.ts";
+import { beginStateRequest, applyRequestedState } from "./host-state.ts";
+import { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./snapshot-rules.ts";
 import {
   isSettingsPanelOpen,
   updateRateLimitModeButtons,
@@ -21,15 +16,11 @@ import {
 } from "./settings-controls.ts";
 import { appState, DEFAULT_THRESHOLDS, THRESHOLDS_STORAGE_KEY } from "./state.ts";
 import { changeThemeMode } from "./theme.ts";
-import { setIcon } from "../common/icons.ts";
 import { showToast } from "../common/toast.ts";
-import { handleResponsiveLayout } from "./responsive-layout.ts";
-import { syncMobileNavigation } from "./startup.ts";
+import { syncMobileNavigation } from "./mobile-navigation.ts";
 import { checkForUpdates } from "./updates.ts";
-import { closeKeySwitcher, getActiveKey } from "./keys.ts";
 import { clearDevToolsSequence } from "./key-form.ts";
 import { updateUI } from "./dashboard.ts";
-import { resizeImagePrompt } from "../composer/prompt-editor.ts";
 
 const THRESHOLD_FIELDS: Array<[keyof AlertThresholds, string]> = [
   ["warn", "thWarn"],
@@ -57,7 +48,7 @@ export function thresholdsFromTexts(texts: Record<keyof AlertThresholds, string>
   return { warn: read("warn"), danger: read("danger"), critical: read("critical") };
 }
 
-export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./host-state.ts";
+export { normalizeRateLimitProgressMode, normalizeTitleBarMode } from "./snapshot-rules.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Panel
@@ -175,37 +166,6 @@ export async function changeTitleBarMode(mode: unknown): Promise<void> {
   }
 }
 
-function activeKeyTitle(): string {
-  const key = getActiveKey();
-  return key ? `当前密钥：${key.name ?? ""}` : "选择密钥";
-}
-
-export function applyTitleBarMode(mode: unknown): void {
-  const root = byId("widget-root");
-  const titleBar = byId("windowTitleBar");
-  const toolbar = byId("keyToolbar");
-  const layer = byId("pageZoomLayer");
-  const controls = titleBar?.querySelector(".window-controls") ?? null;
-  root?.classList.toggle("titlebar-minimal", mode === "minimal");
-  root?.classList.toggle("titlebar-original", mode === "original");
-
-  const chevron = byId("keySwitcherChevron");
-  if (mode === "minimal" && titleBar && toolbar && controls) {
-    titleBar.insertBefore(toolbar, controls);
-    toolbar.title = activeKeyTitle();
-    setIcon(chevron, "key-round", "icon-10");
-  } else if (toolbar && layer) {
-    layer.insertBefore(toolbar, layer.firstChild);
-    toolbar.removeAttribute("title");
-    setIcon(chevron, "chevron-down", "icon-10");
-  }
-  closeKeySwitcher();
-  requestAnimationFrame(() => {
-    handleResponsiveLayout();
-    resizeImagePrompt();
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Application preferences and restart
 
@@ -275,7 +235,8 @@ function wireSettingsPanel(): void {
 
 whenDomReady(wireSettingsPanel);
 
-registerHooks({ toggleSettingsPanel, applyTitleBarMode });
+// The toolbar's settings button; the toolbar itself is wired with the key switcher.
+onClick("settingsButton", () => toggleSettingsPanel());
 
 Object.assign(window as unknown as Record<string, unknown>, {
   toggleSettingsPanel,
@@ -285,7 +246,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
   updateThresholds,
   changeTitleBarMode,
   updateTitleBarModeControls,
-  applyTitleBarMode,
   updateAppPreferences,
   restartApp,
 });

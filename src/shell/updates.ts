@@ -1,224 +1,31 @@
 // The application update prompt: merging the host's update record, drawing the prompt from it,
 // the check, the download (followed by polling on the desktop), restart, deferral, dismissal and
-// ignoring a version. Release notes come from outside and are drawn from a small Markdown subset,
-// always as text.
+// ignoring a version. Its rules are in update-rules.ts, the notes' drawing in release-notes.ts.
 
 import { byId, onClick, setText, whenDomReady, isAndroidPlatform } from "../common/dom.ts";
 import { hostApi, hostOperation } from "../common/host-bridge.ts";
-import { convertNumber, isPlainRecord } from "../common/numbers.ts";
+import { isPlainRecord } from "../common/numbers.ts";
 import { errorText } from "../common/redact.ts";
-import type { UpdateState } from "../common/records.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
 import { renderProgressBar } from "./progress-bars.ts";
+import { appendInlineMarkdown, asText, renderSimpleMarkdown, stripChecksumNotes } from "./release-notes.ts";
 import { appState } from "./state.ts";
 import { renderIcons } from "../common/icons.ts";
 import { openAnimatedModal, closeAnimatedModal } from "../common/modal.ts";
 import { showToast } from "../common/toast.ts";
+import {
+  changelogToggleState,
+  type UpdateButtonId,
+  type UpdateButtonState,
+  updateButtonStates,
+  updateNotesText,
+  updateProgressFill,
+  updateStatusLine,
+  updateTitle,
+  updateVersionLine,
+} from "./update-rules.ts";
 
 export const UPDATE_POLL_INTERVAL_MS = 200;
-const NO_NOTES = "暂无更新日志。";
-const LOADING_NOTES = "正在获取更新日志。";
-
-// ---- pure rules -------------------------------------------------------------------------------
-
-export function isUpdateBusy(status: unknown): boolean {
-  return status === "checking" || status === "downloading";
-}
-
-function isAvailable(update: Partial<UpdateState>): boolean {
-  return update.available === true;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value == null ? "" : String(value);
-}
-
-export function updateTitle(update: Partial<UpdateState>): string {
-  switch (update.status) {
-    case "downloading":
-      return "正在下载更新";
-    case "ready":
-      return "下载完成";
-    case "checking":
-      return "正在检查更新";
-    case "current":
-      return "已是最新版本";
-    case "failed":
-      return "检查更新失败";
-    default:
-      return isAvailable(update) ? "检测到更新" : "更新";
-  }
-}
-
-export function updateVersionLine(update: Partial<UpdateState>, appVersion: string): string {
-  if (isAvailable(update)) return `当前 v${appVersion} · 最新 v${text(update.latestVersion)}`;
-  return `当前版本 v${appVersion}`;
-}
-
-export function updateStatusLine(update: Partial<UpdateState>): string {
-  return text(update.message) || "尚未检查更新";
-}
-
-export interface UpdateButtonState {
-  disabled: boolean;
-  hidden: boolean;
-  label: string;
-}
-
-export type UpdateButtonId =
-  | "checkUpdateButton"
-  | "downloadUpdateButton"
-  | "declineUpdateButton"
-  | "ignoreUpdateButton"
-  | "restartLaterButton"
-  | "restartNowButton";
-
-export function updateButtonStates(
-  update: Partial<UpdateState>,
-  android: boolean,
-): Record<UpdateButtonId, UpdateButtonState> {
-  const busy = isUpdateBusy(update.status);
-  const ready = update.status === "ready";
-  const available = isAvailable(update);
-  return {
-    checkUpdateButton: { disabled: busy, hidden: false, label: "检查更新" },
-    downloadUpdateButton: { disabled: !available || busy, hidden: ready, label: "是" },
-    declineUpdateButton: { disabled: busy, hidden: ready, label: "否" },
-    ignoreUpdateButton: { disabled: !available || busy, hidden: ready, label: "忽略此版本" },
-    restartLaterButton: { disabled: false, hidden: !ready, label: android ? "稍后安装" : "稍后重启" },
-    restartNowButton: { disabled: false, hidden: !ready, label: android ? "安装更新" : "立刻重启" },
-  };
-}
-
-/** The notes to render: none while checking, the full or short notes without checksum lines. */
-export function updateNotesText(update: Partial<UpdateState>, showFull: boolean): string {
-  const checking = update.status === "checking";
-  const source = checking ? "" : text(showFull ? update.fullReleaseNotes : update.releaseNotes);
-  const notes = stripChecksumNotes(source);
-  if (notes) return notes;
-  return checking ? LOADING_NOTES : NO_NOTES;
-}
-
-export function changelogToggleState(
-  update: Partial<UpdateState>,
-  showFull: boolean,
-): { hidden: boolean; label: string } {
-  return {
-    hidden: update.status === "checking" || text(update.fullReleaseNotes).trim() === "",
-    label: showFull ? "收起完整更新日志" : "查看完整更新日志",
-  };
-}
-
-export function updateProgressFill(update: Partial<UpdateState>): number {
-  if (update.status === "ready") return 100;
-  if (!isUpdateBusy(update.status)) return 0;
-  const percent = convertNumber(update.percent);
-  return Number.isFinite(percent) ? percent : 0;
-}
-
-// ---- release notes --------------------------------------------------------------------------------
-
-function splitLines(markdown: string): string[] {
-  return markdown.split(/\r?\n/);
-}
-
-const HEADING = /^(#{1,3})\s+(.+)$/;
-const LIST_ITEM = /^\s*[-*]\s+(.+)$/;
-const CHECKSUM_HEADING = /^#{1,3}\s+(下载校验|校验信息)/;
-const ANY_HEADING = /^#{1,3}\s+\S/;
-
-export function stripChecksumNotes(markdown: unknown): string {
-  const kept: string[] = [];
-  let inSection = false;
-  for (const line of splitLines(text(markdown))) {
-    const trimmed = line.trim();
-    if (CHECKSUM_HEADING.test(trimmed)) {
-      inSection = true;
-      continue;
-    }
-    if (inSection && ANY_HEADING.test(trimmed)) inSection = false;
-    if (inSection || /sha-?256/i.test(line)) continue;
-    kept.push(line);
-  }
-  return kept.join("\n").trim();
-}
-
-export type MarkdownBlock =
-  | { kind: "heading"; level: 1 | 2 | 3; text: string }
-  | { kind: "list"; items: string[] }
-  | { kind: "paragraph"; text: string };
-
-/** The block structure of the subset: headings of one to three "#", bulleted items, paragraphs. */
-export function parseSimpleMarkdown(markdown: unknown): MarkdownBlock[] {
-  const blocks: MarkdownBlock[] = [];
-  let list: { kind: "list"; items: string[] } | null = null;
-  for (const line of splitLines(text(markdown) || NO_NOTES)) {
-    const heading = HEADING.exec(line);
-    if (heading) {
-      list = null;
-      blocks.push({ kind: "heading", level: heading[1].length as 1 | 2 | 3, text: heading[2] });
-      continue;
-    }
-    const item = LIST_ITEM.exec(line);
-    if (item) {
-      if (!list) {
-        list = { kind: "list", items: [] };
-        blocks.push(list);
-      }
-      list.items.push(item[1]);
-      continue;
-    }
-    list = null;
-    if (line.trim()) blocks.push({ kind: "paragraph", text: line.trim() });
-  }
-  return blocks;
-}
-
-/** Plain and code pieces of one line; a lone backtick stays plain text. */
-export function inlineMarkdownPieces(value: string): Array<{ code: boolean; text: string }> {
-  const pieces: Array<{ code: boolean; text: string }> = [];
-  let last = 0;
-  for (const match of value.matchAll(/`[^`]+`/g)) {
-    const at = match.index ?? 0;
-    if (at > last) pieces.push({ code: false, text: value.slice(last, at) });
-    pieces.push({ code: true, text: match[0].slice(1, -1) });
-    last = at + match[0].length;
-  }
-  if (last < value.length) pieces.push({ code: false, text: value.slice(last) });
-  return pieces;
-}
-
-export function appendInlineMarkdown(container: Element, value: string): void {
-  for (const piece of inlineMarkdownPieces(value)) {
-    if (piece.code) {
-      const code = document.createElement("code");
-      code.textContent = piece.text;
-      container.appendChild(code);
-    } else {
-      container.appendChild(document.createTextNode(piece.text));
-    }
-  }
-}
-
-export function renderSimpleMarkdown(container: Element | null, markdown: unknown): void {
-  if (!container) return;
-  container.replaceChildren();
-  for (const block of parseSimpleMarkdown(markdown)) {
-    if (block.kind === "list") {
-      const list = document.createElement("ul");
-      for (const item of block.items) {
-        const entry = document.createElement("li");
-        appendInlineMarkdown(entry, item);
-        list.appendChild(entry);
-      }
-      container.appendChild(list);
-      continue;
-    }
-    const element = document.createElement(block.kind === "heading" ? `h${block.level}` : "p");
-    appendInlineMarkdown(element, block.text);
-    container.appendChild(element);
-  }
-}
 
 // ---- drawing --------------------------------------------------------------------------------------
 
@@ -260,7 +67,7 @@ function drawUpdate(): void {
     toggle.setAttribute("aria-expanded", String(appState.showFullChangelog));
   }
   renderProgressBar(byId("updateProgress"), updateProgressFill(update), 100, {
-    updateStatus: text(update.status) || "idle",
+    updateStatus: asText(update.status) || "idle",
   });
 }
 
@@ -400,7 +207,7 @@ export async function closeUpdateModal(): Promise<void> {
 }
 
 export async function ignoreCurrentUpdate(): Promise<void> {
-  const version = text(appState.update.latestVersion);
+  const version = asText(appState.update.latestVersion);
   const ignore = hostOperation("ignore_update_version");
   if (!version || !ignore) return;
   await withPendingAction("ignoreUpdateButton", async () => {

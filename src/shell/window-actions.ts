@@ -4,7 +4,7 @@ import { onClick, whenDomReady } from "../common/dom.ts";
 import { hostApi, hostOperation } from "../common/host-bridge.ts";
 import { showToast } from "../common/toast.ts";
 import { failureText, requireOk } from "./bridge-contract.ts";
-import { applyAlwaysOnTopState, applyWindowState } from "./host-state.ts";
+import { applyAlwaysOnTopState, applyWindowState } from "./window-state.ts";
 import { appState } from "./state.ts";
 
 export type WindowAction = "minimize" | "maximize" | "close";

@@ -12,6 +12,7 @@ import type * as reasoningMode from "../../src/composer/reasoning-mode.ts";
 import type * as editSession from "../../src/results/edit-session.ts";
 import type * as viewer from "../../src/results/viewer.ts";
 import type * as hostState from "../../src/shell/host-state.ts";
+import type * as windowState from "../../src/shell/window-state.ts";
 import type * as keys from "../../src/shell/keys.ts";
 import type * as zoom from "../../src/shell/zoom-metrics.ts";
 
@@ -28,7 +29,7 @@ export interface PageStubs {
   setIconLabel?: Stand<typeof icons.setIconLabel>;
   getActiveKey?: Stand<() => unknown>;
   renderKeySwitcher?: Stand<typeof keys.renderKeySwitcher>;
-  applyAlwaysOnTopState?: Stand<typeof hostState.applyAlwaysOnTopState>;
+  applyAlwaysOnTopState?: Stand<typeof windowState.applyAlwaysOnTopState>;
   applyRequestedState?: Stand<typeof hostState.applyRequestedState>;
   beginStateRequest?: Stand<typeof hostState.beginStateRequest>;
   pageZoomMetrics?: Stand<typeof zoom.pageZoomMetrics>;

@@ -47,6 +47,7 @@ beforeAll(async () => {
   });
   state = await import("../../src/shell/state.ts");
   dashboard = await import("../../src/shell/dashboard.ts");
+  await import("../../src/page/composer-link.ts");
 });
 
 beforeEach(() => {

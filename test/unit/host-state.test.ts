@@ -1,18 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
-import { hooks } from "../../src/common/hooks.ts";
-import {
-  applyBackendState,
-  applyRequestedState,
-  applyAlwaysOnTopState,
-  applyWindowState,
-  beginStateRequest,
-  dbDeleteKey,
-  dbSaveKey,
-  normalizeApiKey,
-  normalizeHostState,
-  restoredThresholds,
-} from "../../src/shell/host-state.ts";
+import { applyBackendState, applyRequestedState, beginStateRequest } from "../../src/shell/host-state.ts";
+import { dbDeleteKey, dbSaveKey } from "../../src/shell/key-store.ts";
+import { normalizeApiKey, normalizeHostState, restoredThresholds } from "../../src/shell/snapshot-rules.ts";
+import { applyAlwaysOnTopState, applyWindowState } from "../../src/shell/window-state.ts";
 import { answerFailureText, answerOk, failureText, requireOk } from "../../src/shell/bridge-contract.ts";
 import { appState, DEFAULT_THRESHOLDS, defaultUpdateState } from "../../src/shell/state.ts";
 import "../support/late-fillers.ts";
@@ -28,6 +19,12 @@ vi.mock("../../src/common/icons.ts", async (real) =>
 );
 vi.mock("../../src/shell/responsive-layout.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["handleResponsiveLayout"]),
+);
+vi.mock("../../src/shell/dashboard.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["updateUI"]),
+);
+vi.mock("../../src/shell/title-bar.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyTitleBarMode"]),
 );
 vi.mock("../../src/shell/updates.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyUpdateState"]),
@@ -369,10 +366,10 @@ describe("applying a snapshot", () => {
 
   it("redraws in order and re-applies the title-bar mode only when it changed", () => {
     const calls: string[] = [];
-    vi.spyOn(hooks, "applyTitleBarMode").mockImplementation((mode) => calls.push(`title:${mode}`));
+    vi.spyOn(stubs, "applyTitleBarMode").mockImplementation((mode) => calls.push(`title:${mode}`));
     vi.spyOn(stubs, "updateTitleBarModeControls").mockImplementation(() => calls.push("controls"));
     vi.spyOn(stubs, "applyUpdateState").mockImplementation(() => calls.push("update"));
-    vi.spyOn(hooks, "updateUI").mockImplementation(() => calls.push("ui"));
+    vi.spyOn(stubs, "updateUI").mockImplementation(() => calls.push("ui"));
     applyBackendState({ activeTitleBarMode: "original" });
     applyBackendState({ activeTitleBarMode: "original" });
     applyBackendState({ activeTitleBarMode: "default" });
@@ -461,7 +458,7 @@ describe("the key store", () => {
         },
       },
     });
-    const ui = vi.spyOn(hooks, "updateUI");
+    const ui = vi.spyOn(stubs, "updateUI");
     await dbSaveKey({ name: "n", value: "v", baseUrl: "https://h/v1" });
     expect(appState.keys.map((key) => key.id)).toEqual(["a", "b"]);
     expect(appState.activeKeyId).toBe("b");

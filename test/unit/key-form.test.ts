@@ -7,7 +7,7 @@ const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageS
 vi.mock("../../src/common/toast.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["showToast"]),
 );
-vi.mock("../../src/shell/host-state.ts", async (real) =>
+vi.mock("../../src/shell/key-store.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["dbSaveKey"]),
 );
 

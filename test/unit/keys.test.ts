@@ -10,6 +10,7 @@ beforeAll(async () => {
   document.body.innerHTML = `<div id="pageZoomLayer">${pageRegion("key toolbar")}</div>`;
   keys = await import("../../src/shell/keys.ts");
   await import("../../src/shell/dashboard.ts");
+  await import("../../src/page/composer-link.ts");
   ({ appState } = await import("../../src/shell/state.ts"));
   ({ hooks } = await import("../../src/common/hooks.ts"));
 });

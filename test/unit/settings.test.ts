@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installHostBridge } from "../../src/common/host-bridge.ts";
 import {
-  applyTitleBarMode,
   changeRateLimitProgressMode,
   changeTitleBarMode,
   restartApp,
@@ -10,6 +9,7 @@ import {
   updateThresholds,
 } from "../../src/shell/settings.ts";
 import { updateTitleBarModeControls } from "../../src/shell/settings-controls.ts";
+import { applyTitleBarMode } from "../../src/shell/title-bar.ts";
 import { appState } from "../../src/shell/state.ts";
 import { stand } from "../support/overridable.ts";
 import { renderIcons, setIcon, setIconLabel } from "../../src/common/icons.ts";
@@ -25,10 +25,12 @@ vi.mock("../../src/common/toast.ts", async (real) =>
 );
 vi.mock("../../src/shell/host-state.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, [
-    "applyAlwaysOnTopState",
     "applyRequestedState",
     "beginStateRequest",
   ]),
+);
+vi.mock("../../src/shell/window-state.ts", async (real) =>
+  (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyAlwaysOnTopState"]),
 );
 vi.mock("../../src/shell/keys.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["getActiveKey"]),

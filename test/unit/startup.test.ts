@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { announceHostReady, installHostBridge } from "../../src/common/host-bridge.ts";
 import { appState } from "../../src/shell/state.ts";
+import { initializePage } from "../../src/page/initialize.ts";
 import {
-  initializePage,
   refreshAndroidForegroundState,
   runAuthAndInitialize,
   syncVisibleBackendState,
-} from "../../src/shell/startup.ts";
+} from "../../src/shell/state-sync.ts";
 import "../support/late-fillers.ts";
 
 const stubs = vi.hoisted(() => ({}) as import("../support/overridable.ts").PageStubs);
@@ -42,7 +42,7 @@ vi.mock("../../src/results/viewer.ts", async (real) =>
 vi.mock("../../src/shell/dashboard.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["closeModelModal"]),
 );
-vi.mock("../../src/shell/host-state.ts", async (real) =>
+vi.mock("../../src/shell/window-state.ts", async (real) =>
   (await import("../support/overridable.ts")).overridable(await real(), stubs, ["applyWindowState"]),
 );
 vi.mock("../../src/shell/key-form.ts", async (real) =>

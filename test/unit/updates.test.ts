@@ -3,24 +3,28 @@ import { installHostBridge } from "../../src/common/host-bridge.ts";
 import type { UpdateState } from "../../src/common/records.ts";
 import { appState, defaultUpdateState } from "../../src/shell/state.ts";
 import {
-  applyUpdateState,
-  changelogToggleState,
-  checkForUpdates,
-  closeUpdateModal,
-  deferUpdateRestart,
-  downloadUpdate,
-  ignoreCurrentUpdate,
   inlineMarkdownPieces,
   parseSimpleMarkdown,
   renderSimpleMarkdown,
-  restartUpdate,
   stripChecksumNotes,
-  toggleFullChangelog,
+} from "../../src/shell/release-notes.ts";
+import {
+  changelogToggleState,
   updateButtonStates,
   updateNotesText,
   updateProgressFill,
   updateTitle,
   updateVersionLine,
+} from "../../src/shell/update-rules.ts";
+import {
+  applyUpdateState,
+  checkForUpdates,
+  closeUpdateModal,
+  deferUpdateRestart,
+  downloadUpdate,
+  ignoreCurrentUpdate,
+  restartUpdate,
+  toggleFullChangelog,
 } from "../../src/shell/updates.ts";
 import { pageRegion } from "../support/page-markup.ts";
 import { stand } from "../support/overridable.ts";

@@ -1,5 +1,5 @@
-// The confirmation dialogs of the set list (stop, delete): how they open and how their confirm
-// button shows that the host is working.
+// The confirmation dialogs (the set list's stop and delete, the key delete): how they open and
+// how their confirm button shows that the host is working.
 
 import { byId, moveIntoMainArea } from "../common/dom.ts";
 import { renderIcons, setIconLabel } from "../common/icons.ts";

@@ -1,7 +1,8 @@
 // Runs the page initialisation once the document is parsed, and reports the finished window load.
 
 import { whenDomReady } from "../common/dom.ts";
-import { initializePage, reportFrontendStartup } from "./startup.ts";
+import { reportFrontendStartup } from "../shell/state-sync.ts";
+import { initializePage } from "./initialize.ts";
 import { renderIcons } from "../common/icons.ts";
 
 function onWindowLoaded(): void {
