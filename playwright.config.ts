@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "./test/support/chromium.ts";
 
 export default defineConfig({
   testDir: "test/e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
