@@ -9,7 +9,7 @@ import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import { type DirectProgress, newDirectProgress, type Rec } from "../../src/direct/errors.ts";
 import { type DirectRunPlatform, directResult, runDirectGeneration } from "../../src/direct/generation.ts";
 import { openAiDraw, openAiRespond } from "../../src/direct/openai.ts";
-import { runNativeAgent } from "../../src/planner/run.ts";
+import { runNativeAgentOnDemand } from "../../src/planner/on-demand.ts";
 import type { HostContext } from "../context.ts";
 import {
   directClient,
@@ -146,7 +146,7 @@ export function createDirectGeneration(options: {
       return record;
     }
     const platform: DirectRunPlatform = {
-      runPlanner: runNativeAgent,
+      runPlanner: runNativeAgentOnDemand,
       respond: openAiRespond(client),
       previewImage: previewOfFile,
       inspectReferences: webInspector(images, task.setId, settings, ctx),

@@ -7,7 +7,7 @@ import { redactSecrets, rememberSecret } from "../../src/common/redact.ts";
 import { type Rec, newDirectProgress } from "../../src/direct/errors.ts";
 import { openAiRespond } from "../../src/direct/openai.ts";
 import { polishDirectPrompt } from "../../src/direct/planning.ts";
-import { runNativeAgent } from "../../src/planner/run.ts";
+import { runNativeAgentOnDemand } from "../../src/planner/on-demand.ts";
 import type { HostContext } from "../context.ts";
 import { directClient, directSettings, previewOfFile } from "./direct-road.ts";
 import type { StoredKey } from "./key-store.ts";
@@ -28,7 +28,7 @@ export async function polishWithDirectKey(
     const client = directClient(key, directSettings(ctx));
     const answer = await polishDirectPrompt(
       {
-        runPlanner: runNativeAgent,
+        runPlanner: runNativeAgentOnDemand,
         respond: openAiRespond(client),
         previewImage: previewOfFile,
         emit(event) {
@@ -47,14 +47,17 @@ export async function polishWithDirectKey(
       push({ type: "prompt_polish_completed", requestId, prompt: answer.prompt });
       return { ok: true, prompt: answer.prompt };
     }
-    return {
-      ok: false,
-      error: redactSecrets(
-        typeof answer.error === "string" && answer.error ? answer.error : "提示词润色失败",
-      ),
-      errorDetails: redactDetails(answer.errorDetails),
-    };
+    return polishFailure(answer);
   } catch (error) {
     return { ok: false, error: messageOf(error, "提示词润色失败"), errorDetails: null };
   }
+}
+
+/** A polish that answered without a prompt, as the page's failure answer (texts redacted). */
+export function polishFailure(answer: Rec): Rec {
+  return {
+    ok: false,
+    error: redactSecrets(typeof answer.error === "string" && answer.error ? answer.error : "提示词润色失败"),
+    errorDetails: redactDetails(answer.errorDetails),
+  };
 }

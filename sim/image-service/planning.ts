@@ -10,7 +10,7 @@ import { openAiRespond } from "../../src/direct/openai.ts";
 import { directReasoning } from "../../src/direct/plan-settings.ts";
 import { planDirectPrompt } from "../../src/direct/planning.ts";
 import type { WorkspaceSource } from "../../src/direct/workspace.ts";
-import { runNativeAgent } from "../../src/planner/run.ts";
+import { runNativeAgentOnDemand } from "../../src/planner/on-demand.ts";
 import { planningCost } from "./mode-scale.ts";
 import { renderPng } from "../common/png.ts";
 import { scaledPng, webInspector } from "./planning-web.ts";
@@ -164,7 +164,7 @@ export async function runPlanning(
   try {
     result = await planDirectPrompt(
       {
-        runPlanner: runNativeAgent,
+        runPlanner: runNativeAgentOnDemand,
         respond: async (body, signal) => {
           // The model's own time to answer, at the task's pace; a stop or a hold is seen here too.
           await step(state.delays.model);
