@@ -2,10 +2,9 @@
 // reaching the page as prompt_polish_delta and prompt_polish_completed events over the service's
 // event stream; a direct key's polish runs in the host against the key's own service.
 
-import { redactSecrets } from "../../src/common/redact.ts";
 import { SERVICE_PATHS } from "../../src/protocol/image-service.ts";
 import type { HostContext } from "../context.ts";
-import { polishWithDirectKey } from "./direct-polish.ts";
+import { polishFailure, polishWithDirectKey } from "./direct-polish.ts";
 import { servicesFor } from "./host-services.ts";
 import { messageOf } from "./service-errors.ts";
 import { redactDetails } from "./set-records.ts";
@@ -28,13 +27,7 @@ export async function polishPrompt(
       body: JSON.stringify({ keyId: key.id, prompt, options }),
     });
     if (answer.ok === true && typeof answer.prompt === "string") return { ok: true, prompt: answer.prompt };
-    return {
-      ok: false,
-      error: redactSecrets(
-        typeof answer.error === "string" && answer.error ? answer.error : "提示词润色失败",
-      ),
-      errorDetails: redactDetails(answer.errorDetails),
-    };
+    return polishFailure(answer);
   } catch (error) {
     const details = (error as { errorDetails?: unknown }).errorDetails;
     return { ok: false, error: messageOf(error, "提示词润色失败"), errorDetails: redactDetails(details) };
