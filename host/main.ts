@@ -11,7 +11,8 @@ import { exitOnListenFailure } from "./listen-errors.ts";
 import { configureAssets } from "./services/assets.ts";
 import { startHost } from "./server.ts";
 import { configureDirect } from "./services/direct-road.ts";
-import { configureImageService } from "./services/host-services.ts";
+import type { HostContext } from "./context.ts";
+import { configureImageService, servicesFor } from "./services/host-services.ts";
 
 const config = hostConfig();
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8"));
@@ -30,6 +31,7 @@ const [sim, modelSim] = await Promise.all([
 ]);
 const serviceUrl = config.serviceUrl || (sim?.url as string);
 
+let hostContext: HostContext | undefined;
 const host = await startHost({
   port: config.port,
   dataDir: config.dataDir,
@@ -37,6 +39,7 @@ const host = await startHost({
   appVersion: version,
   firstRun: true,
   setup(ctx) {
+    hostContext = ctx;
     configureImageService(ctx, { serviceUrl });
     // The simulated model service's searches name pictures of a made-up web that it serves itself.
     configureDirect(ctx, { webAddress: (address) => modelSim.localImageUrl(address) ?? address });
@@ -53,6 +56,10 @@ console.log(
 console.log(`First-run asset page (after that): ${host.url}initialize.html`);
 console.log(sim ? `Simulated image service (模拟数据): ${sim.url}` : `Image service: ${serviceUrl}`);
 console.log(`Data folder: ${config.dataDir}`);
+
+// The stored history is read now, while the user opens the address, not at the page's first call;
+// a failure here is met again, and reported, by that call.
+if (hostContext) servicesFor(hostContext).catch(() => {});
 
 let stopping = false;
 async function stop() {
