@@ -4,7 +4,7 @@
 // whose QUORRA_* build settings differ from those the last build recorded, bundles with a source
 // newer than themselves.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
 import { deploymentValues } from "../src/common/deployment-values.mjs";
@@ -157,12 +157,18 @@ async function buildPages(build) {
 }
 
 async function buildNodeBundles(build) {
+  // Chunks are named by their content: those of an earlier build would only pile up.
+  rmSync(path.join(root, ".build", "chunks"), { recursive: true, force: true });
   const results = await Promise.all(
     NODE_BUNDLES.map(([from, to]) =>
       build({
         absWorkingDir: root,
-        entryPoints: [from],
-        outfile: path.join(root, to),
+        entryPoints: { [path.basename(to, ".mjs")]: from },
+        outdir: path.join(root, path.dirname(to)),
+        outExtension: { ".js": ".mjs" },
+        // What a process loads only later (the planner and its SDK) stands in chunks of its own.
+        splitting: true,
+        chunkNames: "chunks/[name]-[hash]",
         bundle: true,
         platform: "node",
         format: "esm",
