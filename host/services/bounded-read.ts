@@ -104,6 +104,8 @@ export async function streamToNewFile(
 ): Promise<number> {
   // The file opens while the first chunks arrive; a name already taken is refused all the same.
   const opening = fs.open(file, "wx", 0o600);
+  // A refused open is met below, by a write or the clean-up; until then it is not left unhandled.
+  opening.catch(() => {});
   let handle: fs.FileHandle | null = null;
   let received = 0;
   // One write at a time, and the chunks that arrive meanwhile go out together in the next: the
