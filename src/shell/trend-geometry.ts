@@ -193,17 +193,16 @@ export function hoverZone(x: number, pointCount: number): { left: number; width:
   return { left, width: Math.min(w, CHART_WIDTH - left) };
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat("zh-CN", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+// Made at the first tooltip: building a date format at load cost every page start a dozen milliseconds.
+let timeFormat: Intl.DateTimeFormat | null = null;
+const timeFormatter = () =>
+  (timeFormat ??= new Intl.DateTimeFormat("zh-CN", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }));
 
 function bucketTime(value: unknown): string {
   const ms = convertNumber(value);
   if (!Number.isFinite(ms)) return "--:--";
   const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? "--:--" : TIME_FORMAT.format(date);
+  return Number.isNaN(date.getTime()) ? "--:--" : timeFormatter().format(date);
 }
 
 export function trendTooltipText(point: TrendPoint): { title: string; value: string } {
