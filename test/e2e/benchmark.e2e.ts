@@ -88,8 +88,15 @@ test("Clear pressed in the middle of a run blanks the cards; the run's later eve
   await bench.locator("#promptInput").fill("一座雨夜的灯塔");
   await bench.locator("#runButton").click();
   await expect(card(bench, "max").locator(".bench-turn")).not.toHaveCount(0, { timeout: 10_000 });
-  // Held, the service sends nothing while the cards are cleared.
-  host.imageService?.control.holdTasks(true);
+  // Held, the service sends nothing while the cards are cleared: every mode still running has
+  // reached its hold before Clear.
+  const control = host.imageService?.control;
+  control?.holdTasks(true);
+  await expect
+    .poll(async () => (control?.heldTasks() ?? 0) - (await bench.locator(".bench-card.is-running").count()), {
+      timeout: 15_000,
+    })
+    .toBe(0);
   await bench.locator("#clearButton").click();
   await expect(bench.locator("#statusLine")).toHaveText("已清空。");
   await expect(bench.locator(".bench-card.is-idle")).toHaveCount(6);
@@ -97,7 +104,7 @@ test("Clear pressed in the middle of a run blanks the cards; the run's later eve
   await expect(bench.locator("#promptInput")).toHaveValue("");
   // The run goes on: Run stays locked until its answer.
   await expect(bench.locator("#runButton")).toBeDisabled();
-  host.imageService?.control.holdTasks(false);
+  control?.holdTasks(false);
 
   await expect(bench.locator("#statusLine")).toHaveText("Benchmark 完成：6 个模式返回可用结果。", {
     timeout: 25_000,

@@ -244,13 +244,24 @@ test("the diagnostic log records the reveal and reaches the host's log file", as
   await startSet(page);
   await sendPartial(page, 1);
   await expect(layers(page).first()).toHaveClass(/is-image-reveal/);
-  const events = await page.evaluate(
-    (setId) => (window as unknown as RevealWindow).getImageStreamDebugLog(setId).map((entry) => entry.event),
-    SET_ID,
-  );
-  for (const name of ["frame-inserted", "image-loaded", "frame-started", "animation-applied", "sample"]) {
-    expect(events).toContain(name);
-  }
+  // The sampler writes its first entry at the next animation frame of the running reveal.
+  const events = () =>
+    page.evaluate(
+      (setId) =>
+        (window as unknown as RevealWindow).getImageStreamDebugLog(setId).map((entry) => entry.event),
+      SET_ID,
+    );
+  await expect
+    .poll(events)
+    .toEqual(
+      expect.arrayContaining([
+        "frame-inserted",
+        "image-loaded",
+        "frame-started",
+        "animation-applied",
+        "sample",
+      ]),
+    );
   await page.evaluate(async () => {
     const w = window as unknown as RevealWindow;
     // Each call sends one batch; a few of them empty what is pending so far.
