@@ -22,6 +22,8 @@ const service = await startImageService({
 console.log(`Simulated image service (模拟服务) ready: ${service.url}/v1`);
 
 async function stop() {
+  // A connection that never lets go does not keep the service alive once it is asked to end.
+  setTimeout(() => process.exit(0), 3000).unref();
   await service.close();
   process.exit(0);
 }
