@@ -14,6 +14,7 @@ import { startImageService } from "../../sim/image-service/server.ts";
 type Sim = Awaited<ReturnType<typeof startImageService>>;
 type Record_ = Record<string, any>;
 
+// A data folder is removed with retries: a host just stopped may still be ending an aborted download.
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
@@ -83,7 +84,7 @@ describe("a planned set while it runs and when the host stops", () => {
     cleanups.push(() => sim.close());
     sim.control.setTier("vk-demo-0001", 3);
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-running-"));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
     const first = await startPair(sim, dataDir);
     const key = await call(first.host, "add_key", "演示", "vk-demo-0001", `${sim.url}/v1/`);
     const answer = call(first.host, "generate_image", key.activeKeyId, "灯塔", [], {
@@ -145,7 +146,7 @@ describe("a planned set while it runs and when the host stops", () => {
     cleanups.push(() => sim.close());
     sim.control.setTier("vk-demo-0001", 3);
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-running-"));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
     const pair = await startPair(sim, dataDir);
     const key = await call(pair.host, "add_key", "演示", "vk-demo-0001", `${sim.url}/v1/`);
     const answer = await call(pair.host, "generate_image", key.activeKeyId, "灯塔", [], {
@@ -172,7 +173,7 @@ describe("the end of a set", () => {
     });
     cleanups.push(() => sim.close());
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorra-end-"));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
     const pair = await startPair(sim, dataDir);
     const { images } = await servicesFor(pair.host.ctx);
     const order: string[] = [];
